@@ -1,0 +1,36 @@
+// Picks the backend once at start-up from the build setting VITE_GLIMP_BACKEND and keeps it.
+// Each adapter is loaded only when chosen, so the cloud SDK never weighs on the local build.
+import type { AuthPort } from './auth';
+import type { DbPort } from './db';
+import type { GeocodingPort } from './geocoding';
+import type { StoragePort } from './storage';
+
+export interface Backend {
+  readonly auth: AuthPort;
+  readonly db: DbPort;
+  readonly storage: StoragePort;
+  readonly geocoding: GeocodingPort;
+}
+
+let chosen: Backend | null = null;
+
+export function getBackend(): Backend {
+  if (!chosen) throw new Error('backend not initialised');
+  return chosen;
+}
+
+/** For tests and for start-up: installs a ready backend. */
+export function setBackend(backend: Backend | null): void {
+  chosen = backend;
+}
+
+export type BackendKind = 'local' | 'firebase';
+
+export async function initBackend(kind: BackendKind): Promise<Backend> {
+  const backend =
+    kind === 'firebase'
+      ? await (await import('./firebase/index')).createFirebaseBackend()
+      : await (await import('./local/index')).createLocalBackend();
+  setBackend(backend);
+  return backend;
+}

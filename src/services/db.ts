@@ -1,0 +1,81 @@
+// Document database operations, as the screens call them. Queries are plain descriptors
+// built here; the chosen backend runs them.
+import { getBackend } from './backend';
+import type { DocumentData, FieldValue, UpdateData } from './values';
+
+export interface DocumentReference {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The field map, or undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+  /** One named field; throws when the document or the field does not exist. */
+  get(field: string): FieldValue;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocumentSnapshot[];
+}
+
+export type FilterOp = '==' | '>' | '<';
+
+export interface Filter {
+  readonly field: string;
+  readonly op: FilterOp;
+  readonly value: FieldValue;
+}
+
+export interface Query {
+  readonly collection: string;
+  readonly filters: readonly Filter[];
+}
+
+export type Unsubscribe = () => void;
+
+/** What every backend implements, with the cloud SDK's semantics. */
+export interface DbPort {
+  newId(): string;
+  getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void>;
+  updateDoc(ref: DocumentReference, data: UpdateData): Promise<void>;
+  deleteDoc(ref: DocumentReference): Promise<void>;
+  getDocs(query: Query): Promise<QuerySnapshot>;
+  onSnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export function doc(collection: string, id: string): DocumentReference {
+  return { collection, id };
+}
+
+/** A reference with a fresh 20-character id made on the device; nothing is stored yet. */
+export function newDoc(collection: string): DocumentReference {
+  return { collection, id: getBackend().db.newId() };
+}
+
+export function collection(name: string): Query {
+  return { collection: name, filters: [] };
+}
+
+/** Adds a condition; an equal-to with an absent value adds none. */
+export function where(query: Query, field: string, op: FilterOp, value: FieldValue | undefined): Query {
+  if (value === undefined) {
+    if (op === '==') return query;
+    throw new TypeError(`range condition on ${field} needs a value`);
+  }
+  return { collection: query.collection, filters: [...query.filters, { field, op, value }] };
+}
+
+export const getDoc = (ref: DocumentReference) => getBackend().db.getDoc(ref);
+export const setDoc = (ref: DocumentReference, data: DocumentData) => getBackend().db.setDoc(ref, data);
+export const updateDoc = (ref: DocumentReference, data: UpdateData) => getBackend().db.updateDoc(ref, data);
+export const deleteDoc = (ref: DocumentReference) => getBackend().db.deleteDoc(ref);
+export const getDocs = (query: Query) => getBackend().db.getDocs(query);
+export const onSnapshot = (
+  query: Query,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe => getBackend().db.onSnapshot(query, onNext, onError);

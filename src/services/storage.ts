@@ -1,0 +1,43 @@
+// File store operations, as the screens call them.
+import { getBackend } from './backend';
+import type { Unsubscribe } from './db';
+
+export interface StorageReference {
+  /** Path from the root, segments joined by "/", e.g. "glimps/507glimp42". */
+  readonly fullPath: string;
+}
+
+export type TaskState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
+
+export interface UploadTaskSnapshot {
+  readonly state: TaskState;
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+  readonly ref: StorageReference;
+}
+
+export interface UploadTask {
+  /** Snapshots while the task runs; `error` once if it fails, `complete` once on success. */
+  on(
+    next: (snapshot: UploadTaskSnapshot) => void,
+    error?: (error: Error) => void,
+    complete?: () => void,
+  ): Unsubscribe;
+  /** Completes with the final snapshot when the upload has succeeded; rejects when it fails. */
+  readonly done: Promise<UploadTaskSnapshot>;
+}
+
+export interface StoragePort {
+  upload(ref: StorageReference, file: Blob): UploadTask;
+  getDownloadURL(ref: StorageReference): Promise<string>;
+}
+
+/** A reference from path segments given one at a time; no input or output. */
+export function ref(...segments: string[]): StorageReference {
+  if (segments.length === 0 || segments.some((s) => s === '' || s.includes('/')))
+    throw new TypeError('a storage path is made of non-empty segments without "/"');
+  return { fullPath: segments.join('/') };
+}
+
+export const upload = (reference: StorageReference, file: Blob) => getBackend().storage.upload(reference, file);
+export const getDownloadURL = (reference: StorageReference) => getBackend().storage.getDownloadURL(reference);
