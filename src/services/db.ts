@@ -44,7 +44,11 @@ export interface DbPort {
   updateDoc(ref: DocumentReference, data: UpdateData): Promise<void>;
   deleteDoc(ref: DocumentReference): Promise<void>;
   getDocs(query: Query): Promise<QuerySnapshot>;
-  onSnapshot(query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: Error) => void): Unsubscribe;
+  onSnapshot(
+    query: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
 }
 
 export function doc(collection: string, id: string): DocumentReference {

@@ -39,5 +39,6 @@ export function ref(...segments: string[]): StorageReference {
   return { fullPath: segments.join('/') };
 }
 
-export const upload = (reference: StorageReference, file: Blob) => getBackend().storage.upload(reference, file);
+export const upload = (reference: StorageReference, file: Blob) =>
+  getBackend().storage.upload(reference, file);
 export const getDownloadURL = (reference: StorageReference) => getBackend().storage.getDownloadURL(reference);

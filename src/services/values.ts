@@ -6,7 +6,8 @@ export class GeoPoint {
     readonly latitude: number,
     readonly longitude: number,
   ) {
-    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) throw new RangeError('latitude out of range');
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90)
+      throw new RangeError('latitude out of range');
     if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180)
       throw new RangeError('longitude out of range');
   }
@@ -55,7 +56,7 @@ export class Timestamp {
 
 /** The delete marker: as the value of an update key, it removes that key. */
 export class DeleteMarker {
-  private readonly brand = 'delete';
+  readonly kind = 'delete' as const;
 }
 const DELETE = new DeleteMarker();
 export function deleteField(): DeleteMarker {
@@ -63,14 +64,7 @@ export function deleteField(): DeleteMarker {
 }
 
 export type FieldValue =
-  | string
-  | number
-  | boolean
-  | null
-  | GeoPoint
-  | Timestamp
-  | FieldValue[]
-  | { [key: string]: FieldValue };
+  string | number | boolean | null | GeoPoint | Timestamp | FieldValue[] | { [key: string]: FieldValue };
 
 export type DocumentData = { [field: string]: FieldValue };
 export type UpdateData = { [fieldOrDottedKey: string]: FieldValue | DeleteMarker };

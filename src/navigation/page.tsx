@@ -1,0 +1,27 @@
+// What a screen knows of its own page: its key, and push/replace relative to itself.
+import { createContext, useContext } from 'react';
+import { type PageSpec, type PageStack, pageStack } from './stack';
+
+export interface PageHandle {
+  readonly key: number;
+  /** Opens a page on top of the stack. */
+  push(spec: PageSpec): void;
+  /** Replaces this page (not whatever is on top) with a new one. */
+  replace(spec: PageSpec): void;
+}
+
+export const PageContext = createContext<number | null>(null);
+
+export function handleFor(key: number, stack: PageStack = pageStack): PageHandle {
+  return {
+    key,
+    push: (spec) => void stack.push(spec),
+    replace: (spec) => void stack.replace(spec, key),
+  };
+}
+
+export function usePage(): PageHandle {
+  const key = useContext(PageContext);
+  if (key === null) throw new Error('usePage outside a page');
+  return handleFor(key);
+}
