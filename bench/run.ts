@@ -1,0 +1,8 @@
+// Runs every benchmark in turn and prints its figures. Not part of `npm test`.
+const benches = ['./band_query.ts', './live_fanout.ts', './bundle_size.ts'];
+
+for (const path of benches) {
+  const { run } = (await import(path)) as { run: () => Promise<void> };
+  console.log(`\n== ${path.replace(/^\.\/|\.ts$/g, '')}`);
+  await run();
+}
