@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentSnapshot } from '../services/db';
+import { type DocumentData, GeoPoint, Timestamp } from '../services/values';
+import { Glimp } from './glimps';
+
+function snapshot(data: DocumentData | undefined, id = 'abc'): DocumentSnapshot {
+  return {
+    id,
+    exists: data !== undefined,
+    data: () => data,
+    get: (field) => {
+      if (!data || !(field in data)) throw new Error(`no field ${field}`);
+      return data[field]!;
+    },
+  };
+}
+
+const full: DocumentData = {
+  idGlimp: 'g1',
+  nameUser: 'Ana',
+  bairro: 'Centro',
+  cidade: 'Recife',
+  dateCreate: new Timestamp(1766170000, 0),
+  idUser: 'u1',
+  endereco: 'Rua da Aurora',
+  geopoint: new GeoPoint(-8.06, -34.88),
+  urlImagemGlimp: 'https://x/p.jpg',
+  urlImagemPerfil: 'https://x/u.jpg',
+  descricao: 'pôr do sol',
+  likes: { u1: true },
+  urlVideoGlimp: '',
+};
+
+describe('Glimp.fromDocument', () => {
+  it('keeps the nine record fields in order and drops the rest', () => {
+    const glimp = Glimp.fromDocument(snapshot(full));
+    expect(Object.keys(glimp)).toEqual([
+      'idGlimp',
+      'nameUser',
+      'dateCreate',
+      'endereco',
+      'idUser',
+      'urlImagemGlimp',
+      'urlImagemPerfil',
+      'descricao',
+      'likes',
+    ]);
+    expect(glimp).toMatchObject({
+      idGlimp: 'g1',
+      nameUser: 'Ana',
+      endereco: 'Rua da Aurora',
+      likes: { u1: true },
+    });
+    expect(glimp.dateCreate?.isEqual(new Timestamp(1766170000, 0))).toBe(true);
+    expect(Object.isFrozen(glimp)).toBe(true);
+  });
+
+  it('gives null for absent and null keys', () => {
+    const glimp = Glimp.fromDocument(snapshot({ idGlimp: 'g2', descricao: null }));
+    expect(glimp.idGlimp).toBe('g2');
+    expect(glimp.descricao).toBeNull();
+    expect(glimp.likes).toBeNull();
+    expect(Glimp.fromDocument(snapshot(undefined)).idUser).toBeNull();
+  });
+
+  it.each<[string, DocumentData]>([
+    ['likeCount 3 is ignored', { likeCount: 3 }],
+    ['likeCount null', { likeCount: null }],
+    ['empty likes map', { likes: {} }],
+    ['empty strings', { descricao: '', nameUser: '' }],
+  ])('accepts %s', (_, extra) => {
+    expect(() => Glimp.fromDocument(snapshot({ ...full, ...extra }))).not.toThrow();
+  });
+
+  it.each<[string, DocumentData]>([
+    ['idGlimp', { idGlimp: 7 }],
+    ['nameUser', { nameUser: true }],
+    ['bairro', { bairro: 1 }],
+    ['cidade', { cidade: ['Recife'] }],
+    ['dateCreate', { dateCreate: '2025-01-01' }],
+    ['dateCreate', { dateCreate: 1766170000 }],
+    ['idUser', { idUser: {} }],
+    ['endereco', { endereco: 0 }],
+    ['geopoint', { geopoint: { latitude: 1, longitude: 2 } }],
+    ['urlImagemGlimp', { urlImagemGlimp: false }],
+    ['urlImagemPerfil', { urlImagemPerfil: 3 }],
+    ['descricao', { descricao: new GeoPoint(0, 0) }],
+    ['likeCount', { likeCount: 1.5 }],
+    ['likeCount', { likeCount: '3' }],
+    ['likes', { likes: ['u1'] }],
+    ['likes', { likes: 'u1' }],
+    ['likes', { likes: new Timestamp(0, 0) }],
+  ])('refuses a wrong %s with a TypeError', (key, extra) => {
+    expect(() => Glimp.fromDocument(snapshot({ ...full, ...extra }))).toThrow(TypeError);
+    expect(() => Glimp.fromDocument(snapshot({ ...full, ...extra }))).toThrow(`field ${key} `);
+  });
+
+  it('reports the first failing key in check order', () => {
+    expect(() => Glimp.fromDocument(snapshot({ likes: 1, bairro: 2, nameUser: 3 }))).toThrow(
+      'field nameUser ',
+    );
+  });
+});

@@ -1,0 +1,74 @@
+// A glimp as the screens show it: a read-only snapshot of one `glimps` document.
+import type { DocumentSnapshot } from '../services/db';
+import { GeoPoint, Timestamp } from '../services/values';
+
+type Check = (value: unknown) => boolean;
+
+const isString: Check = (v) => typeof v === 'string';
+const isTimestamp: Check = (v) => v instanceof Timestamp;
+const isGeoPoint: Check = (v) => v instanceof GeoPoint;
+const isInteger: Check = (v) => Number.isInteger(v);
+const isMap: Check = (v) =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  !(v instanceof GeoPoint) &&
+  !(v instanceof Timestamp);
+
+// Every key a document may carry, in the order it is checked. Keys that the record does not
+// keep (bairro, cidade, geopoint, likeCount) are still checked, so a malformed document fails.
+const FIELD_TYPES: ReadonlyArray<readonly [string, string, Check]> = [
+  ['idGlimp', 'string', isString],
+  ['nameUser', 'string', isString],
+  ['bairro', 'string', isString],
+  ['cidade', 'string', isString],
+  ['dateCreate', 'timestamp', isTimestamp],
+  ['idUser', 'string', isString],
+  ['endereco', 'string', isString],
+  ['geopoint', 'geographic point', isGeoPoint],
+  ['urlImagemGlimp', 'string', isString],
+  ['urlImagemPerfil', 'string', isString],
+  ['descricao', 'string', isString],
+  ['likeCount', 'integer', isInteger],
+  ['likes', 'map', isMap],
+];
+
+export type Likes = Readonly<Record<string, boolean>>;
+
+export class Glimp {
+  constructor(
+    readonly idGlimp: string | null,
+    readonly nameUser: string | null,
+    readonly dateCreate: Timestamp | null,
+    readonly endereco: string | null,
+    readonly idUser: string | null,
+    readonly urlImagemGlimp: string | null,
+    readonly urlImagemPerfil: string | null,
+    readonly descricao: string | null,
+    readonly likes: Likes | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Builds the record from a document; a field of the wrong type throws a TypeError. */
+  static fromDocument(snapshot: DocumentSnapshot): Glimp {
+    const data: Record<string, unknown> = snapshot.data() ?? {};
+    const read = (key: string) => data[key] ?? null;
+    for (const [key, typeName, check] of FIELD_TYPES) {
+      const value = read(key);
+      if (value !== null && !check(value))
+        throw new TypeError(`glimp ${snapshot.id}: field ${key} is not a ${typeName}`);
+    }
+    return new Glimp(
+      read('idGlimp') as string | null,
+      read('nameUser') as string | null,
+      read('dateCreate') as Timestamp | null,
+      read('endereco') as string | null,
+      read('idUser') as string | null,
+      read('urlImagemGlimp') as string | null,
+      read('urlImagemPerfil') as string | null,
+      read('descricao') as string | null,
+      read('likes') as Likes | null,
+    );
+  }
+}
