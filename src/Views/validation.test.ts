@@ -7,6 +7,7 @@ import {
   MSG_CADASTRO_TERMOS,
   MSG_LOGIN_EMAIL,
   MSG_LOGIN_SENHA,
+  podeAbrirLink,
   validarCadastro,
   validarLogin,
 } from './validation';
@@ -56,5 +57,18 @@ describe('validarCadastro', () => {
     ['short password and unticked terms: the password decides', { senha: '1' }, false, MSG_CADASTRO_SENHA],
   ])('%s', (_case, change, termos, expected) => {
     expect(validarCadastro({ ...valido, ...change }, termos)).toBe(expected);
+  });
+});
+
+describe('podeAbrirLink', () => {
+  const base = 'http://127.0.0.1:8080/';
+  it.each([
+    ['a page of this app', '/politica.html', true],
+    ['an https page', 'https://example.com/termos', true],
+    ['a script URL', 'javascript:alert(1)', false],
+    ['a data URL', 'data:text/html,oi', false],
+    ['a malformed URL', 'http://', false],
+  ])('%s', (_case, url, expected) => {
+    expect(podeAbrirLink(url, base)).toBe(expected);
   });
 });

@@ -35,3 +35,13 @@ export function validarCadastro(campos: CamposCadastro, termosAceitos: boolean):
   if (!termosAceitos) return MSG_CADASTRO_TERMOS;
   return '';
 }
+
+/** Whether the platform can open `url` outside the app: only web pages (http or https). */
+export function podeAbrirLink(url: string, base: string): boolean {
+  try {
+    const { protocol } = new URL(url, base);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

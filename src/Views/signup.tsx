@@ -1,0 +1,155 @@
+// The sign-up screen: name, e-mail, bio, password and the terms, over its own background.
+import '@fontsource/comfortaa/400.css';
+import './forms.css';
+import { type FormEvent, useState } from 'react';
+import { Usuario } from '../models/usuario';
+import { usePage } from '../navigation/page';
+import { homePage } from '../navigation/routes';
+import { createUserWithEmailAndPassword, type UserCredential } from '../services/auth';
+import { doc, setDoc } from '../services/db';
+import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
+import { recusarCopia } from './login';
+import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
+
+export function Signup() {
+  const page = usePage();
+  const [nome, setNome] = useState('');
+  const [email, setEmail] = useState('');
+  const [senha, setSenha] = useState('');
+  const [bio, setBio] = useState('');
+  const [mensagemErro, setMensagemErro] = useState('');
+  const [termosAceitos, setTermosAceitos] = useState(false);
+
+  function _validarCampos() {
+    const mensagem = validarCadastro({ nome, email, senha, bio }, termosAceitos);
+    setMensagemErro(mensagem);
+    if (mensagem !== '') return;
+    const usuario = new Usuario();
+    usuario.nome = nome;
+    usuario.email = email;
+    usuario.senha = senha;
+    usuario.bio = bio;
+    void _cadastrarUsuario(usuario);
+  }
+
+  async function _cadastrarUsuario(usuario: Usuario) {
+    let credencial: UserCredential;
+    try {
+      credencial = await createUserWithEmailAndPassword(usuario.email, usuario.senha);
+    } catch {
+      setMensagemErro(MSG_CADASTRO_FALHOU);
+      return;
+    }
+    const uid = credencial.user.uid;
+    // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
+    setDoc(doc('usuarios', uid), {
+      nome: usuario.nome,
+      email: credencial.user.email,
+      idUsuario: uid,
+      bio: usuario.bio,
+      urlImagemPerfil: defaultProfileImageUrl,
+    }).catch(() => {});
+    page.replace(homePage());
+  }
+
+  function _lauchLink() {
+    const url = policyPageUrl;
+    if (podeAbrirLink(url, window.location.href)) {
+      try {
+        // With 'noopener' the answer is always null, so it tells nothing: not inspected.
+        window.open(url, '_blank', 'noopener');
+        return;
+      } catch {
+        // falls through to the log line
+      }
+    }
+    console.log(`Impossivel de abrir ${url}`);
+  }
+
+  function enviar(event: FormEvent) {
+    event.preventDefault();
+    _validarCampos();
+  }
+
+  return (
+    <div
+      className="conta-tela"
+      style={{ backgroundImage: `url(${JSON.stringify(signupBackgroundImageUrl)})` }}
+    >
+      <div className="conta-rolagem">
+        <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+          <h1 className="conta-titulo">
+            <span> vamos reviver </span>
+          </h1>
+          <div className="conta-espaco" />
+          <input
+            className="conta-campo"
+            type="text"
+            name="nome"
+            autoComplete="name"
+            placeholder="Nome"
+            aria-label="Nome"
+            value={nome}
+            onChange={(e) => setNome(e.target.value)}
+          />
+          <input
+            className="conta-campo"
+            type="email"
+            inputMode="email"
+            name="email"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder="Email"
+            aria-label="Email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+          <input
+            className="conta-campo"
+            type="text"
+            name="bio"
+            autoComplete="off"
+            placeholder="Bio"
+            aria-label="Bio"
+            value={bio}
+            onChange={(e) => setBio(e.target.value)}
+          />
+          <input
+            className="conta-campo"
+            type="password"
+            name="senha"
+            autoComplete="new-password"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder="Senha"
+            aria-label="Senha"
+            value={senha}
+            onChange={(e) => setSenha(e.target.value)}
+            onCopy={recusarCopia}
+            onCut={recusarCopia}
+          />
+          <div className="conta-termos">
+            <input
+              type="checkbox"
+              aria-labelledby="conta-termos-texto"
+              checked={termosAceitos}
+              onChange={(e) => setTermosAceitos(e.target.checked)}
+            />
+            <button id="conta-termos-texto" type="button" onClick={_lauchLink}>
+              Li e aceito os termos e politica
+            </button>
+          </div>
+          <button className="conta-botao" type="submit">
+            CADASTRE-SE
+          </button>
+          <p className="conta-mensagem" role="alert">
+            {mensagemErro}
+          </p>
+        </form>
+      </div>
+    </div>
+  );
+}
