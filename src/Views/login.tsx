@@ -1,11 +1,12 @@
 // The sign-in screen: e-mail and password over the background picture, a link to sign up.
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
-import { type ClipboardEvent, type FormEvent, useEffect, useRef, useState } from 'react';
+import { type ClipboardEvent, type FormEvent, useRef, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
 import { homePage, signupPage } from '../navigation/routes';
-import { currentUser, signInWithEmailAndPassword } from '../services/auth';
+import { verificarUsuarioLogado } from '../navigation/sessionGuard';
+import { signInWithEmailAndPassword } from '../services/auth';
 import { backgroundImageUrl } from '../settings';
 import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
 
@@ -24,16 +25,13 @@ export function Login() {
   // With an account already signed in this page gives way to Home; the answer is taken on a
   // later turn, so the form may be drawn once first.
   function _verificarUsuarioLogado() {
-    setTimeout(() => {
-      if (currentUser()) page.replace(homePage());
-    }, 0);
+    verificarUsuarioLogado(page, 'login');
   }
 
-  useEffect(() => {
-    if (guardaFeita.current) return;
+  if (!guardaFeita.current) {
     guardaFeita.current = true;
     _verificarUsuarioLogado();
-  });
+  }
 
   function _validarCampos() {
     const mensagem = validarLogin(email, senha);
