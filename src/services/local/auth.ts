@@ -1,0 +1,105 @@
+// Accounts on the embedded server. The session itself is an HttpOnly cookie the browser keeps;
+// this side keeps only who is signed in (uid and e-mail) so currentUser() answers at once.
+import type { AuthPort, User, UserCredential } from '../auth';
+import { type Http, HttpError } from './http';
+
+/** The part of window.localStorage this adapter uses. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const USER_KEY = 'glimp.currentUser';
+
+function readUser(store: KeyValueStore): User | null {
+  try {
+    const raw = store.getItem(USER_KEY);
+    if (!raw) return null;
+    return toUser(JSON.parse(raw));
+  } catch {
+    return null;
+  }
+}
+
+function toUser(value: unknown): User | null {
+  if (!value || typeof value !== 'object') return null;
+  const { uid, email } = value as { uid?: unknown; email?: unknown };
+  if (typeof uid !== 'string' || uid === '') return null;
+  return { uid, email: typeof email === 'string' ? email : null };
+}
+
+export class LocalAuth implements AuthPort {
+  private user: User | null;
+
+  constructor(
+    private readonly http: Http,
+    private readonly store: KeyValueStore,
+    /** Told when the signed-in account changes, so the live connection can pick up the new cookie. */
+    private readonly onChange: () => void = () => {},
+  ) {
+    this.user = readUser(store);
+  }
+
+  currentUser(): User | null {
+    return this.user;
+  }
+
+  /** Asks the server whether the session still holds; keeps the stored user when it cannot tell. */
+  async reconcile(timeoutMs: number): Promise<void> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const me = await this.http.json<unknown>('GET', '/api/auth/me', undefined, { signal: abort.signal });
+      this.setUser(toUser(me));
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 401) this.setUser(null);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.enter('/api/auth/signin', email, password, 'sign-in failed');
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.enter('/api/auth/signup', email, password, 'account creation failed');
+  }
+
+  async signOut(): Promise<void> {
+    this.setUser(null);
+    try {
+      await this.http.json('POST', '/api/auth/signout');
+    } catch (error) {
+      // Signed out here regardless; the server forgets the session when it expires.
+      console.error('Sign-out not confirmed by the server:', (error as Error).message);
+    }
+  }
+
+  // One failure path for every cause; the message never carries what was typed.
+  private async enter(path: string, email: string, password: string, failure: string) {
+    let answer: unknown;
+    try {
+      answer = await this.http.json<unknown>('POST', path, { email, password });
+    } catch (error) {
+      throw new Error(failure, { cause: error instanceof HttpError ? error.status : undefined });
+    }
+    const user = toUser(answer);
+    if (!user) throw new Error(failure);
+    this.setUser(user);
+    return { user };
+  }
+
+  private setUser(user: User | null): void {
+    const before = this.user;
+    this.user = user;
+    try {
+      if (user) this.store.setItem(USER_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+      else this.store.removeItem(USER_KEY);
+    } catch {
+      // A full or blocked store only costs the record across reloads.
+    }
+    if (before?.uid !== user?.uid) this.onChange();
+  }
+}

@@ -1,0 +1,59 @@
+// Documents on the embedded server: reads over HTTP, writes through the write queue, live
+// queries through the shared WebSocket.
+import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../db';
+import type { DocumentData, UpdateData } from '../values';
+import { encodePath, type Http } from './http';
+import { newId } from './ids';
+import { type LiveQueries, wireQuery } from './live';
+import { applyWrite, sameDoc } from './overlay';
+import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
+import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap } from './wire';
+import type { WriteQueue } from './writes';
+
+export class LocalDb implements DbPort {
+  constructor(
+    private readonly http: Http,
+    private readonly writes: WriteQueue,
+    private readonly live: LiveQueries,
+  ) {}
+
+  newId(): string {
+    return newId();
+  }
+
+  async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+    // Writes still on their way are applied to the answer, as the cloud SDK does.
+    const pending = this.writes
+      .pending()
+      .filter((queued) => queued.ackSeq === null && sameDoc(queued.write.ref, ref));
+    const answer = await this.http.json<WireDoc>('GET', `/api/docs/${encodePath(ref.collection, ref.id)}`);
+    let data: DocumentData | undefined = answer?.data ? decodeData(answer.data) : undefined;
+    for (const { write } of pending) data = applyWrite(data, write);
+    return new LocalDocumentSnapshot(ref.id, data);
+  }
+
+  setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+    return this.writes.enqueue({ kind: 'set', ref, data }, encodeData(data));
+  }
+
+  updateDoc(ref: DocumentReference, data: UpdateData): Promise<void> {
+    return this.writes.enqueue({ kind: 'update', ref, data }, encodeUpdate(data));
+  }
+
+  deleteDoc(ref: DocumentReference): Promise<void> {
+    return this.writes.enqueue({ kind: 'delete', ref }, null as WireMap | null);
+  }
+
+  async getDocs(query: Query): Promise<QuerySnapshot> {
+    const answer = await this.http.json<{ docs: WireDoc[] }>('POST', '/api/query', wireQuery(query));
+    return querySnapshot(answer.docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data ?? {}) })));
+  }
+
+  onSnapshot(
+    query: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.live.listen(query, onNext, onError);
+  }
+}

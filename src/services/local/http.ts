@@ -1,0 +1,80 @@
+// JSON requests to the embedded server. Tells apart "the server could not be reached" (worth
+// retrying) from "the server answered no" (final).
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** The server answered with an error status; `message` is its own clear text. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+
+  /** Server trouble or rate limiting: the same request may succeed later. */
+  get retryable(): boolean {
+    return this.status >= 500 || this.status === 429 || this.status === 408;
+  }
+}
+
+/** The request never got an answer (no network, server down, aborted). */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super('the server could not be reached', { cause });
+    this.name = 'NetworkError';
+  }
+}
+
+export function isRetryable(error: unknown): boolean {
+  return error instanceof NetworkError || (error instanceof HttpError && error.retryable);
+}
+
+export interface Http {
+  readonly baseUrl: string;
+  /** Sends a request and returns the parsed JSON answer (undefined for an empty one). */
+  json<T>(method: string, path: string, body?: unknown, init?: RequestInit): Promise<T>;
+  url(path: string): string;
+}
+
+export function createHttp(baseUrl: string, fetchImpl: FetchLike): Http {
+  const root = baseUrl.replace(/\/+$/, '');
+  const url = (path: string) => root + path;
+
+  async function json<T>(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetchImpl(url(path), {
+        method,
+        credentials: 'include',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        ...init,
+      });
+    } catch (error) {
+      throw new NetworkError(error);
+    }
+    const text = await response.text().catch(() => '');
+    let parsed: unknown;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (!response.ok) throw new HttpError(response.status, errorText(parsed, response.status));
+    return parsed as T;
+  }
+
+  return { baseUrl: root, json, url };
+}
+
+export function errorText(body: unknown, status: number): string {
+  if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
+    return (body as { error: string }).error;
+  return `request failed with status ${status}`;
+}
+
+export function encodePath(...segments: string[]): string {
+  return segments.map(encodeURIComponent).join('/');
+}

@@ -1,0 +1,64 @@
+// The adapter for the embedded backend: this repository's own server, reached over HTTP and
+// one WebSocket. In the browser every option has a default; tests pass their own transport.
+import type { Backend } from '../backend';
+import { type KeyValueStore, LocalAuth } from './auth';
+import { DEFAULT_RETRY, type RetryTiming } from './backoff';
+import { LocalDb } from './db';
+import { LocalGeocoding } from './geocoding';
+import { createHttp, type FetchLike } from './http';
+import { LiveQueries, type WebSocketConstructor } from './live';
+import { LocalStorage, type XMLHttpRequestConstructor } from './storage';
+import { WriteQueue } from './writes';
+
+export type { KeyValueStore } from './auth';
+export type { FetchLike } from './http';
+export type { WebSocketConstructor, WebSocketLike } from './live';
+export { WriteRefusedError } from './writes';
+
+export interface LocalBackendOptions {
+  /** The server's origin; the page's own by default. */
+  readonly baseUrl?: string;
+  readonly fetch?: FetchLike;
+  readonly WebSocket?: WebSocketConstructor;
+  /** Uploads use it for progress when present; `null` forces fetch. */
+  readonly XMLHttpRequest?: XMLHttpRequestConstructor | null;
+  /** Where the signed-in user's record (uid and e-mail) is kept across reloads. */
+  readonly store?: KeyValueStore;
+  readonly retry?: Partial<RetryTiming>;
+  /** How long start-up waits for the server to confirm the session. */
+  readonly sessionCheckTimeoutMs?: number;
+}
+
+export interface LocalBackend extends Backend {
+  /** Closes the live connection and stops reconnecting (tests, hot reload). */
+  close(): void;
+}
+
+export async function createLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const baseUrl = options.baseUrl ?? globalThis.location.origin;
+  const fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+  const XHR =
+    options.XMLHttpRequest === null ? undefined : (options.XMLHttpRequest ?? globalThis.XMLHttpRequest);
+  const store = options.store ?? globalThis.localStorage;
+  const timing: RetryTiming = { ...DEFAULT_RETRY, ...options.retry };
+
+  const http = createHttp(baseUrl, fetchImpl);
+  const writes = new WriteQueue(http, timing);
+  const live = new LiveQueries(
+    `${http.baseUrl.replace(/^http/, 'ws')}/api/live`,
+    WebSocketImpl,
+    writes,
+    timing,
+  );
+  const auth = new LocalAuth(http, store, () => live.reconnect());
+  await auth.reconcile(options.sessionCheckTimeoutMs ?? 3000);
+
+  return {
+    auth,
+    db: new LocalDb(http, writes, live),
+    storage: new LocalStorage(http, fetchImpl, XHR),
+    geocoding: new LocalGeocoding(http),
+    close: () => live.close(),
+  };
+}

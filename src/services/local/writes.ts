@@ -1,0 +1,153 @@
+// The outgoing document writes. The screens do not wait for them, so they are kept here in
+// order until the server has either committed (acknowledged with its commit counter) or
+// refused each one; a server that cannot be reached is retried with backoff.
+import type { DocumentReference } from '../db';
+import type { DocumentData, UpdateData } from '../values';
+import { backoffDelay, type RetryTiming } from './backoff';
+import { encodePath, type Http, isRetryable } from './http';
+import type { WireMap } from './wire';
+
+export type Write =
+  | { readonly kind: 'set'; readonly ref: DocumentReference; readonly data: DocumentData }
+  | { readonly kind: 'update'; readonly ref: DocumentReference; readonly data: UpdateData }
+  | { readonly kind: 'delete'; readonly ref: DocumentReference };
+
+export interface QueuedWrite {
+  readonly write: Write;
+  /** The server's commit counter for this write, once acknowledged. */
+  ackSeq: number | null;
+}
+
+interface Entry extends QueuedWrite {
+  readonly wire: WireMap | null;
+  readonly settle: (error?: Error) => void;
+}
+
+export class WriteRefusedError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'WriteRefusedError';
+  }
+}
+
+const METHODS = { set: 'PUT', update: 'PATCH', delete: 'DELETE' } as const;
+
+export class WriteQueue {
+  private readonly entries: Entry[] = [];
+  private running = false;
+  private wake: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly http: Http,
+    private readonly timing: RetryTiming,
+  ) {}
+
+  /** Queues a write; the promise settles when the server commits it or refuses it. */
+  enqueue(write: Write, wire: WireMap | null): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => (error ? reject(error) : resolve());
+      this.entries.push({ write, wire, ackSeq: null, settle });
+    });
+    // Callers may drop the promise; a refusal is already written to the console.
+    done.catch(() => {});
+    this.changed();
+    void this.run();
+    return done;
+  }
+
+  /** Writes not yet committed, and committed ones kept until every live view has seen them. */
+  pending(): readonly QueuedWrite[] {
+    return this.entries;
+  }
+
+  /** Forgets acknowledged writes that every live view's server result already includes. */
+  forgetAckedUpTo(seq: number): void {
+    let removed = false;
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const ack = this.entries[i]!.ackSeq;
+      if (ack !== null && ack <= seq) {
+        this.entries.splice(i, 1);
+        removed = true;
+      }
+    }
+    if (removed) this.changed();
+  }
+
+  /** Retries at once instead of waiting out the backoff (e.g. the server is back). */
+  kick(): void {
+    this.wake?.();
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let next = this.nextUnsent(); next; next = this.nextUnsent()) await this.send(next);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private nextUnsent(): Entry | undefined {
+    return this.entries.find((entry) => entry.ackSeq === null);
+  }
+
+  private async send(entry: Entry): Promise<void> {
+    const { write } = entry;
+    const path = `/api/docs/${encodePath(write.ref.collection, write.ref.id)}`;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const body = entry.wire === null ? undefined : { data: entry.wire };
+        const answer = await this.http.json<{ seq?: unknown }>(METHODS[write.kind], path, body);
+        entry.ackSeq = typeof answer?.seq === 'number' ? answer.seq : 0;
+        entry.settle();
+        this.changed();
+        return;
+      } catch (error) {
+        if (isRetryable(error)) {
+          await this.sleep(backoffDelay(this.timing, attempt));
+          continue;
+        }
+        this.refuse(entry, error);
+        return;
+      }
+    }
+  }
+
+  private refuse(entry: Entry, error: unknown): void {
+    const { write } = entry;
+    const status = (error as { status?: number }).status ?? 0;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`Escrita recusada (${write.kind} ${write.ref.collection}/${write.ref.id}): ${message}`);
+    this.entries.splice(this.entries.indexOf(entry), 1);
+    entry.settle(new WriteRefusedError(status, message));
+    this.changed();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = () => {
+        this.wake = null;
+        done();
+      };
+    });
+  }
+}
