@@ -1,5 +1,5 @@
 // What a screen knows of its own page: its key, and push/replace relative to itself.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { type PageSpec, type PageStack, pageStack } from './stack';
 
 export interface PageHandle {
@@ -22,6 +22,8 @@ export function handleFor(key: number, stack: PageStack = pageStack): PageHandle
 
 export function usePage(): PageHandle {
   const key = useContext(PageContext);
-  if (key === null) throw new Error('usePage outside a page');
-  return handleFor(key);
+  // One handle per page, so effects that depend on it do not restart on every render.
+  const handle = useMemo(() => (key === null ? null : handleFor(key)), [key]);
+  if (!handle) throw new Error('usePage outside a page');
+  return handle;
 }

@@ -1,0 +1,31 @@
+// The home screen. For now: its session guard, its back key, and the bar that leads to the
+// other screens; the feed of nearby glimps fills the page later.
+import { useGoHomeOnBack } from '../../navigation/backKey';
+import { usePage } from '../../navigation/page';
+import { mapsPage, profilePage } from '../../navigation/routes';
+import { useSessionGuard } from '../../navigation/sessionGuard';
+import { currentUser } from '../../services/auth';
+
+export function Home() {
+  useSessionGuard('requiresAccount');
+  useGoHomeOnBack();
+  const page = usePage();
+
+  const abrirPerfil = () => {
+    const user = currentUser();
+    if (user) page.push(profilePage(user.uid));
+  };
+
+  return (
+    <div className="home">
+      <nav className="home__bar">
+        <button type="button" aria-label="Mapa" onClick={() => page.push(mapsPage())}>
+          <span aria-hidden="true">◎</span>
+        </button>
+        <button type="button" aria-label="Meu perfil" onClick={abrirPerfil}>
+          <span aria-hidden="true">●</span>
+        </button>
+      </nav>
+    </div>
+  );
+}

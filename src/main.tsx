@@ -1,0 +1,30 @@
+// Start-up: the typeface and styles, then the backend (nothing is drawn before it is ready),
+// then the app with the splash as its first and only page.
+import '@fontsource/comfortaa/400.css';
+import './styles.css';
+import { createRoot } from 'react-dom/client';
+import { installBackKey } from './navigation/backKey';
+import { StackView } from './navigation/StackView';
+import { pageStack } from './navigation/stack';
+import { type BackendKind, initBackend } from './services/backend';
+import { splashPage } from './splash';
+
+async function main(): Promise<void> {
+  const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);
+  try {
+    await initBackend((import.meta.env.VITE_GLIMP_BACKEND ?? 'local') as BackendKind);
+  } catch (error) {
+    console.error(`glimp não pôde iniciar: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  await fontReady;
+
+  document.title = '';
+  const root = document.getElementById('root');
+  if (!root) return;
+  pageStack.push(splashPage());
+  installBackKey();
+  createRoot(root).render(<StackView />);
+}
+
+void main();

@@ -1,0 +1,77 @@
+// Draws every page of the stack, bottom first. Covered pages stay mounted (so they keep their
+// state and their subscriptions) but are hidden, inert and out of the accessibility tree.
+import { type CSSProperties, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { PageContext } from './page';
+import { leavingMs, nextShown, type Shown, TRANSITION_MS, visibleKeys } from './shown';
+import { type PageEntry, type PageStack, pageStack } from './stack';
+
+export function StackView({ stack = pageStack }: { stack?: PageStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const [drawnFor, setDrawnFor] = useState(entries);
+  const [shown, setShown] = useState<Shown[]>(() => nextShown([], entries));
+  let current = shown;
+  if (drawnFor !== entries) {
+    current = nextShown(shown, entries);
+    setDrawnFor(entries);
+    setShown(current);
+  }
+
+  useEffect(() => {
+    const timers = current.flatMap((s, i) => {
+      if (!s.leaving) return [];
+      const successor = current.slice(i + 1).find((x) => !x.leaving)?.entry;
+      const drop = () => setShown((all) => all.filter((x) => x.entry.key !== s.entry.key || !x.leaving));
+      return [setTimeout(drop, leavingMs(s, successor))];
+    });
+    return () => timers.forEach(clearTimeout);
+  }, [current]);
+
+  const visible = visibleKeys(current);
+  return (
+    <div className="stack">
+      {current.map((s) => (
+        <PageElement key={s.entry.key} shown={s} visible={visible.has(s.entry.key)} />
+      ))}
+    </div>
+  );
+}
+
+interface PageElementProps {
+  readonly shown: Shown;
+  readonly visible: boolean;
+}
+
+// Only a page whose own place changed is drawn again; the others keep their element as is.
+const PageElement = memo(
+  function PageElement({ shown, visible }: PageElementProps) {
+    const { entry, leaving } = shown;
+    const hidden = !visible || leaving !== null;
+    return (
+      <section
+        className={pageClass(entry, leaving)}
+        style={pageStyle(entry, leaving)}
+        data-page={leaving ? undefined : entry.name}
+        data-leaving-page={leaving ? entry.name : undefined}
+        data-covered={visible ? undefined : ''}
+        aria-hidden={hidden || undefined}
+        inert={hidden}
+      >
+        <PageContext.Provider value={entry.key}>
+          <Suspense fallback={null}>{entry.render()}</Suspense>
+        </PageContext.Provider>
+      </section>
+    );
+  },
+  (a, b) => a.visible === b.visible && a.shown.entry === b.shown.entry && a.shown.leaving === b.shown.leaving,
+);
+
+function pageClass(entry: PageEntry, leaving: Shown['leaving']): string {
+  const kind = entry.kind === 'dialog' ? 'page page--dialog' : `page page--${entry.transition}`;
+  return leaving === 'exit' ? `${kind} page--exit` : kind;
+}
+
+function pageStyle(entry: PageEntry, leaving: Shown['leaving']): CSSProperties | undefined {
+  if (entry.kind === 'dialog' || leaving === 'exit') return undefined;
+  const ms = TRANSITION_MS[entry.transition];
+  return ms ? { animationDuration: `${ms}ms` } : undefined;
+}

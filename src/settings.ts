@@ -1,0 +1,51 @@
+// The app's fixed settings, taken from the build environment (VITE_*) with defaults that are
+// bundled with the app, so a fresh build works with no network at all.
+import type { StyleSpecification } from 'maplibre-gl';
+
+export interface MapPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zoom: number;
+}
+
+const env = import.meta.env;
+
+/** The setting, or the bundled fallback, as an absolute address (documents carry these URLs). */
+function address(value: string | undefined, fallback: string): string {
+  const chosen = value?.trim() || fallback;
+  return typeof document === 'undefined' ? chosen : new URL(chosen, document.baseURI).href;
+}
+
+/** "lat,lng,zoom"; anything malformed or out of range falls back to the default. */
+export function parseMapPosition(value: string | undefined, fallback: MapPosition): MapPosition {
+  if (!value) return fallback;
+  const parts = value.split(',').map((p) => Number(p.trim()));
+  if (parts.length !== 3 || parts.some((n) => !Number.isFinite(n))) return fallback;
+  const [latitude, longitude, zoom] = parts as [number, number, number];
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || zoom < 0 || zoom > 24) return fallback;
+  return { latitude, longitude, zoom };
+}
+
+/** Praça da Sé, São Paulo. */
+const SAO_PAULO: MapPosition = { latitude: -23.5503, longitude: -46.6339, zoom: 14 };
+
+/** Only a background layer: loads at once and offline; the markers still draw over it. */
+export const OFFLINE_MAP_STYLE: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e8e4da' } }],
+};
+
+export const backgroundImageUrl = address(env.VITE_BACKGROUND_IMAGE_URL, '/assets/images/background.png');
+export const signupBackgroundImageUrl = address(
+  env.VITE_SIGNUP_BACKGROUND_IMAGE_URL,
+  '/assets/images/background_signup.png',
+);
+export const defaultProfileImageUrl = address(
+  env.VITE_DEFAULT_PROFILE_IMAGE_URL,
+  '/assets/images/perfil.png',
+);
+export const policyPageUrl = address(env.VITE_POLICY_PAGE_URL, '/politica.html');
+/** A style URL, or the offline style object (maplibre's `style` option takes either). */
+export const mapStyleUrl: string | StyleSpecification = env.VITE_MAP_STYLE_URL?.trim() || OFFLINE_MAP_STYLE;
+export const initialMapPosition = parseMapPosition(env.VITE_INITIAL_MAP_POSITION, SAO_PAULO);

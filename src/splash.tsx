@@ -1,0 +1,35 @@
+// The first page: the name and the logo fade in, and after a pause a new Home slides in from
+// the right in place of the splash. Home is built only then.
+import { useEffect } from 'react';
+import { usePage } from './navigation/page';
+import { homePage } from './navigation/routes';
+import type { PageSpec } from './navigation/stack';
+
+export const FADE_MS = 800;
+export const PAUSE_MS = 3000;
+export const LOGO_URL = '/assets/images/logoglimp.png';
+
+export function Splash() {
+  const page = usePage();
+  useEffect(() => {
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const fade = setTimeout(() => {
+      pause = setTimeout(() => page.replace({ ...homePage(), transition: 'slide' }), PAUSE_MS);
+    }, FADE_MS);
+    return () => {
+      clearTimeout(fade);
+      clearTimeout(pause);
+    };
+  }, [page]);
+
+  return (
+    <div className="splash">
+      <div className="splash__box" style={{ animationDuration: `${FADE_MS}ms` }}>
+        <span className="splash__word">glimp</span>
+        <img className="splash__logo" src={LOGO_URL} alt="" width={100} height={100} draggable={false} />
+      </div>
+    </div>
+  );
+}
+
+export const splashPage = (): PageSpec => ({ name: 'Splash', render: () => <Splash />, transition: 'none' });

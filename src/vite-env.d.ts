@@ -1,0 +1,24 @@
+/// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
+
+// Build settings of the app, read once in src/settings.ts (and the backend choice in main.tsx).
+interface ImportMetaEnv {
+  /** `local` (the embedded server, default) or `firebase`. */
+  readonly VITE_GLIMP_BACKEND?: 'local' | 'firebase';
+  /** Picture behind the Login form. */
+  readonly VITE_BACKGROUND_IMAGE_URL?: string;
+  /** Picture behind the Sign-up form. */
+  readonly VITE_SIGNUP_BACKGROUND_IMAGE_URL?: string;
+  /** Picture of every new account. */
+  readonly VITE_DEFAULT_PROFILE_IMAGE_URL?: string;
+  /** The terms and policy page opened from Sign-up. */
+  readonly VITE_POLICY_PAGE_URL?: string;
+  /** A MapLibre style URL; unset: a plain background that needs no network. */
+  readonly VITE_MAP_STYLE_URL?: string;
+  /** First camera target of a map view: latitude, longitude and zoom, comma separated. */
+  readonly VITE_INITIAL_MAP_POSITION?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

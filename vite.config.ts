@@ -1,0 +1,85 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const BACKEND = 'http://127.0.0.1:8080';
+
+export default defineConfig(({ mode }) => {
+  // The adapter of the other backend is built but never loaded: keep it out of the precache.
+  const backend =
+    loadEnv(mode, process.cwd(), 'VITE_').VITE_GLIMP_BACKEND === 'firebase' ? 'firebase' : 'local';
+  const unusedAdapter = backend === 'firebase' ? 'assets/local-*.js' : 'assets/firebase-*.js';
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['assets/images/*.png', 'politica.html'],
+        manifest: {
+          name: 'glimp',
+          short_name: 'glimp',
+          description: 'Fotos ligadas ao lugar onde foram tiradas.',
+          lang: 'pt-BR',
+          start_url: '/',
+          scope: '/',
+          display: 'fullscreen',
+          orientation: 'portrait',
+          background_color: '#000000',
+          theme_color: '#000000',
+          icons: [
+            { src: '/assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            {
+              src: '/assets/images/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
+            },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
+          globIgnores: [unusedAdapter],
+          navigateFallback: '/index.html',
+          // The API and the photo files are never answered with the app shell.
+          navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+          runtimeCaching: [
+            {
+              // Photos: a download URL never changes its bytes (a new upload gets a new token).
+              urlPattern: ({ url }) => url.pathname.startsWith('/files/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'glimp-photos',
+                expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 30 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+            {
+              // Other images (cloud download URLs, backgrounds), except anything under /api/.
+              urlPattern: ({ request, url }) =>
+                request.destination === 'image' && !url.pathname.startsWith('/api/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'glimp-images',
+                expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+    },
+    server: {
+      proxy: {
+        '/api': { target: BACKEND, ws: true },
+        '/files': { target: BACKEND },
+      },
+    },
+  };
+});
