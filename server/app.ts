@@ -1,0 +1,125 @@
+// Builds the whole embedded backend as one Fastify app, without listening: main.ts listens,
+// tests call the very same app in-process.
+import { existsSync, mkdirSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './auth/accounts.ts';
+import { authRoutes } from './auth/routes.ts';
+import { type Db, durability, openDatabase } from './db.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { DocumentStore } from './documents/store.ts';
+import { HttpError } from './errors.ts';
+import { fileRoutes } from './files/routes.ts';
+import { FileStore } from './files/store.ts';
+import type { ReverseGeocoder } from './geocoding/address.ts';
+import { NominatimGeocoder } from './geocoding/nominatim.ts';
+import { OfflineGeocoder } from './geocoding/offline.ts';
+import { geocodingRoutes } from './geocoding/routes.ts';
+import { LiveHub } from './live/hub.ts';
+import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
+import { type AppOptions, DEFAULTS } from './options.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    glimp: { db: Db; documents: DocumentStore; live: LiveHub; files: FileStore; accounts: Accounts };
+  }
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Client-facing text for an error; 5xx details stay in the log. */
+function errorReply(error: FastifyError): { status: number; message: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
+  const status = error.statusCode ?? 500;
+  if (status === 429) return { status, message: 'too many requests, try again later' };
+  if (status >= 400 && status < 500) return { status, message: error.message };
+  return { status: 500, message: 'internal error' };
+}
+
+function checkStaticDir(staticDir: string, dataDir: string): string {
+  const root = resolve(staticDir);
+  const fromRoot = relative(root, resolve(dataDir));
+  if (!fromRoot.startsWith('..') && !isAbsolute(fromRoot))
+    throw new Error('the data folder must not lie inside the served folder');
+  return root;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const limits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
+  const uploadCapBytes = options.uploadCapBytes ?? DEFAULTS.uploadCapBytes;
+  const staticRoot = options.staticDir ? checkStaticDir(options.staticDir, options.dataDir) : undefined;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Types are checked, never coerced: a number where a string belongs is a 400.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message } = errorReply(error);
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send({ error: message });
+  });
+
+  // An empty JSON body (a bodiless POST sent with a JSON content type) reads as no body.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, undefined) : jsonParser(request, body as string, done),
+  );
+
+  // External plugins, in a fixed order.
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  if (staticRoot) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' });
+
+  // The app's own resources.
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, 'glimp.sqlite'));
+  const accounts = new Accounts(db, {
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
+    signinFailuresPerEmail: limits.signinFailuresPerEmail,
+    signinFailureWindowMs: limits.signinFailureWindowMs,
+    now,
+  });
+  const documents = new DocumentStore(db);
+  const live = new LiveHub(documents);
+  const files = new FileStore(db, options.dataDir);
+  const geocoder: ReverseGeocoder = options.geocoderUrl
+    ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
+    : new OfflineGeocoder();
+  app.decorate('glimp', { db, documents, live, files, accounts });
+  app.addHook('preClose', async () => {
+    for (const client of app.websocketServer.clients) client.terminate();
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Routes.
+  app.get('/api/health', async () => ({ ok: true, ...durability(db) }));
+  await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
+  await app.register(documentRoutes, { accounts, store: documents, live });
+  await app.register(fileRoutes, { accounts, files, uploadCapBytes });
+  await app.register(geocodingRoutes, { geocoder });
+  await app.register(liveRoutes, { accounts, live });
+
+  const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isApi = path.startsWith('/api/') || path === '/api' || path.startsWith('/files/');
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    // Paths of the app's own screens get the app; missing assets and API paths get a 404.
+    if (hasIndex && request.method === 'GET' && !isApi && !lastSegment.includes('.'))
+      return reply.sendFile('index.html');
+    return reply.code(404).send({ error: `not found: ${request.method} ${path.slice(0, 200)}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,163 @@
+// Accounts and sessions. E-mails are matched without regard to case but kept as typed;
+// session tokens are random and only their SHA-256 is stored.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+import { badRequest, conflict, HttpError } from '../errors.ts';
+import { FailureLimiter } from './limiter.ts';
+import {
+  hashPassword,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  verifyAgainstDummy,
+  verifyPassword,
+} from './passwords.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  salt BLOB NOT NULL,
+  hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES users (uid),
+  expires_at INTEGER NOT NULL
+);
+`;
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const UID_LENGTH = 28;
+const EMAIL_MAX_LENGTH = 320;
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+export const INVALID_CREDENTIALS = 'invalid e-mail or password';
+
+export interface Account {
+  uid: string;
+  email: string;
+}
+
+export interface SignedIn extends Account {
+  token: string;
+}
+
+export interface AccountOptions {
+  sessionTtlMs: number;
+  signinFailuresPerEmail: number;
+  signinFailureWindowMs: number;
+  now: () => number;
+}
+
+function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < UID_LENGTH; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+const emailKey = (email: string) => email.toLowerCase();
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function checkCredentials(email: string, password: string): void {
+  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(email)) throw badRequest('invalid e-mail address');
+  if (password.length < PASSWORD_MIN_LENGTH)
+    throw badRequest(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
+  if (password.length > PASSWORD_MAX_LENGTH)
+    throw badRequest(`password must have at most ${PASSWORD_MAX_LENGTH} characters`);
+}
+
+export class Accounts {
+  private readonly limiter: FailureLimiter;
+  private readonly insertUser: Statement;
+  private readonly userByEmail: Statement<
+    [string],
+    { uid: string; email: string; salt: Buffer; hash: Buffer }
+  >;
+  private readonly insertSession: Statement<[string, string, number]>;
+  private readonly sessionByHash: Statement<[string], { uid: string; email: string; expires_at: number }>;
+  private readonly deleteSession: Statement<[string]>;
+  private readonly deleteExpired: Statement<[number]>;
+
+  constructor(
+    db: Db,
+    private readonly options: AccountOptions,
+  ) {
+    db.exec(SCHEMA);
+    this.limiter = new FailureLimiter(
+      options.signinFailuresPerEmail,
+      options.signinFailureWindowMs,
+      options.now,
+    );
+    this.insertUser = db.prepare(
+      'INSERT INTO users (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.userByEmail = db.prepare('SELECT uid, email, salt, hash FROM users WHERE email_key = ?');
+    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)');
+    this.sessionByHash = db.prepare(
+      `SELECT s.uid, u.email, s.expires_at FROM sessions s JOIN users u ON u.uid = s.uid
+       WHERE s.token_hash = ?`,
+    );
+    this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.deleteExpired.run(options.now());
+  }
+
+  get sessionTtlSeconds(): number {
+    return Math.floor(this.options.sessionTtlMs / 1000);
+  }
+
+  async signup(email: string, password: string): Promise<SignedIn> {
+    checkCredentials(email, password);
+    if (this.userByEmail.get(emailKey(email))) throw conflict('e-mail already in use');
+    const { salt, hash } = await hashPassword(password);
+    const uid = newUid();
+    try {
+      this.insertUser.run(uid, email, emailKey(email), salt, hash, this.options.now());
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw conflict('e-mail already in use');
+      throw error;
+    }
+    return { uid, email, token: this.openSession(uid) };
+  }
+
+  async signin(email: string, password: string): Promise<SignedIn> {
+    const key = emailKey(email);
+    if (this.limiter.blocked(key)) throw new HttpError(429, 'too many failed sign-ins, try again later');
+    const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByEmail.get(key) : undefined;
+    const ok = user
+      ? await verifyPassword(password, user)
+      : await verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
+    if (!user || !ok) {
+      this.limiter.fail(key);
+      throw new HttpError(401, INVALID_CREDENTIALS);
+    }
+    this.limiter.reset(key);
+    return { uid: user.uid, email: user.email, token: this.openSession(user.uid) };
+  }
+
+  signout(token: string | undefined): void {
+    if (token) this.deleteSession.run(tokenHash(token));
+  }
+
+  /** The account of a session token, or null when it is absent, unknown or expired. */
+  session(token: string | undefined): Account | null {
+    if (!token) return null;
+    const hash = tokenHash(token);
+    const row = this.sessionByHash.get(hash);
+    if (!row) return null;
+    if (row.expires_at <= this.options.now()) {
+      this.deleteSession.run(hash);
+      return null;
+    }
+    return { uid: row.uid, email: row.email };
+  }
+
+  private openSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.insertSession.run(tokenHash(token), uid, this.options.now() + this.options.sessionTtlMs);
+    return token;
+  }
+}

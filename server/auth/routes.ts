@@ -1,0 +1,76 @@
+// POST /api/auth/signup|signin|signout and GET /api/auth/me.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { unauthorized } from '../errors.ts';
+import type { RateLimits } from '../options.ts';
+import type { Account, Accounts } from './accounts.ts';
+import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './cookies.ts';
+
+export function requestToken(request: FastifyRequest): string | undefined {
+  return readCookie(request.headers.cookie, SESSION_COOKIE);
+}
+
+/** The signed-in account of a request, or null. */
+export function requestAccount(accounts: Accounts, request: FastifyRequest): Account | null {
+  return accounts.session(requestToken(request));
+}
+
+const credentials = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: { email: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
+const account = {
+  type: 'object',
+  required: ['uid', 'email'],
+  properties: { uid: { type: 'string' }, email: { type: 'string' } },
+} as const;
+
+interface Credentials {
+  Body: { email: string; password: string };
+}
+
+export async function authRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits },
+) {
+  const { accounts, cookieSecure, limits } = opts;
+
+  app.post<Credentials>(
+    '/api/auth/signup',
+    {
+      schema: { body: credentials, response: { 201: account } },
+      config: { rateLimit: { max: limits.signupPerIpPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const { uid, email, token } = await accounts.signup(request.body.email, request.body.password);
+      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, cookieSecure));
+      return reply.code(201).send({ uid, email });
+    },
+  );
+
+  app.post<Credentials>(
+    '/api/auth/signin',
+    {
+      schema: { body: credentials, response: { 200: account } },
+      config: { rateLimit: { max: limits.signinPerIpPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const { uid, email, token } = await accounts.signin(request.body.email, request.body.password);
+      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, cookieSecure));
+      return { uid, email };
+    },
+  );
+
+  app.post('/api/auth/signout', async (request, reply) => {
+    accounts.signout(requestToken(request));
+    reply.header('set-cookie', clearedSessionCookie(cookieSecure));
+    return reply.code(204).send();
+  });
+
+  app.get('/api/auth/me', { schema: { response: { 200: account } } }, async (request) => {
+    const signedIn = requestAccount(accounts, request);
+    if (!signedIn) throw unauthorized('not signed in');
+    return signedIn;
+  });
+}

@@ -1,0 +1,144 @@
+// Document reads, writes and one-shot queries. Every write is checked against the rules
+// inside its transaction, acknowledged after the commit, then published to live queries.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts } from '../auth/accounts.ts';
+import { requestAccount } from '../auth/routes.ts';
+import { badRequest, notFound, unauthorized } from '../errors.ts';
+import type { LiveHub } from '../live/hub.ts';
+import { type CollectionName, isDocId } from './collections.ts';
+import { checkCollection, parseQuery } from './query.ts';
+import { checkRead, checkWrite } from './rules.ts';
+import type { DocumentStore, WriteResult } from './store.ts';
+import { applyUpdate, checkFields, checkUpdate } from './values.ts';
+
+interface DocRoute {
+  Params: { collection: string; id: string };
+}
+interface DocWrite extends DocRoute {
+  Body: { data: Record<string, unknown> };
+}
+interface QueryRoute {
+  Body: { collection: string; filters?: unknown[] };
+}
+
+const params = {
+  type: 'object',
+  required: ['collection', 'id'],
+  properties: { collection: { type: 'string' }, id: { type: 'string' } },
+} as const;
+const dataBody = {
+  type: 'object',
+  required: ['data'],
+  properties: { data: { type: 'object' } },
+} as const;
+const seqReply = { 200: { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } };
+const docReply = {
+  type: 'object',
+  required: ['id', 'data'],
+  properties: { id: { type: 'string' }, data: {} },
+};
+
+function target(request: FastifyRequest<DocRoute>): { collection: CollectionName; id: string } {
+  const collection = checkCollection(request.params.collection);
+  const { id } = request.params;
+  if (!isDocId(id)) throw badRequest('document ids are 1 to 128 characters of A-Z, a-z, 0-9, "_" and "-"');
+  return { collection, id };
+}
+
+export async function documentRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; store: DocumentStore; live: LiveHub },
+) {
+  const { accounts, store, live } = opts;
+  const uidOf = (request: FastifyRequest) => requestAccount(accounts, request)?.uid ?? null;
+  const signedIn = (request: FastifyRequest) => {
+    const uid = uidOf(request);
+    if (!uid) throw unauthorized();
+    return uid;
+  };
+  const committed = (collection: CollectionName, id: string, result: WriteResult) => {
+    live.publish(collection, id, result.before, result.after);
+    return { seq: result.seq };
+  };
+
+  app.get<DocRoute>(
+    '/api/docs/:collection/:id',
+    { schema: { params, response: { 200: docReply } } },
+    async (request) => {
+      const { collection, id } = target(request);
+      checkRead(collection, uidOf(request));
+      return { id, data: store.get(collection, id) };
+    },
+  );
+
+  app.put<DocWrite>(
+    '/api/docs/:collection/:id',
+    { schema: { params, body: dataBody, response: seqReply } },
+    async (request) => {
+      const { collection, id } = target(request);
+      const data = checkFields(request.body.data);
+      const uid = signedIn(request);
+      const result = store.write(collection, id, (before) => {
+        checkWrite(collection, id, uid, before, data);
+        return data;
+      });
+      return committed(collection, id, result);
+    },
+  );
+
+  app.patch<DocWrite>(
+    '/api/docs/:collection/:id',
+    { schema: { params, body: dataBody, response: seqReply } },
+    async (request) => {
+      const { collection, id } = target(request);
+      const update = checkUpdate(request.body.data);
+      const uid = signedIn(request);
+      const result = store.write(collection, id, (before) => {
+        if (!before) throw notFound(`no document ${collection}/${id}`);
+        const after = applyUpdate(before, update);
+        checkWrite(collection, id, uid, before, after);
+        return after;
+      });
+      return committed(collection, id, result);
+    },
+  );
+
+  app.delete<DocRoute>(
+    '/api/docs/:collection/:id',
+    { schema: { params, response: seqReply } },
+    async (request) => {
+      const { collection, id } = target(request);
+      const uid = signedIn(request);
+      const result = store.write(collection, id, (before) => {
+        checkWrite(collection, id, uid, before, null);
+        return null;
+      });
+      return committed(collection, id, result);
+    },
+  );
+
+  app.post<QueryRoute>(
+    '/api/query',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['collection'],
+          properties: { collection: { type: 'string' }, filters: { type: 'array' } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['seq', 'docs'],
+            properties: { seq: { type: 'integer' }, docs: { type: 'array', items: docReply } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const query = parseQuery(request.body);
+      checkRead(query.collection, uidOf(request));
+      return store.query(query);
+    },
+  );
+}

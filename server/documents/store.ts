@@ -1,0 +1,172 @@
+// Documents in SQLite: the field map as JSON plus indexed copies of what queries filter on
+// (the geopoint's latitude and longitude, idUser). The band query is a range scan of the
+// (collection, lat, lng) index, so its cost follows the result, not the collection.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+import type { CollectionName } from './collections.ts';
+import { type Doc, hasRange, matches, type Query } from './query.ts';
+import { type Fields, isGeoPoint, type Json } from './values.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  idUser TEXT,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS documents_band ON documents (collection, lat, lng);
+CREATE INDEX IF NOT EXISTS documents_user ON documents (collection, idUser);
+CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
+`;
+
+const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+export interface WriteResult {
+  seq: number;
+  before: Fields | null;
+  after: Fields | null;
+}
+
+function indexedColumns(data: Fields) {
+  const point = data.geopoint;
+  const geo = isGeoPoint(point);
+  return {
+    lat: geo ? point.latitude : null,
+    lng: geo ? point.longitude : null,
+    idUser: typeof data.idUser === 'string' ? data.idUser : null,
+  };
+}
+
+/** SQL for one equality, when SQLite can test it; the in-memory match re-checks every row anyway. */
+function equalitySql(path: string[], value: Json, params: unknown[]): string | null {
+  if (!path.every((s) => SAFE_SEGMENT.test(s))) return null;
+  const jsonPath = `$.${path.map((s) => `"${s}"`).join('.')}`;
+  if (typeof value === 'string') {
+    params.push(jsonPath, jsonPath, value);
+    return `(json_type(data, ?) = 'text' AND json_extract(data, ?) = ?)`;
+  }
+  if (typeof value === 'number') {
+    params.push(jsonPath, jsonPath, value);
+    return `(json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?)`;
+  }
+  if (typeof value === 'boolean' || value === null) {
+    params.push(jsonPath, value === null ? 'null' : String(value));
+    return 'json_type(data, ?) = ?';
+  }
+  return null;
+}
+
+export class DocumentStore {
+  private readonly statements = new Map<string, Statement>();
+  private readonly getStmt: Statement<[string, string], { data: string }>;
+  private readonly upsertStmt: Statement;
+  private readonly deleteStmt: Statement<[string, string]>;
+  private readonly seqStmt: Statement<[], { value: number }>;
+  private readonly bumpStmt: Statement<[], { value: number }>;
+
+  constructor(private readonly db: Db) {
+    db.exec(SCHEMA);
+    this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (collection, id, data, lat, lng, idUser)
+       VALUES (@collection, @id, @data, @lat, @lng, @idUser)
+       ON CONFLICT (collection, id) DO UPDATE SET
+         data = excluded.data, lat = excluded.lat, lng = excluded.lng, idUser = excluded.idUser`,
+    );
+    this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.seqStmt = db.prepare("SELECT value FROM counters WHERE name = 'seq'");
+    this.bumpStmt = db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value");
+  }
+
+  seq(): number {
+    return this.seqStmt.get()!.value;
+  }
+
+  get(collection: CollectionName, id: string): Fields | null {
+    const row = this.getStmt.get(collection, id);
+    return row ? (JSON.parse(row.data) as Fields) : null;
+  }
+
+  /**
+   * Reads the document, lets `change` decide its new content (null deletes it; throwing
+   * refuses the write) and commits, all in one transaction.
+   */
+  write(
+    collection: CollectionName,
+    id: string,
+    change: (before: Fields | null) => Fields | null,
+  ): WriteResult {
+    return this.db
+      .transaction((): WriteResult => {
+        const before = this.get(collection, id);
+        const after = change(before);
+        if (after)
+          this.upsertStmt.run({ collection, id, data: JSON.stringify(after), ...indexedColumns(after) });
+        else this.deleteStmt.run(collection, id);
+        const seq = this.bumpStmt.get()!.value;
+        return { seq, before, after };
+      })
+      .immediate();
+  }
+
+  /** Loads many documents in one transaction (imports and benchmarks); no rules, no seq. */
+  bulkInsert(collection: CollectionName, docs: Iterable<Doc>): void {
+    this.db.transaction(() => {
+      for (const { id, data } of docs)
+        this.upsertStmt.run({ collection, id, data: JSON.stringify(data), ...indexedColumns(data) });
+    })();
+  }
+
+  /** Builds the SQL of a query; exported for the query-plan check. */
+  sqlFor(query: Query): { sql: string; params: unknown[] } {
+    const params: unknown[] = [query.collection];
+    const where = ['collection = ?'];
+    for (const bound of query.lower) {
+      where.push('lat >= ?', '(lat > ? OR lng > ?)');
+      params.push(bound.latitude, bound.latitude, bound.longitude);
+    }
+    for (const bound of query.upper) {
+      where.push('lat <= ?', '(lat < ? OR lng < ?)');
+      params.push(bound.latitude, bound.latitude, bound.longitude);
+    }
+    for (const { path, value } of query.equals) {
+      if (path.length === 1 && path[0] === 'idUser' && typeof value === 'string' && !hasRange(query)) {
+        where.push('idUser = ?');
+        params.push(value);
+        continue;
+      }
+      const sql = equalitySql(path, value, params);
+      if (sql) where.push(sql);
+    }
+    const order = hasRange(query) ? 'lat, lng, id' : 'id';
+    return { sql: `SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
+  }
+
+  query(query: Query): { seq: number; docs: Doc[] } {
+    const { sql, params } = this.sqlFor(query);
+    let stmt = this.statements.get(sql) as Statement<unknown[], { id: string; data: string }> | undefined;
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    const read = this.db.transaction(() => {
+      const docs: Doc[] = [];
+      for (const row of stmt.iterate(...params)) {
+        const data = JSON.parse(row.data) as Fields;
+        if (matches(query, data)) docs.push({ id: row.id, data });
+      }
+      return { seq: this.seq(), docs };
+    });
+    return read();
+  }
+
+  explain(query: Query): string[] {
+    const { sql, params } = this.sqlFor(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((row) => row.detail);
+  }
+}

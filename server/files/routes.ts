@@ -1,0 +1,114 @@
+// Uploads (PUT /api/files/:folder/:name), download URLs and the download itself
+// (GET /files/:token). Uploads are sniffed: only JPEG, PNG, WebP and GIF are kept, and a
+// file is always served with its sniffed type, so nothing uploaded is ever run as a page.
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import type { Accounts } from '../auth/accounts.ts';
+import { requestAccount } from '../auth/routes.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
+import type { FileStore } from './store.ts';
+
+const FOLDERS = ['glimps', 'perfil'] as const;
+const NAME = /^[A-Za-z0-9_.-]{1,128}$/;
+const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+interface FileRoute {
+  Params: { folder: string; name: string };
+}
+
+const params = {
+  type: 'object',
+  required: ['folder', 'name'],
+  properties: { folder: { type: 'string' }, name: { type: 'string' } },
+} as const;
+
+function filePath(request: FastifyRequest<FileRoute>): { folder: string; path: string; name: string } {
+  const { folder, name } = request.params;
+  if (!(FOLDERS as readonly string[]).includes(folder))
+    throw notFound(`unknown folder: ${folder.slice(0, 64)}`);
+  if (!NAME.test(name) || name.includes('..'))
+    throw badRequest('file names are 1 to 128 characters of A-Z, a-z, 0-9, "_", "." and "-", without ".."');
+  return { folder, name, path: `${folder}/${name}` };
+}
+
+export async function fileRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; files: FileStore; uploadCapBytes: number },
+) {
+  const { accounts, files, uploadCapBytes } = opts;
+
+  // Uploads take any content type as raw bytes; the sniffing decides what they are.
+  await app.register(async (uploads) => {
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: uploadCapBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    uploads.put<FileRoute>(
+      '/api/files/:folder/:name',
+      {
+        bodyLimit: uploadCapBytes,
+        schema: {
+          params,
+          response: { 201: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
+        },
+        // Refuse before reading a large body from someone who may not upload at all.
+        onRequest: async (request) => {
+          if (!requestAccount(accounts, request)) throw unauthorized();
+        },
+      },
+      async (request, reply) => {
+        const { folder, name, path } = filePath(request);
+        const uid = requestAccount(accounts, request)?.uid;
+        if (!uid) throw unauthorized();
+        if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
+        if (folder === 'glimps' && files.byPath(path)) throw conflict(`${path} already exists`);
+        const body = request.body;
+        const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+        const type = await fileTypeFromBuffer(bytes);
+        if (!type || !IMAGE_TYPES.has(type.mime))
+          throw new HttpError(415, 'only JPEG, PNG, WebP and GIF images');
+        await files.save(path, bytes, type.mime, uid, folder === 'perfil');
+        return reply.code(201).send({ path });
+      },
+    );
+  });
+
+  app.get<FileRoute>(
+    '/api/files/:folder/:name/url',
+    {
+      schema: {
+        params,
+        response: { 200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const { path } = filePath(request);
+      if (!requestAccount(accounts, request)) throw unauthorized();
+      const file = files.byPath(path);
+      if (!file) throw notFound(`${path} does not exist`);
+      return { url: `/files/${file.token}` };
+    },
+  );
+
+  app.get<{ Params: { token: string } }>(
+    '/files/:token',
+    {
+      schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } } },
+    },
+    async (request, reply) => {
+      const { token } = request.params;
+      const file = TOKEN.test(token) ? files.byToken(token) : undefined;
+      if (!file) throw notFound('no such file');
+      return reply
+        .header('content-type', file.content_type)
+        .header('content-length', file.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(files.location(file)));
+    },
+  );
+}

@@ -1,0 +1,140 @@
+// Stored files: bytes under the data folder by a random internal name, never by the
+// client's path; a row maps the path to that name, its download token and sniffed type.
+// The bytes reach the disk (temp file, fsync, rename, fsync of the folder) before the row
+// is committed, so a committed row always has its file.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+import { conflict } from '../errors.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  token TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export interface StoredFile {
+  path: string;
+  name: string;
+  token: string;
+  content_type: string;
+  owner: string;
+  size: number;
+}
+
+async function fsyncPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export class FileStore {
+  readonly dir: string;
+  private readonly byPathStmt: Statement<[string], StoredFile>;
+  private readonly byTokenStmt: Statement<[string], StoredFile>;
+  private readonly insertStmt: Statement;
+  private readonly replaceStmt: Statement;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    db.exec(SCHEMA);
+    this.dir = join(dataDir, 'files');
+    mkdirSync(this.dir, { recursive: true });
+    this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
+    this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');
+    const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at)
+      VALUES (@path, @name, @token, @content_type, @owner, @size, @created_at)`;
+    this.insertStmt = db.prepare(insert);
+    this.replaceStmt = db.prepare(
+      `${insert} ON CONFLICT (path) DO UPDATE SET name = excluded.name, token = excluded.token,
+       content_type = excluded.content_type, owner = excluded.owner, size = excluded.size,
+       created_at = excluded.created_at`,
+    );
+    this.removeStrays();
+  }
+
+  byPath(path: string): StoredFile | undefined {
+    return this.byPathStmt.get(path);
+  }
+
+  byToken(token: string): StoredFile | undefined {
+    return this.byTokenStmt.get(token);
+  }
+
+  location(file: StoredFile): string {
+    return join(this.dir, file.name);
+  }
+
+  /**
+   * Stores the bytes under `path`. With `replace` false a taken path is a 409; with it,
+   * the old bytes are removed after the new row is committed. Returns the new token.
+   */
+  async save(
+    path: string,
+    bytes: Buffer,
+    contentType: string,
+    owner: string,
+    replace: boolean,
+  ): Promise<string> {
+    const name = randomBytes(16).toString('hex');
+    const final = join(this.dir, name);
+    const temp = `${final}.tmp`;
+    const handle = await open(temp, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, final);
+    await fsyncPath(this.dir, 'r');
+
+    const row = {
+      path,
+      name,
+      token: randomBytes(24).toString('base64url'),
+      content_type: contentType,
+      owner,
+      size: bytes.length,
+      created_at: Date.now(),
+    };
+    let previous: StoredFile | undefined;
+    try {
+      this.db
+        .transaction(() => {
+          previous = this.byPath(path);
+          if (previous && !replace) throw conflict(`${path} already exists`);
+          (replace ? this.replaceStmt : this.insertStmt).run(row);
+        })
+        .immediate();
+    } catch (error) {
+      await rm(final, { force: true });
+      throw error;
+    }
+    if (previous) await rm(this.location(previous), { force: true });
+    return row.token;
+  }
+
+  /** Removes temp files and files left without a row by an interrupted save. */
+  private removeStrays(): void {
+    const known = new Set(
+      (this.db.prepare('SELECT name FROM files').all() as { name: string }[]).map((row) => row.name),
+    );
+    for (const entry of readdirSync(this.dir))
+      if (!known.has(entry)) rmSync(join(this.dir, entry), { force: true });
+  }
+}
