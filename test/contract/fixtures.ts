@@ -1,0 +1,63 @@
+// Small valid documents and signed-in devices for the contract cases.
+import { doc } from '../../src/services/db';
+import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
+import type { ContractTarget, Device } from './target';
+
+export const PASSWORD = 'segredo-de-teste-42';
+
+let counter = 0;
+export function uniqueEmail(): string {
+  counter += 1;
+  return `t${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+/** A latitude no other case uses, so band queries of concurrent cases never see each other. */
+export function freshLatitude(): number {
+  return Math.round((Math.random() * 160 - 80) * 1000) / 1000;
+}
+
+export interface Account {
+  readonly device: Device;
+  readonly uid: string;
+  readonly email: string;
+}
+
+export async function signedUp(target: ContractTarget): Promise<Account> {
+  const device = await target.device();
+  const email = uniqueEmail();
+  const { user } = await device.backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  return { device, uid: user.uid, email };
+}
+
+export function usuarioDoc(uid: string, email: string | null, nome = 'Ana'): DocumentData {
+  return { nome, email, idUsuario: uid, bio: '', urlImagemPerfil: 'https://example.com/perfil.png' };
+}
+
+export function glimpDoc(id: string, uid: string, at: GeoPoint, extra: DocumentData = {}): DocumentData {
+  return {
+    idGlimp: id,
+    urlImagemGlimp: 'https://example.com/507glimp42',
+    nameUser: 'Ana',
+    idUser: uid,
+    geopoint: at,
+    urlImagemPerfil: 'https://example.com/perfil.png',
+    endereco: 'Rua Augusta',
+    cidade: 'São Paulo',
+    bairro: 'Consolação',
+    dateCreate: new Timestamp(1766170000, 0),
+    descricao: 'primeiro glimp',
+    likes: { [uid]: true },
+    urlVideoGlimp: '',
+    ...extra,
+  };
+}
+
+/** Creates a glimp as `author` and waits for the commit; returns its reference. */
+export async function postGlimp(author: Account, at: GeoPoint, extra: DocumentData = {}) {
+  const db = author.device.backend.db;
+  const ref = doc('glimps', db.newId());
+  await db.setDoc(ref, glimpDoc(ref.id, author.uid, at, extra));
+  return ref;
+}
+
+export const point = (latitude: number, longitude: number) => new GeoPoint(latitude, longitude);

@@ -1,0 +1,623 @@
+// The operations every backend must give the screens, with the cloud SDK's semantics.
+// Each backend runs this suite against a real server of its own (see local.test.ts).
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  collection,
+  type DbPort,
+  type DocumentReference,
+  doc,
+  type Query,
+  where,
+} from '../../src/services/db';
+import { ref } from '../../src/services/storage';
+import { deleteField, GeoPoint, Timestamp } from '../../src/services/values';
+import {
+  type Account,
+  freshLatitude,
+  glimpDoc,
+  PASSWORD,
+  point,
+  postGlimp,
+  signedUp,
+  uniqueEmail,
+  usuarioDoc,
+} from './fixtures';
+import { ids, recordLive } from './live';
+import type { ContractTarget, Device, MakeTarget } from './target';
+
+/** The nearby feed's query: the latitude band of ±0.001 degree around a position. */
+function band(latitude: number, longitude: number): Query {
+  const q = where(collection('glimps'), 'geopoint', '>', new GeoPoint(latitude - 0.001, longitude));
+  return where(q, 'geopoint', '<', new GeoPoint(latitude + 0.001, longitude));
+}
+
+// A 1×1 PNG.
+const PNG: Uint8Array<ArrayBuffer> = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+export function contractSuite(name: string, makeTarget: MakeTarget): void {
+  describe(`backend contract: ${name}`, () => {
+    let target: ContractTarget;
+    let author: Account;
+    let other: Account;
+    let anon: Device;
+
+    beforeAll(async () => {
+      target = await makeTarget();
+      author = await signedUp(target);
+      other = await signedUp(target);
+      anon = await target.device();
+      await author.device.backend.db.setDoc(
+        doc('usuarios', author.uid),
+        usuarioDoc(author.uid, author.email),
+      );
+    });
+
+    afterAll(async () => {
+      await target?.close();
+    });
+
+    describe('documents', () => {
+      it('makes ids of 20 characters from A-Z, a-z and 0-9 on the device', () => {
+        const db = anon.backend.db;
+        const made = new Set(Array.from({ length: 50 }, () => db.newId()));
+        expect(made.size).toBe(50);
+        for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      });
+
+      it('reads back what was set, with points and timestamps as typed values', async () => {
+        const at = point(freshLatitude(), 12.5);
+        const glimp = await postGlimp(author, at);
+        const snap = await anon.backend.db.getDoc(glimp);
+        expect(snap.id).toBe(glimp.id);
+        expect(snap.exists).toBe(true);
+        expect(snap.data()).toEqual(glimpDoc(glimp.id, author.uid, at));
+        expect(snap.get('geopoint')).toBeInstanceOf(GeoPoint);
+        expect((snap.get('dateCreate') as Timestamp).isEqual(new Timestamp(1766170000, 0))).toBe(true);
+        expect(snap.get(`likes.${author.uid}`)).toBe(true);
+        expect(() => snap.get('likeCount')).toThrow();
+      });
+
+      it('answers a missing document with no data, and a field read of it fails', async () => {
+        const snap = await anon.backend.db.getDoc(doc('glimps', anon.backend.db.newId()));
+        expect(snap.exists).toBe(false);
+        expect(snap.data()).toBeUndefined();
+        expect(() => snap.get('descricao')).toThrow();
+      });
+
+      it('set replaces every field of an existing document', async () => {
+        const db = author.device.backend.db;
+        const mine = doc('usuarios', author.uid);
+        await db.setDoc(mine, { ...usuarioDoc(author.uid, author.email, 'Bia'), bio: 'oi' });
+        await db.setDoc(mine, usuarioDoc(author.uid, author.email, 'Ana'));
+        expect((await db.getDoc(mine)).data()).toEqual(usuarioDoc(author.uid, author.email, 'Ana'));
+      });
+
+      it('update with a dotted key adds and the delete marker removes one map entry, leaving the rest', async () => {
+        const glimp = await postGlimp(author, point(freshLatitude(), 0));
+        const db = other.device.backend.db;
+        await db.updateDoc(glimp, { [`likes.${other.uid}`]: true });
+        let data = (await db.getDoc(glimp)).data();
+        expect(data?.likes).toEqual({ [author.uid]: true, [other.uid]: true });
+        await db.updateDoc(glimp, { [`likes.${other.uid}`]: deleteField() });
+        data = (await db.getDoc(glimp)).data();
+        expect(data?.likes).toEqual({ [author.uid]: true });
+        expect(data?.descricao).toBe('primeiro glimp');
+      });
+
+      it('update of a document that does not exist fails and creates nothing', async () => {
+        const db = author.device.backend.db;
+        const missing = doc('glimps', db.newId());
+        await expect(db.updateDoc(missing, { descricao: 'x' })).rejects.toThrow();
+        expect((await db.getDoc(missing)).exists).toBe(false);
+      });
+
+      it('a delete removes the document', async () => {
+        const db = author.device.backend.db;
+        const glimp = await postGlimp(author, point(freshLatitude(), 0));
+        await db.deleteDoc(glimp);
+        expect((await db.getDoc(glimp)).exists).toBe(false);
+      });
+    });
+
+    describe('queries', () => {
+      // Around a latitude L and longitude 10: which points the band selects.
+      const cases: [string, number, number, boolean][] = [
+        ['the position itself', 0, 10, true],
+        ['same latitude, 5 degrees of longitude away', 0, 15, true],
+        ['same latitude, 100 degrees west', 0, -90, true],
+        ['0.002 degree north', 0.002, 10, false],
+        ['0.002 degree south', -0.002, 10, false],
+        ['exactly on the lower bound, east of the position', -0.001, 11, true],
+        ['exactly on the lower bound, west of the position', -0.001, 9, false],
+        ['exactly on the upper bound, west of the position', 0.001, 9, true],
+        ['exactly on the upper bound, east of the position', 0.001, 11, false],
+      ];
+
+      it('the band selects by latitude first, and only at a bound latitude by longitude', async () => {
+        const lat = freshLatitude();
+        const posted = new Map<string, string>();
+        for (const [label, dLat, lng] of cases)
+          posted.set((await postGlimp(author, point(lat + dLat, lng))).id, label);
+        const found = (await anon.backend.db.getDocs(band(lat, 10))).docs.map((d) => posted.get(d.id));
+        const expected = cases.filter(([, , , inBand]) => inBand).map(([label]) => label);
+        expect(found.sort()).toEqual(expected.sort());
+      });
+
+      it('orders a band result by point (latitude, then longitude), then by id', async () => {
+        const lat = freshLatitude();
+        const a = await postGlimp(author, point(lat + 0.0005, -50));
+        const b = await postGlimp(author, point(lat, 20));
+        const c = await postGlimp(author, point(lat, -20));
+        const d = await postGlimp(author, point(lat, -20));
+        const twins = [c.id, d.id].sort();
+        const result = await anon.backend.db.getDocs(band(lat, 0));
+        expect(ids(result)).toEqual([...twins, b.id, a.id]);
+      });
+
+      it('an equal-to condition with no value adds no condition; with one, it narrows', async () => {
+        const lat = freshLatitude();
+        const mine = await postGlimp(author, point(lat, 1));
+        const theirs = await postGlimp(other, point(lat, 2), {});
+        const db = anon.backend.db;
+        const all = await db.getDocs(where(band(lat, 0), 'idUser', '==', undefined));
+        expect(ids(all)).toEqual([mine.id, theirs.id]);
+        const onlyOther = await db.getDocs(where(band(lat, 0), 'idUser', '==', other.uid));
+        expect(ids(onlyOther)).toEqual([theirs.id]);
+        const byUser = await db.getDocs(where(collection('glimps'), 'idUser', '==', other.uid));
+        expect(ids(byUser)).toContain(theirs.id);
+        expect(ids(byUser)).not.toContain(mine.id);
+      });
+    });
+
+    describe('live queries', () => {
+      it('delivers the full result first and again after a set, an update and a delete', async () => {
+        const lat = freshLatitude();
+        const first = await postGlimp(author, point(lat, 5));
+        const live = recordLive(anon.backend.db, band(lat, 5));
+        try {
+          await live.until((s) => ids(s).join() === first.id, 'with the first glimp');
+          const second = await postGlimp(author, point(lat, 6));
+          await live.until((s) => s.docs.length === 2, 'after a set');
+          await author.device.backend.db.updateDoc(second, { descricao: 'mudou' });
+          await live.until((s) => s.docs[1]?.get('descricao') === 'mudou', 'after an update');
+          await author.device.backend.db.deleteDoc(first);
+          const last = await live.until((s) => ids(s).join() === second.id, 'after a delete');
+          expect(last.docs[0]?.data()?.descricao).toBe('mudou');
+        } finally {
+          live.stop();
+        }
+      });
+
+      it('delivers when a document stops matching', async () => {
+        const lat = freshLatitude();
+        const glimp = await postGlimp(author, point(lat, 0), { descricao: 'em destaque' });
+        const query = where(
+          where(band(lat, 0), 'idUser', '==', author.uid),
+          'descricao',
+          '==',
+          'em destaque',
+        );
+        const live = recordLive(anon.backend.db, query);
+        try {
+          await live.until((s) => ids(s).join() === glimp.id, 'with the glimp');
+          await author.device.backend.db.updateDoc(glimp, { descricao: 'comum' });
+          await live.until((s) => s.docs.length === 0, 'without the glimp');
+        } finally {
+          live.stop();
+        }
+      });
+
+      it("shows the device's own writes at once, before the server acknowledges them", async () => {
+        const lat = freshLatitude();
+        const db = author.device.backend.db;
+        const live = recordLive(db, band(lat, 0));
+        const events: string[] = [];
+        try {
+          await live.until((s) => s.docs.length === 0, 'empty at first');
+          const glimp = doc('glimps', db.newId());
+          const acked = db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(lat, 0))).then(() => {
+            events.push('acknowledged');
+          });
+          await live
+            .until((s) => ids(s).includes(glimp.id), 'with the new glimp')
+            .then(() => {
+              events.push('shown');
+            });
+          await acked;
+          expect(events).toEqual(['shown', 'acknowledged']);
+
+          events.length = 0;
+          const unliked = db.updateDoc(glimp, { [`likes.${author.uid}`]: deleteField() }).then(() => {
+            events.push('acknowledged');
+          });
+          await live.until((s) => Object.keys(s.docs[0]?.get('likes') ?? {}).length === 0, 'unliked');
+          events.push('shown');
+          await unliked;
+          expect(events).toEqual(['shown', 'acknowledged']);
+        } finally {
+          live.stop();
+        }
+      });
+
+      it('several listeners of one query each get the result; a stopped one gets no more', async () => {
+        const lat = freshLatitude();
+        const db = anon.backend.db;
+        const one = recordLive(db, band(lat, 0));
+        const two = recordLive(db, band(lat, 0));
+        try {
+          await one.until((s) => s.docs.length === 0);
+          await two.until((s) => s.docs.length === 0);
+          one.stop();
+          const count = one.snapshots.length;
+          const glimp = await postGlimp(author, point(lat, 0));
+          await two.until((s) => ids(s).includes(glimp.id), 'to the listener still running');
+          expect(one.snapshots.length).toBe(count);
+        } finally {
+          one.stop();
+          two.stop();
+        }
+      });
+    });
+
+    describe('accounts', () => {
+      it('signs up, out and in; the current user is answered at once', async () => {
+        const device = await target.device();
+        const { auth } = device.backend;
+        expect(auth.currentUser()).toBeNull();
+        const email = uniqueEmail();
+        const created = await auth.createUserWithEmailAndPassword(email, PASSWORD);
+        expect(created.user.uid).not.toBe('');
+        expect(created.user.email).toBe(email);
+        expect(auth.currentUser()?.uid).toBe(created.user.uid);
+        await auth.signOut();
+        expect(auth.currentUser()).toBeNull();
+        const signedIn = await auth.signInWithEmailAndPassword(email, PASSWORD);
+        expect(signedIn.user.uid).toBe(created.user.uid);
+        expect(auth.currentUser()?.uid).toBe(created.user.uid);
+      });
+
+      type Input = (knownEmail: string) => [email: string, password: string];
+      it.each<[string, Input]>([
+        ['a wrong password', (email) => [email, `${PASSWORD}x`]],
+        ['an unknown e-mail', () => [uniqueEmail(), PASSWORD]],
+        ['a malformed e-mail', () => ['not-an-email', PASSWORD]],
+      ])('sign-in with %s fails with an error and signs nobody in', async (_case, input) => {
+        const device = await target.device();
+        const [email, password] = input(author.email);
+        const error = await device.backend.auth.signInWithEmailAndPassword(email, password).catch((e) => e);
+        expect(error).toBeInstanceOf(Error);
+        expect(String(error.message)).not.toContain(password);
+        expect(device.backend.auth.currentUser()).toBeNull();
+      });
+
+      it.each<[string, Input]>([
+        ['an e-mail already in use', (email) => [email, PASSWORD]],
+        ['a malformed e-mail', () => ['sem-arroba', PASSWORD]],
+      ])('account creation with %s fails with an error', async (_case, input) => {
+        const device = await target.device();
+        const [email, password] = input(author.email);
+        await expect(device.backend.auth.createUserWithEmailAndPassword(email, password)).rejects.toThrow(
+          Error,
+        );
+        expect(device.backend.auth.currentUser()).toBeNull();
+      });
+
+      it('keeps the signed-in user across a reload, and the session with it', async () => {
+        const account = await signedUp(target);
+        const reloaded = await account.device.reload();
+        expect(reloaded.backend.auth.currentUser()?.uid).toBe(account.uid);
+        const read = await reloaded.backend.db.getDoc(doc('usuarios', author.uid));
+        expect(read.exists).toBe(true);
+        await reloaded.backend.auth.signOut();
+        expect((await reloaded.reload()).backend.auth.currentUser()).toBeNull();
+      });
+    });
+
+    describe('access rules', () => {
+      interface Ctx {
+        readonly glimp: DocumentReference;
+        readonly fresh: DocumentReference;
+        readonly at: GeoPoint;
+      }
+      type Actor = 'author' | 'other' | 'anon';
+      interface Row {
+        readonly name: string;
+        readonly actor: Actor;
+        readonly allowed: boolean;
+        readonly act: (db: DbPort, ctx: Ctx) => Promise<unknown>;
+        /** The document a refused operation must leave as it was (default: the glimp). */
+        readonly watched?: (ctx: Ctx) => DocumentReference;
+      }
+      const usuario = () => doc('usuarios', author.uid);
+      const fresh = (ctx: Ctx) => ctx.fresh;
+      const like = (uid: () => string, value: unknown) => (db: DbPort, ctx: Ctx) =>
+        db.updateDoc(ctx.glimp, { [`likes.${uid()}`]: value as true });
+      const newGlimp = (uid: () => string, extra: Record<string, unknown>) => (db: DbPort, ctx: Ctx) =>
+        db.setDoc(ctx.fresh, { ...glimpDoc(ctx.fresh.id, uid(), ctx.at), ...(extra as object) });
+
+      const rows: Row[] = [
+        { name: 'anyone reads a glimp', actor: 'anon', allowed: true, act: (db, c) => db.getDoc(c.glimp) },
+        {
+          name: 'anyone runs the band query',
+          actor: 'anon',
+          allowed: true,
+          act: (db, c) => db.getDocs(band(c.at.latitude, 0)),
+        },
+        {
+          name: 'a signed-out reader cannot read usuarios',
+          actor: 'anon',
+          allowed: false,
+          act: (db) => db.getDoc(usuario()),
+        },
+        {
+          name: 'a signed-in user reads any usuarios',
+          actor: 'other',
+          allowed: true,
+          act: (db) => db.getDoc(usuario()),
+        },
+        {
+          name: 'a user writes their own usuarios',
+          actor: 'author',
+          allowed: true,
+          act: (db) => db.setDoc(usuario(), usuarioDoc(author.uid, author.email)),
+        },
+        {
+          name: "no one writes another user's usuarios",
+          actor: 'other',
+          allowed: false,
+          watched: usuario,
+          act: (db) => db.setDoc(usuario(), usuarioDoc(author.uid, author.email, 'Intrusa')),
+        },
+        {
+          name: 'a user updates their own nome and bio',
+          actor: 'author',
+          allowed: true,
+          act: (db) => db.updateDoc(usuario(), { nome: 'Ana', bio: '' }),
+        },
+        {
+          name: "no one updates another user's bio",
+          actor: 'other',
+          allowed: false,
+          watched: usuario,
+          act: (db) => db.updateDoc(usuario(), { bio: 'invadido' }),
+        },
+        {
+          name: 'usuarios is never deleted',
+          actor: 'author',
+          allowed: false,
+          watched: usuario,
+          act: (db) => db.deleteDoc(usuario()),
+        },
+        {
+          name: 'usuarios keeps its field types',
+          actor: 'author',
+          allowed: false,
+          watched: usuario,
+          act: (db) => db.updateDoc(usuario(), { bio: 5 }),
+        },
+        {
+          name: 'a signed-out writer cannot write usuarios',
+          actor: 'anon',
+          allowed: false,
+          watched: usuario,
+          act: (db) => db.setDoc(usuario(), usuarioDoc(author.uid, author.email, 'Anônima')),
+        },
+        {
+          name: 'the author creates a glimp',
+          actor: 'author',
+          allowed: true,
+          act: newGlimp(() => author.uid, {}),
+        },
+        {
+          name: 'no one creates a glimp in another name',
+          actor: 'other',
+          allowed: false,
+          watched: fresh,
+          act: newGlimp(() => author.uid, {}),
+        },
+        {
+          name: 'a glimp carries its own id',
+          actor: 'author',
+          allowed: false,
+          watched: fresh,
+          act: newGlimp(() => author.uid, { idGlimp: 'outro' }),
+        },
+        {
+          name: 'a new glimp is liked by its author only',
+          actor: 'author',
+          allowed: false,
+          watched: fresh,
+          act: newGlimp(() => author.uid, { likes: { [author.uid]: true, [other.uid]: true } }),
+        },
+        {
+          name: 'a new glimp keeps its field types',
+          actor: 'author',
+          allowed: false,
+          watched: fresh,
+          act: newGlimp(() => author.uid, { dateCreate: '2025-12-19' }),
+        },
+        {
+          name: 'a signed-out writer cannot create a glimp',
+          actor: 'anon',
+          allowed: false,
+          watched: fresh,
+          act: newGlimp(() => author.uid, {}),
+        },
+        {
+          name: 'the author changes descricao',
+          actor: 'author',
+          allowed: true,
+          act: (db, c) => db.updateDoc(c.glimp, { descricao: 'nova' }),
+        },
+        {
+          name: "no one else changes a glimp's descricao",
+          actor: 'other',
+          allowed: false,
+          act: (db, c) => db.updateDoc(c.glimp, { descricao: 'pichado' }),
+        },
+        {
+          name: 'not even the author changes other fields',
+          actor: 'author',
+          allowed: false,
+          act: (db, c) => db.updateDoc(c.glimp, { nameUser: 'Outra' }),
+        },
+        {
+          name: 'a user adds their own like',
+          actor: 'other',
+          allowed: true,
+          act: like(() => other.uid, true),
+        },
+        {
+          name: 'a user removes their own like',
+          actor: 'other',
+          allowed: true,
+          act: async (db, c) => {
+            await like(() => other.uid, true)(db, c);
+            await like(() => other.uid, deleteField())(db, c);
+          },
+        },
+        {
+          name: "no one removes another user's like",
+          actor: 'other',
+          allowed: false,
+          act: like(() => author.uid, deleteField()),
+        },
+        {
+          name: 'a like is the value true',
+          actor: 'other',
+          allowed: false,
+          act: like(() => other.uid, false),
+        },
+        {
+          name: 'a signed-out user cannot like',
+          actor: 'anon',
+          allowed: false,
+          act: like(() => 'ninguem', true),
+        },
+        {
+          name: 'no one else deletes a glimp',
+          actor: 'other',
+          allowed: false,
+          act: (db, c) => db.deleteDoc(c.glimp),
+        },
+        {
+          name: 'the author deletes a glimp',
+          actor: 'author',
+          allowed: true,
+          act: (db, c) => db.deleteDoc(c.glimp),
+        },
+      ];
+
+      it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+        const devices: Record<Actor, Device> = { author: author.device, other: other.device, anon };
+        const at = point(freshLatitude(), 0);
+        const glimp = await postGlimp(author, at);
+        const ctx: Ctx = { glimp, fresh: doc('glimps', author.device.backend.db.newId()), at };
+        const watched = (row.watched ?? ((c: Ctx) => c.glimp))(ctx);
+        const read = async () => (await author.device.backend.db.getDoc(watched)).data();
+        const before = await read();
+        // A refused write is written to the console by design; keep the test output readable.
+        const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+        try {
+          const outcome = row.act(devices[row.actor].backend.db, ctx);
+          if (row.allowed) await expect(outcome).resolves.not.toThrow();
+          else await expect(outcome).rejects.toThrow();
+        } finally {
+          quiet.mockRestore();
+        }
+        if (!row.allowed) expect(await read()).toEqual(before);
+      });
+
+      it('a signed-out live query of usuarios is refused through its error callback', async () => {
+        const live = recordLive(anon.backend.db, collection('usuarios'));
+        try {
+          expect(await live.untilError()).toBeInstanceOf(Error);
+          expect(live.snapshots).toEqual([]);
+        } finally {
+          live.stop();
+        }
+      });
+    });
+
+    describe('files', () => {
+      const run = (title: string, body: () => Promise<void>) =>
+        it(title, async (context) => {
+          if (!target.storage) {
+            console.info(`[${name}] file store cases skipped: its emulator cannot run on this machine`);
+            context.skip();
+          }
+          await body();
+        });
+
+      run(
+        'uploads a picture with progress snapshots and gives an address that needs no credentials',
+        async () => {
+          const { storage } = author.device.backend;
+          const picture = ref('perfil', `${author.uid}.jpg`);
+          const task = storage.upload(picture, new Blob([PNG], { type: 'image/png' }));
+          const states: string[] = [];
+          let completed = false;
+          task.on(
+            (s) => states.push(s.state),
+            undefined,
+            () => {
+              completed = true;
+            },
+          );
+          const final = await task.done;
+          expect(final.state).toBe('success');
+          expect(final.ref.fullPath).toBe(`perfil/${author.uid}.jpg`);
+          expect(final.bytesTransferred).toBe(PNG.length);
+          expect(states[0]).toBe('running');
+          expect(states.at(-1)).toBe('success');
+          await Promise.resolve();
+          expect(completed).toBe(true);
+          const url = await storage.getDownloadURL(picture);
+          expect(url).toMatch(/^https?:\/\//);
+          const response = await fetch(url); // no cookie: image views load it as is
+          expect(response.status).toBe(200);
+          expect(response.headers.get('content-type')).toBe('image/png');
+          expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+        },
+      );
+
+      const refusals: [string, () => Device, () => string[], Uint8Array<ArrayBuffer>][] = [
+        ['a signed-out upload', () => anon, () => ['glimps', `${Date.now()}glimp1`], PNG],
+        ["another user's profile picture", () => other.device, () => ['perfil', `${author.uid}.jpg`], PNG],
+        [
+          'a file that is not an image',
+          () => author.device,
+          () => ['glimps', `${Date.now()}glimp2`],
+          new TextEncoder().encode('<svg/>'),
+        ],
+      ];
+      for (const [label, device, path, bytes] of refusals) {
+        run(`ends the task with an error for ${label}`, async () => {
+          const task = device().backend.storage.upload(ref(...path()), new Blob([bytes]));
+          let failed: Error | null = null;
+          task.on(
+            () => {},
+            (error) => {
+              failed = error;
+            },
+          );
+          await expect(task.done).rejects.toThrow();
+          expect(failed).toBeInstanceOf(Error);
+        });
+      }
+
+      run('a glimp photo is never replaced', async () => {
+        const photo = ref('glimps', `${Math.floor(Math.random() * 1e6)}glimp${Date.now() % 1000}`);
+        await author.device.backend.storage.upload(photo, new Blob([PNG])).done;
+        await expect(other.device.backend.storage.upload(photo, new Blob([PNG])).done).rejects.toThrow();
+      });
+
+      run('a missing file has no download address', async () => {
+        await expect(anon.backend.storage.getDownloadURL(ref('glimps', 'nao-existe'))).rejects.toThrow();
+      });
+    });
+  });
+}
