@@ -1,0 +1,172 @@
+// Starts the cloud backend's emulators for a test file and stops them afterwards:
+// Firestore from the Google Cloud CLI, Auth from firebase-tools. Each run gets free ports.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const PROJECT_ID = 'demo-glimp';
+const HOST = '127.0.0.1';
+const START_TIMEOUT_MS = 90_000;
+const ROOT = join(import.meta.dirname, '..');
+
+export interface Emulator {
+  readonly host: string;
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/** True when the Firestore emulator can run here; otherwise prints why, once, for `what`. */
+export function emulatorsAvailable(what: string): boolean {
+  const found = spawnSync('gcloud', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (!found) console.log(`${what} skipped: gcloud (the Firestore emulator) is not installed`);
+  return found;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+function startProcess(
+  command: string,
+  args: string[],
+  cwd: string,
+): { child: ChildProcess; output: () => string } {
+  // Own process group, so that stopping also ends the emulator's Java child.
+  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { child, output: () => output };
+}
+
+async function waitUntilUp(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  ok: (body: string) => boolean,
+) {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`emulator exited early:\n${output()}`);
+    try {
+      const response = await fetch(url);
+      if (response.ok && ok(await response.text())) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`emulator at ${url} did not start in time:\n${output()}`);
+}
+
+function stopGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  const pid = child.pid;
+  return new Promise((resolve) => {
+    const force = setTimeout(() => {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {}
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      clearTimeout(force);
+      resolve();
+    }
+  });
+}
+
+export async function startFirestoreEmulator(): Promise<Emulator> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'glimp-firestore-'));
+  const { child, output } = startProcess(
+    'gcloud',
+    ['emulators', 'firestore', 'start', `--host-port=${HOST}:${port}`],
+    dir,
+  );
+  const stop = async () => {
+    await stopGroup(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(`http://${HOST}:${port}/`, child, output, (body) => body.trim() === 'Ok');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { host: HOST, port, stop };
+}
+
+export async function startAuthEmulator(): Promise<Emulator> {
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'glimp-auth-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const firebase = join(ROOT, 'node_modules', '.bin', 'firebase');
+  const { child, output } = startProcess(
+    firebase,
+    ['emulators:start', '--only', 'auth', '--project', PROJECT_ID],
+    dir,
+  );
+  const stop = async () => {
+    await stopGroup(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilUp(`http://${HOST}:${port}/`, child, output, () => true);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { host: HOST, port, stop };
+}
+
+export const firestoreRules = () => readFileSync(join(ROOT, 'firestore.rules'), 'utf8');
+
+/** Loads the repository's firestore.rules into a running Firestore emulator. */
+export async function loadFirestoreRules(emulator: Emulator): Promise<void> {
+  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${PROJECT_ID}:securityRules`;
+  const body = { rules: { files: [{ name: 'firestore.rules', content: firestoreRules() }] } };
+  const response = await fetch(url, { method: 'PUT', body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`rules not loaded: ${response.status} ${await response.text()}`);
+}
+
+/** Removes every document, so each test starts from an empty database. */
+export async function clearFirestore(emulator: Emulator): Promise<void> {
+  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
+  const response = await fetch(url, { method: 'DELETE' });
+  if (!response.ok) throw new Error(`documents not cleared: ${response.status}`);
+}
+
+/** Removes every account from the Auth emulator. */
+export async function clearAuth(emulator: Emulator): Promise<void> {
+  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${PROJECT_ID}/accounts`;
+  const response = await fetch(url, { method: 'DELETE' });
+  if (!response.ok) throw new Error(`accounts not cleared: ${response.status}`);
+}
