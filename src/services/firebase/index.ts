@@ -1,0 +1,52 @@
+// The cloud backend: Firebase Authentication, Cloud Firestore and Firebase Storage through the
+// official SDK. Loaded only when the build chooses it.
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
+import type { Backend } from '../backend';
+import { createFirebaseAuth } from './auth';
+import { configFromEnv, type FirebaseBackendConfig, hostAndPort } from './config';
+import { createFirestoreDb } from './db';
+import { createNominatimGeocoding } from './geocoding';
+import { createFirebaseStorage } from './storage';
+
+export type { FirebaseBackendConfig } from './config';
+
+export interface FirebaseBackend extends Backend {
+  readonly app: FirebaseApp;
+  /** Ends the SDK app: listeners, connections and timers. */
+  close(): Promise<void>;
+}
+
+/** Ready once the signed-in user kept on the device has been restored. */
+export async function createFirebaseBackend(
+  config: FirebaseBackendConfig = configFromEnv(),
+): Promise<FirebaseBackend> {
+  const app = initializeApp(
+    {
+      apiKey: config.apiKey,
+      authDomain: config.authDomain,
+      projectId: config.projectId,
+      storageBucket: config.storageBucket,
+      appId: config.appId,
+    },
+    config.appName,
+  );
+  const auth = getAuth(app);
+  const firestore = getFirestore(app);
+  if (config.authEmulator) connectAuthEmulator(auth, config.authEmulator, { disableWarnings: true });
+  if (config.firestoreEmulator) {
+    const { host, port } = hostAndPort(config.firestoreEmulator);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+  await auth.authStateReady();
+  return {
+    app,
+    auth: createFirebaseAuth(auth),
+    db: createFirestoreDb(firestore),
+    storage: createFirebaseStorage(getStorage(app), { ref, uploadBytesResumable, getDownloadURL }),
+    geocoding: createNominatimGeocoding(config.geocoderUrl),
+    close: () => deleteApp(app),
+  };
+}
