@@ -125,6 +125,8 @@ export class DocumentStore {
   sqlFor(query: Query): { sql: string; params: unknown[] } {
     const params: unknown[] = [query.collection];
     const where = ['collection = ?'];
+    // Pinned so the plan does not depend on table statistics.
+    let index = hasRange(query) ? 'documents_band' : '';
     for (const bound of query.lower) {
       where.push('lat >= ?', '(lat > ? OR lng > ?)');
       params.push(bound.latitude, bound.latitude, bound.longitude);
@@ -137,13 +139,15 @@ export class DocumentStore {
       if (path.length === 1 && path[0] === 'idUser' && typeof value === 'string' && !hasRange(query)) {
         where.push('idUser = ?');
         params.push(value);
+        index = 'documents_user';
         continue;
       }
       const sql = equalitySql(path, value, params);
       if (sql) where.push(sql);
     }
     const order = hasRange(query) ? 'lat, lng, id' : 'id';
-    return { sql: `SELECT id, data FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
+    const from = index ? `documents INDEXED BY ${index}` : 'documents';
+    return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
   }
 
   query(query: Query): { seq: number; docs: Doc[] } {

@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../db.ts';
+import { glimp, point, timestamp } from '../testing/helpers.ts';
+import { parseQuery } from './query.ts';
+import { DocumentStore } from './store.ts';
+import type { Fields } from './values.ts';
+
+const LAT = -23.5;
+const LNG = -46.6;
+const band = (extra: unknown[] = []) =>
+  parseQuery({
+    collection: 'glimps',
+    filters: [
+      { field: 'geopoint', op: '>', value: point(LAT - 0.001, LNG - 0.001) },
+      { field: 'geopoint', op: '<', value: point(LAT + 0.001, LNG + 0.001) },
+      ...extra,
+    ],
+  });
+
+describe('document store', () => {
+  let dir: string;
+  let db: Db;
+  let store: DocumentStore;
+  const ids = (docs: { id: string }[]) => docs.map((d) => d.id);
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'glimp-store-'));
+    db = openDatabase(join(dir, 'test.sqlite'));
+    store = new DocumentStore(db);
+    const at = (id: string, lat: number, lng: number, fields: Record<string, unknown> = {}) => ({
+      id,
+      data: glimp(id, 'u1', { geopoint: point(lat, lng), ...fields }) as Fields,
+    });
+    store.bulkInsert('glimps', [
+      at('center', LAT, LNG),
+      at('east5', LAT, LNG + 5),
+      at('west5', LAT, LNG - 5, { idUser: 'u2', likes: { u2: true } }),
+      at('north', LAT + 0.002, LNG),
+      at('south', LAT - 0.002, LNG),
+      at('onLowerEast', LAT - 0.001, LNG),
+      at('onLowerWest', LAT - 0.001, LNG - 0.002),
+      at('onUpperWest', LAT + 0.001, LNG - 0.5),
+      at('onUpperEast', LAT + 0.001, LNG + 0.5),
+      at('justInside', LAT + 0.0009, LNG + 100),
+      { id: 'nowhere', data: { ...(glimp('nowhere', 'u1') as Fields), geopoint: null } },
+    ]);
+  });
+  afterAll(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('selects the latitude band whatever the longitude, in point order', () => {
+    // same latitude 5° east or west: in; 0.002° north or south: out; on a bound latitude the
+    // longitude decides
+    expect(ids(store.query(band()).docs)).toEqual([
+      'onLowerEast',
+      'west5',
+      'center',
+      'east5',
+      'justInside',
+      'onUpperWest',
+    ]);
+  });
+
+  it('combines equality filters with the band', () => {
+    const byUser = band([{ field: 'idUser', op: '==', value: 'u2' }]);
+    expect(ids(store.query(byUser).docs)).toEqual(['west5']);
+    const liked = band([{ field: 'likes.u2', op: '==', value: true }]);
+    expect(ids(store.query(liked).docs)).toEqual(['west5']);
+  });
+
+  it('orders by id without a range and compares values by type', () => {
+    const q = (field: string, value: unknown) =>
+      ids(store.query(parseQuery({ collection: 'glimps', filters: [{ field, op: '==', value }] })).docs);
+    expect(q('idUser', 'u2')).toEqual(['west5']);
+    expect(q('idUser', 'u1')).toEqual(
+      [...ids(store.query(parseQuery({ collection: 'glimps' })).docs)].filter((id) => id !== 'west5'),
+    );
+    expect(q('idUser', 'u1')).toEqual([...q('idUser', 'u1')].sort());
+    expect(q('geopoint', null)).toEqual(['nowhere']);
+    expect(q('likes.u1', 1)).toEqual([]);
+    expect(q('dateCreate', timestamp())).toHaveLength(11);
+    expect(q('geopoint', point(LAT, LNG + 5))).toEqual(['east5']);
+    expect(q('missing', null)).toEqual([]);
+  });
+
+  it('runs the band and the author queries as index searches', () => {
+    const plan = store.explain(band()).join('\n');
+    expect(plan).toMatch(
+      /SEARCH documents USING INDEX documents_band \(collection=\? AND lat>\? AND lat<\?\)/,
+    );
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+    const byUser = parseQuery({
+      collection: 'glimps',
+      filters: [{ field: 'idUser', op: '==', value: 'u1' }],
+    });
+    expect(store.explain(byUser).join('\n')).toMatch(
+      /USING INDEX documents_user \(collection=\? AND idUser=\?\)/,
+    );
+  });
+
+  it('counts every committed write and keeps refused ones out', () => {
+    const start = store.seq();
+    const first = store.write('glimps', 'counted', () => glimp('counted', 'u1') as Fields);
+    expect(first).toMatchObject({ seq: start + 1, before: null });
+    expect(() =>
+      store.write('glimps', 'counted', () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    const removed = store.write('glimps', 'counted', () => null);
+    expect(removed.seq).toBe(start + 2);
+    expect(removed.after).toBeNull();
+    expect(store.get('glimps', 'counted')).toBeNull();
+  });
+});

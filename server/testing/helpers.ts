@@ -1,0 +1,109 @@
+// Shared set-up of the server tests: a fresh app on a temp data folder, accounts, and a
+// valid glimp document to vary.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.ts';
+import type { AppOptions } from '../options.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-test-'));
+  const app = await buildApp({ dataDir, ...options });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  cookie: string;
+}
+
+let counter = 0;
+
+export async function signup(
+  app: FastifyInstance,
+  email = `user${++counter}@example.com`,
+): Promise<TestUser> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/signup',
+    payload: { email, password: 'secret123' },
+  });
+  if (response.statusCode !== 201) throw new Error(`signup failed: ${response.body}`);
+  const setCookie = String(response.headers['set-cookie']);
+  return { ...response.json(), cookie: setCookie.split(';')[0]! };
+}
+
+export const point = (latitude: number, longitude: number) => ({ $type: 'geopoint', latitude, longitude });
+export const timestamp = (seconds = 1766170000) => ({ $type: 'timestamp', seconds, nanoseconds: 0 });
+export const DELETE = { $type: 'delete' };
+
+export function glimp(id: string, uid: string, fields: Record<string, unknown> = {}) {
+  return {
+    idGlimp: id,
+    urlImagemGlimp: 'http://localhost/files/x',
+    nameUser: 'Ana',
+    idUser: uid,
+    geopoint: point(-23.5, -46.6),
+    urlImagemPerfil: 'http://localhost/files/p',
+    endereco: 'Rua A',
+    cidade: 'São Paulo',
+    bairro: 'Centro',
+    dateCreate: timestamp(),
+    descricao: 'olá',
+    likes: { [uid]: true },
+    urlVideoGlimp: '',
+    ...fields,
+  };
+}
+
+export function usuario(uid: string, fields: Record<string, unknown> = {}) {
+  return {
+    nome: 'Ana',
+    email: 'ana@example.com',
+    idUsuario: uid,
+    bio: '',
+    urlImagemPerfil: 'http://x/p.png',
+    ...fields,
+  };
+}
+
+/** Sends a document write and returns status and body. */
+export async function write(
+  app: FastifyInstance,
+  method: 'PUT' | 'PATCH' | 'DELETE',
+  path: string,
+  user: TestUser | null,
+  data?: unknown,
+) {
+  const response = await app.inject({
+    method,
+    url: `/api/docs/${path}`,
+    headers: user ? { cookie: user.cookie } : {},
+    ...(data === undefined ? {} : { payload: { data } }),
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+export async function readDoc(app: FastifyInstance, path: string, user: TestUser | null = null) {
+  const response = await app.inject({
+    method: 'GET',
+    url: `/api/docs/${path}`,
+    headers: user ? { cookie: user.cookie } : {},
+  });
+  return { status: response.statusCode, body: response.json() };
+}
