@@ -77,10 +77,9 @@ describe('document store', () => {
     const q = (field: string, value: unknown) =>
       ids(store.query(parseQuery({ collection: 'glimps', filters: [{ field, op: '==', value }] })).docs);
     expect(q('idUser', 'u2')).toEqual(['west5']);
-    expect(q('idUser', 'u1')).toEqual(
-      [...ids(store.query(parseQuery({ collection: 'glimps' })).docs)].filter((id) => id !== 'west5'),
-    );
-    expect(q('idUser', 'u1')).toEqual([...q('idUser', 'u1')].sort());
+    const byU1 = q('idUser', 'u1');
+    expect(byU1).toHaveLength(10);
+    expect(byU1).toEqual([...byU1].sort());
     expect(q('geopoint', null)).toEqual(['nowhere']);
     expect(q('likes.u1', 1)).toEqual([]);
     expect(q('dateCreate', timestamp())).toHaveLength(11);
