@@ -210,34 +210,27 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         }
       });
 
-      it("shows the device's own writes at once, before the server acknowledges them", async () => {
+      it("shows the device's own writes at once, before the server has them", async () => {
         const lat = freshLatitude();
-        const db = author.device.backend.db;
+        const device = author.device;
+        const db = device.backend.db;
         const live = recordLive(db, band(lat, 0));
-        const events: string[] = [];
+        const glimp = doc('glimps', db.newId());
         try {
           await live.until((s) => s.docs.length === 0, 'empty at first');
-          const glimp = doc('glimps', db.newId());
-          const acked = db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(lat, 0))).then(() => {
-            events.push('acknowledged');
-          });
-          await live
-            .until((s) => ids(s).includes(glimp.id), 'with the new glimp')
-            .then(() => {
-              events.push('shown');
-            });
-          await acked;
-          expect(events).toEqual(['shown', 'acknowledged']);
-
-          events.length = 0;
-          const unliked = db.updateDoc(glimp, { [`likes.${author.uid}`]: deleteField() }).then(() => {
-            events.push('acknowledged');
-          });
+          await device.setOnline(false);
+          const posted = db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(lat, 0)));
+          await live.until((s) => ids(s).join() === glimp.id, 'with the new glimp while offline');
+          const unliked = db.updateDoc(glimp, { [`likes.${author.uid}`]: deleteField() });
           await live.until((s) => Object.keys(s.docs[0]?.get('likes') ?? {}).length === 0, 'unliked');
-          events.push('shown');
-          await unliked;
-          expect(events).toEqual(['shown', 'acknowledged']);
+          expect((await anon.backend.db.getDoc(glimp)).exists).toBe(false);
+          await device.setOnline(true);
+          await Promise.all([posted, unliked]);
+          const stored = await anon.backend.db.getDoc(glimp);
+          expect(stored.get('likes')).toEqual({});
+          expect(live.snapshots.at(-1)?.docs[0]?.get('likes')).toEqual({});
         } finally {
+          await device.setOnline(true);
           live.stop();
         }
       });
@@ -430,7 +423,8 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
           actor: 'author',
           allowed: false,
           watched: fresh,
-          act: newGlimp(() => author.uid, { likes: { [author.uid]: true, [other.uid]: true } }),
+          act: (db, c) =>
+            newGlimp(() => author.uid, { likes: { [author.uid]: true, [other.uid]: true } })(db, c),
         },
         {
           name: 'a new glimp keeps its field types',

@@ -6,6 +6,8 @@ export interface Device {
   readonly backend: Backend;
   /** The same device after a page reload: a new backend over the same kept session state. */
   reload(): Promise<Device>;
+  /** Cuts this device off the server (requests wait) or lets it through again. */
+  setOnline(online: boolean): Promise<void>;
 }
 
 export interface ContractTarget {

@@ -70,3 +70,28 @@ export class CookieJar {
     ) => WebSocketLike;
   }
 }
+
+/** Holds every request while "offline" and lets them go when back online, like a flaky radio. */
+export class NetworkSwitch {
+  private release: (() => void) | null = null;
+  private gate: Promise<void> = Promise.resolve();
+
+  setOnline(online: boolean): void {
+    if (online) {
+      this.release?.();
+      this.release = null;
+      this.gate = Promise.resolve();
+    } else if (!this.release) {
+      this.gate = new Promise((resolve) => {
+        this.release = resolve;
+      });
+    }
+  }
+
+  wrap(fetchImpl: FetchLike): FetchLike {
+    return async (input, init) => {
+      await this.gate;
+      return fetchImpl(input, init);
+    };
+  }
+}

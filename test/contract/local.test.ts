@@ -1,0 +1,4 @@
+import { startLocalTarget } from '../helpers/localServer';
+import { contractSuite } from './suite';
+
+contractSuite('local', startLocalTarget);
