@@ -1,4 +1,5 @@
 // The cloud backend's settings, read from the build environment in this one place.
+import type { Persistence } from 'firebase/auth';
 
 export interface FirebaseBackendConfig {
   readonly apiKey: string;
@@ -14,6 +15,8 @@ export interface FirebaseBackendConfig {
   readonly geocoderUrl?: string;
   /** Name of the SDK app instance; tests give each client its own. Unset: the default app. */
   readonly appName?: string;
+  /** Where the signed-in user is kept between runs; unset: the platform's default store. */
+  readonly authPersistence?: Persistence;
 }
 
 type Env = Readonly<Record<string, string | boolean | undefined>>;

@@ -1,7 +1,7 @@
 // The cloud backend: Firebase Authentication, Cloud Firestore and Firebase Storage through the
 // official SDK. Loaded only when the build chooses it.
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
 import type { Backend } from '../backend';
@@ -33,7 +33,9 @@ export async function createFirebaseBackend(
     },
     config.appName,
   );
-  const auth = getAuth(app);
+  const auth = config.authPersistence
+    ? initializeAuth(app, { persistence: config.authPersistence })
+    : getAuth(app);
   const firestore = getFirestore(app);
   if (config.authEmulator) connectAuthEmulator(auth, config.authEmulator, { disableWarnings: true });
   if (config.firestoreEmulator) {
