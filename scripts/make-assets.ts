@@ -139,7 +139,7 @@ const BG_H = 1170;
 
 const images: Record<string, () => Buffer> = {
   // Shown at 100 x 100 (drawn at twice that for dense screens).
-  'logoglimp.png': () => render(200, 200, mark(100, 73, 60), false),
+  'logoglimp.png': () => render(200, 200, mark(100, 71, 67), false),
   // Shown at 48 x 64; the tip is the middle of the bottom edge.
   'pin.png': () => render(96, 128, mark(48, 49, 39, 5), false),
   'icon-192.png': () => render(192, 192, layers(solid(hex('#000000')), mark(96, 70, 44)), true),

@@ -2,7 +2,7 @@
 // extra history entry (the "trap") above the entry it was opened on, so that each back press
 // lands here instead of leaving. After handling it, the trap is put back. Leaving the app means
 // letting the history go back past the entry the app was opened on.
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { usePage } from './page';
 import { homePage } from './routes';
 import { type PageStack, pageStack } from './stack';
@@ -60,7 +60,8 @@ export function goHome(stack: PageStack = pageStack): void {
 /** Installs, for the calling screen's page, a handler run when the back key is pressed on it. */
 export function useBackHandler(handler: BackHandler): void {
   const { key } = usePage();
-  useEffect(() => backHandlers.install(key, handler), [key, handler]);
+  // Installed as the page is committed, so a back press right after it opens already sees it.
+  useLayoutEffect(() => backHandlers.install(key, handler), [key, handler]);
 }
 
 /** For Home, Maps, Profile and Config: the back key opens a new Home and closes nothing. */

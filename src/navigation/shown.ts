@@ -26,16 +26,19 @@ export function leavingMs(shown: Shown, successor: PageEntry | undefined): numbe
 export function nextShown(previous: readonly Shown[], entries: readonly PageEntry[]): Shown[] {
   const live = new Set(entries.map((e) => e.key));
   const out: Shown[] = entries.map((entry) => ({ entry, leaving: null }));
+  const before = new Set(previous.map((s) => s.entry.key));
   previous.forEach((shown, index) => {
     if (live.has(shown.entry.key)) return;
-    const above = previous.slice(index + 1);
-    if (shown.leaving === 'exit' || above.every((s) => !live.has(s.entry.key))) {
+    // Replaced when a new entry holds its place in the stack; closed otherwise.
+    const livesBelow = previous.slice(0, index).filter((s) => !s.leaving && live.has(s.entry.key)).length;
+    const successor = entries[livesBelow];
+    const replaced = shown.leaving
+      ? shown.leaving === 'under'
+      : successor !== undefined && !before.has(successor.key);
+    if (!replaced) {
       out.push({ entry: shown.entry, leaving: 'exit' });
       return;
     }
-    // Replaced: it stays under the entry that now holds its place in the stack.
-    const livesBelow = previous.slice(0, index).filter((s) => live.has(s.entry.key)).length;
-    const successor = entries[livesBelow];
     const at = out.findIndex((s) => s.entry.key === successor?.key);
     out.splice(at < 0 ? out.length : at, 0, { entry: shown.entry, leaving: 'under' });
   });

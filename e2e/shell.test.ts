@@ -1,0 +1,172 @@
+// The app shell in a real Chromium against the real embedded server: start-up, splash, the
+// session guard's redirect, the back key, and covered pages keeping their state.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Browser,
+  consoleLines,
+  createAccount,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  stackNames,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+
+const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Records every distinct drawn stack, with the time it appeared, from the first frame on. */
+async function recordStacks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { names: string[]; at: number }[] = [];
+    (window as unknown as { stacks: typeof seen }).stacks = seen;
+    const note = () => {
+      const names = [...document.querySelectorAll('[data-page]')].map(
+        (e) => e.getAttribute('data-page') ?? '',
+      );
+      const last = seen[seen.length - 1];
+      if (names.length && JSON.stringify(last?.names) !== JSON.stringify(names))
+        seen.push({ names, at: performance.now() });
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+const stacksSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { stacks: { names: string[]; at: number }[] }).stacks);
+
+async function pressBack(page: Page, expected: readonly string[]): Promise<void> {
+  await page.goBack();
+  await waitForStack(page, expected);
+}
+
+describe('app shell', () => {
+  it('without an account: splash, then Home, then Login alone; back leaves the app', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = consoleLines(page, 'error');
+    await recordStacks(page);
+    // A page before the app, so that leaving the app has somewhere to go.
+    await page.goto(`${server.url}/politica.html`);
+    await page.goto(server.url);
+
+    await waitForStack(page, ['Splash']);
+    expect(await page.title()).toBe('');
+    const splash = await page.evaluate(() => {
+      const box = document.querySelector('.splash__box') as HTMLElement;
+      const word = document.querySelector('.splash__word') as HTMLElement;
+      const logo = document.querySelector('.splash__logo') as HTMLImageElement;
+      return {
+        background: getComputedStyle(box.parentElement!).backgroundColor,
+        boxHeight: box.getBoundingClientRect().height,
+        word: word.textContent,
+        font: getComputedStyle(word).fontFamily,
+        fontSize: getComputedStyle(word).fontSize,
+        color: getComputedStyle(word).color,
+        logo: new URL(logo.src).pathname,
+        logoWidth: logo.getBoundingClientRect().width,
+        fade: getComputedStyle(box).animationTimingFunction,
+        fadeMs: getComputedStyle(box).animationDuration,
+      };
+    });
+    expect(splash).toEqual({
+      background: 'rgb(0, 0, 0)',
+      boxHeight: 78, // a fifth of 390
+      word: 'glimp',
+      font: 'Comfortaa, sans-serif',
+      fontSize: '55px',
+      color: 'rgb(255, 255, 255)',
+      logo: '/assets/images/logoglimp.png',
+      logoWidth: 100,
+      fade: 'cubic-bezier(0.55, 0, 1, 0.45)',
+      fadeMs: '0.8s',
+    });
+    await page.waitForTimeout(1000); // the fade is over
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'splash.png') });
+
+    await waitForStack(page, ['Login']);
+    const seen = await stacksSeen(page);
+    expect(seen.map((s) => s.names)).toEqual([['Splash'], ['Home'], ['Login']]);
+    // Home comes after the fade (800 ms) and the pause (3000 ms), not before.
+    expect(seen[1]!.at - seen[0]!.at).toBeGreaterThanOrEqual(3700);
+
+    await page.goBack();
+    await page.waitForURL(/\/politica\.html$/);
+    // The session check's 401 is the browser's own line; the app wrote no error.
+    expect(errors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('signed in at start: Home stays; back on Home and on Maps opens a new Home each time', async () => {
+    const context = await phoneContext(browser);
+    await createAccount(server, context);
+    const page = await context.newPage();
+    const logs = consoleLines(page);
+    await page.goto(server.url);
+    await waitForStack(page, ['Home']);
+    await page.waitForTimeout(300); // the guard has answered by now
+    expect(await stackNames(page)).toEqual(['Home']);
+
+    await pressBack(page, ['Home', 'Home']);
+    await pressBack(page, ['Home', 'Home', 'Home']);
+    await pressBack(page, ['Home', 'Home', 'Home', 'Home']);
+    expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(3);
+
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Home', 'Home', 'Home', 'Maps']);
+    await page.locator('[data-page="Maps"] > *').first().waitFor({ state: 'attached' }); // its chunk is in
+    await pressBack(page, ['Home', 'Home', 'Home', 'Home', 'Maps', 'Home']);
+    expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(4);
+    // Only the top page can be seen or reached.
+    expect(await page.locator('[data-page]:not([inert])').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a covered page keeps its state, and back closes the page above it', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForStack(page, ['Login']);
+    const email = page.locator('[data-page="Login"] input').first();
+    await email.fill('maria@exemplo.com');
+    await page.getByText('Não tem conta? cadastre-se!').click();
+    await waitForStack(page, ['Login', 'Signup']);
+    expect(await page.locator('[data-page="Login"]').getAttribute('aria-hidden')).toBe('true');
+
+    await pressBack(page, ['Login']);
+    expect(await email.inputValue()).toBe('maria@exemplo.com');
+    await context.close();
+  });
+
+  it('is an installable app: manifest and service worker', async () => {
+    const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'glimp', display: 'fullscreen', orientation: 'portrait' });
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of manifest.icons as { src: string }[]) {
+      const response = await fetch(`${server.url}${icon.src}`);
+      expect(response.headers.get('content-type')).toBe('image/png');
+    }
+    const sw = await (await fetch(`${server.url}/sw.js`)).text();
+    expect(sw).toContain('glimp-photos');
+  });
+});

@@ -1,0 +1,73 @@
+// The browser for the e2e tests: a real Chromium, found without downloading anything.
+import { execFileSync } from 'node:child_process';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+
+function onPath(command: string): string | null {
+  try {
+    return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROME_PATH, else `chromium` on PATH, else the Chromium shipped inside @sparticuz/chromium. */
+async function resolveChromium(): Promise<{ executablePath: string; args: string[] }> {
+  const fromEnv = process.env.CHROME_PATH?.trim();
+  if (fromEnv) return { executablePath: fromEnv, args: QUIET_FLAGS };
+  const system = onPath('chromium') ?? onPath('chromium-browser');
+  if (system) return { executablePath: system, args: QUIET_FLAGS };
+  const bundled = (await import('@sparticuz/chromium')).default;
+  return { executablePath: await bundled.executablePath(), args: [...bundled.args, ...QUIET_FLAGS] };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const { executablePath, args } = await resolveChromium();
+  return chromium.launch({ executablePath, args, headless: true });
+}
+
+/** A phone-sized touch screen. */
+export function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    ...options,
+  });
+}
+
+/** The page stack as the app draws it, bottom first (`Splash`, `Home`, `Login`, …). */
+export function stackNames(page: Page): Promise<string[]> {
+  return page.$$eval('[data-page]', (elements) => elements.map((e) => e.getAttribute('data-page') ?? ''));
+}
+
+/** Waits until the drawn stack is exactly `names`. */
+export async function waitForStack(page: Page, names: readonly string[], timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify(
+        [...document.querySelectorAll('[data-page]')].map((e) => e.getAttribute('data-page')),
+      ) === JSON.stringify(expected),
+    names,
+    { timeout },
+  );
+}
+
+/** Lines the page writes to its console, as they come. */
+export function consoleLines(page: Page, type: 'log' | 'error' = 'log'): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === type) lines.push(message.text());
+  });
+  return lines;
+}
+
+export type { Browser, BrowserContext, Page };

@@ -1,0 +1,72 @@
+// The real embedded server, in this process, serving the built app (dist/, built by `npm test`
+// before the e2e project runs) from a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { buildApp } from '../../server/app.ts';
+
+export interface TestServer {
+  /** The origin, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
+  const app = await buildApp({ dataDir, staticDir: 'dist', logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Account {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+let accounts = 0;
+
+/** A unique e-mail for a test account. */
+export function newEmail(): string {
+  accounts += 1;
+  return `teste${process.pid}x${accounts}@exemplo.com`;
+}
+
+/**
+ * Creates an account through the API. Given a browser context, the account is created through
+ * that context's request client, so its session cookie is the browser's: the app starts signed in.
+ */
+export async function createAccount(
+  server: TestServer,
+  context?: BrowserContext,
+  email: string = newEmail(),
+  password = 'segredo123',
+): Promise<Account> {
+  const url = `${server.url}/api/auth/signup`;
+  const body = { email, password };
+  if (context) {
+    const response = await context.request.post(url, { data: body });
+    if (response.status() !== 201) throw new Error(`signup: ${response.status()} ${await response.text()}`);
+    const { uid } = (await response.json()) as { uid: string };
+    return { uid, email, password };
+  }
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 201) throw new Error(`signup: ${response.status} ${await response.text()}`);
+  const { uid } = (await response.json()) as { uid: string };
+  return { uid, email, password };
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { nextShown, type Shown, visibleKeys } from './shown';
+import { type PageSpec, PageStack } from './stack';
+
+const page = (name: string): PageSpec => ({ name, render: () => null });
+const dialog = (name: string): PageSpec => ({ name, render: () => null, kind: 'dialog' });
+
+/** Names as drawn, bottom first; a leaving page is marked with its kind of leaving. */
+const drawn = (shown: readonly Shown[]) =>
+  shown.map((s) => (s.leaving ? `${s.entry.name}:${s.leaving}` : s.entry.name));
+
+describe('drawn pages', () => {
+  it('keeps a replaced page beneath the page that took its place', () => {
+    const stack = new PageStack();
+    stack.push(page('Splash'));
+    const before = nextShown([], stack.getSnapshot());
+    stack.replace(page('Home'));
+    expect(drawn(nextShown(before, stack.getSnapshot()))).toEqual(['Splash:under', 'Home']);
+  });
+
+  it('keeps a replaced middle page under its successor, not on top', () => {
+    const stack = new PageStack();
+    stack.push(page('Home'));
+    const middle = stack.push(page('GlimpConfig'));
+    stack.push(page('Home'));
+    const before = nextShown([], stack.getSnapshot());
+    stack.replace(page('Login'), middle.key);
+    expect(drawn(nextShown(before, stack.getSnapshot()))).toEqual([
+      'Home',
+      'GlimpConfig:under',
+      'Login',
+      'Home',
+    ]);
+  });
+
+  it('draws a closed page on top, leaving, and still leaving after a further change', () => {
+    const stack = new PageStack();
+    stack.push(page('Login'));
+    stack.push(page('Signup'));
+    const before = nextShown([], stack.getSnapshot());
+    stack.pop();
+    const after = nextShown(before, stack.getSnapshot());
+    expect(drawn(after)).toEqual(['Login', 'Signup:exit']);
+    stack.push(page('Home'));
+    expect(drawn(nextShown(after, stack.getSnapshot()))).toEqual(['Login', 'Home', 'Signup:exit']);
+  });
+
+  it('shows the top page, and the page beneath a dialog, and hides the rest', () => {
+    const stack = new PageStack();
+    const home = stack.push(page('Home'));
+    const editor = stack.push(page('GlimpConfig'));
+    let shown = nextShown([], stack.getSnapshot());
+    expect([...visibleKeys(shown)]).toEqual([editor.key]);
+    const confirm = stack.push(dialog('Confirmar'));
+    shown = nextShown(shown, stack.getSnapshot());
+    expect([...visibleKeys(shown)].sort()).toEqual([editor.key, confirm.key].sort());
+    expect(visibleKeys(shown).has(home.key)).toBe(false);
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { initialMapPosition, mapStyleUrl, parseMapPosition, policyPageUrl } from './settings';
+
+const fallback = { latitude: 1, longitude: 2, zoom: 3 };
+
+describe('settings', () => {
+  it.each([
+    ['-22.9, -43.2, 12', { latitude: -22.9, longitude: -43.2, zoom: 12 }],
+    [undefined, fallback],
+    ['', fallback],
+    ['-22.9,-43.2', fallback],
+    ['a,b,c', fallback],
+    ['91,0,10', fallback],
+    ['0,181,10', fallback],
+    ['0,0,30', fallback],
+  ])('map position %j', (value, expected) => {
+    expect(parseMapPosition(value, fallback)).toEqual(expected);
+  });
+
+  it('has defaults that need no network', () => {
+    expect(policyPageUrl).toBe('/politica.html');
+    expect(typeof mapStyleUrl === 'object' && mapStyleUrl.layers.map((l) => l.type)).toEqual(['background']);
+    expect(initialMapPosition.latitude).toBeCloseTo(-23.55, 1);
+  });
+});
