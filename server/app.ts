@@ -57,6 +57,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Document ids and file names run to 128 characters.
+    routerOptions: { maxParamLength: 256 },
     // Types are checked, never coerced: a number where a string belongs is a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -67,12 +69,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: message });
   });
 
-  // An empty JSON body (a bodiless POST sent with a JSON content type) reads as no body.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  // JSON bodies: an empty one (a bodiless POST sent with a JSON content type) reads as no
+  // body. "__proto__" stays an ordinary key here and the value checks refuse it by name.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, undefined) : jsonParser(request, body as string, done),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch (error) {
+      done(new HttpError(400, `malformed JSON: ${(error as Error).message}`), undefined);
+    }
+  });
 
   // External plugins, in a fixed order.
   await app.register(rateLimit, { global: false });
