@@ -1,7 +1,7 @@
 // Small valid documents and signed-in devices for the contract cases.
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
-import type { ContractTarget, Device } from './target';
+import type { Device } from './target';
 
 export const PASSWORD = 'segredo-de-teste-42';
 
@@ -16,13 +16,13 @@ export function freshLatitude(): number {
   return Math.round((Math.random() * 160 - 80) * 1000) / 1000;
 }
 
-export interface Account {
-  readonly device: Device;
+export interface Account<D extends Device = Device> {
+  readonly device: D;
   readonly uid: string;
   readonly email: string;
 }
 
-export async function signedUp(target: ContractTarget): Promise<Account> {
+export async function signedUp<D extends Device>(target: { device(): Promise<D> }): Promise<Account<D>> {
   const device = await target.device();
   const email = uniqueEmail();
   const { user } = await device.backend.auth.createUserWithEmailAndPassword(email, PASSWORD);

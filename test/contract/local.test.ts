@@ -1,4 +1,168 @@
-import { startLocalTarget } from '../helpers/localServer';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { collection, doc } from '../../src/services/db';
+import { USER_KEY } from '../../src/services/local/auth';
+import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
+import { MemoryStore } from '../helpers/device';
+import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
+import { freshLatitude, glimpDoc, PASSWORD, point, postGlimp, signedUp, uniqueEmail } from './fixtures';
+import { ids, recordLive } from './live';
 import { contractSuite } from './suite';
 
 contractSuite('local', startLocalTarget);
+
+const band = (lat: number) => ({
+  collection: 'glimps',
+  filters: [
+    { field: 'geopoint', op: '>' as const, value: point(lat - 0.001, 0) },
+    { field: 'geopoint', op: '<' as const, value: point(lat + 0.001, 0) },
+  ],
+});
+
+describe('local adapter against the embedded server', () => {
+  let target: LocalTarget;
+  beforeAll(async () => {
+    target = await startLocalTarget();
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  it('keeps a write made while the server is down and delivers it once the server is back', async () => {
+    const author = await signedUp(target);
+    const db = author.device.backend.db;
+    const lat = freshLatitude();
+    const live = recordLive(db, band(lat));
+    try {
+      await live.until((s) => s.docs.length === 0, 'empty at first');
+      await target.server.stop();
+      const glimp = doc('glimps', db.newId());
+      const written = db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(lat, 0)));
+      await live.until((s) => ids(s).includes(glimp.id), 'with the write shown while the server is down');
+      await new Promise((resolve) => setTimeout(resolve, 400)); // a few failed attempts
+      await target.server.restart();
+      await written;
+      const reader = await target.device();
+      expect((await reader.backend.db.getDoc(glimp)).data()?.idGlimp).toBe(glimp.id);
+      // The live view is subscribed again: another device's write reaches it.
+      const other = await signedUp(target);
+      const theirs = await postGlimp(other, point(lat, 1));
+      await live.until((s) => ids(s).join() === [glimp.id, theirs.id].join(), 'after the server came back');
+    } finally {
+      live.stop();
+    }
+  });
+
+  it('drops a refused write with a console line, rejects it, and goes on with the next ones', async () => {
+    const author = await signedUp(target);
+    const db = author.device.backend.db;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const glimp = await postGlimp(author, point(freshLatitude(), 0));
+      // Not awaited, as the screens do: its rejection must not surface as unhandled.
+      void db.updateDoc(glimp, { nameUser: 'Outra' });
+      const refused = db.updateDoc(glimp, { idUser: 'outro' });
+      const accepted = db.updateDoc(glimp, { descricao: 'depois' });
+      const error = await refused.catch((e) => e);
+      expect(error).toBeInstanceOf(WriteRefusedError);
+      expect(error.status).toBe(403);
+      await accepted;
+      expect((await db.getDoc(glimp)).data()).toMatchObject({ nameUser: 'Ana', descricao: 'depois' });
+      const lines = errors.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.startsWith('Escrita recusada'))).toHaveLength(2);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each([503, 429])('retries a write answered with %i until the server takes it', async (status) => {
+    const author = await signedUp(target);
+    let refusals = 2;
+    const flaky = await target.device({
+      fetch: async (input, init) => {
+        if (init?.method === 'PUT' && refusals-- > 0)
+          return new Response(JSON.stringify({ error: 'busy' }), { status });
+        return author.device.jar.fetch(input, init);
+      },
+    });
+    const glimp = doc('glimps', flaky.backend.db.newId());
+    await flaky.backend.db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(freshLatitude(), 0)));
+    expect(refusals).toBeLessThan(0);
+    expect((await author.device.backend.db.getDoc(glimp)).exists).toBe(true);
+  });
+
+  it('keeps only uid and e-mail on the device, and the password in no URL', async () => {
+    const urls: string[] = [];
+    const device = await target.device();
+    const spy = await target.device({
+      fetch: (input, init) => {
+        urls.push(input);
+        return device.jar.fetch(input, init);
+      },
+    });
+    const email = uniqueEmail();
+    const { user } = await spy.backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await spy.backend.auth.signInWithEmailAndPassword(email, `${PASSWORD}!`).catch(() => {});
+    expect(JSON.parse(spy.store.getItem(USER_KEY) ?? 'null')).toEqual({ uid: user.uid, email });
+    expect(urls.some((url) => url.includes(PASSWORD))).toBe(false);
+  });
+
+  it('start-up forgets a stored user whose session the server no longer knows', async () => {
+    const account = await signedUp(target);
+    const store = new MemoryStore();
+    store.setItem(USER_KEY, account.device.store.getItem(USER_KEY)!);
+    // Same record, no cookie: the server answers 401.
+    const backend = await createLocalBackend({
+      baseUrl: target.server.baseUrl,
+      fetch: (input, init) => fetch(input, init),
+      store,
+    });
+    expect(backend.auth.currentUser()).toBeNull();
+    expect(store.getItem(USER_KEY)).toBeNull();
+    backend.close();
+  });
+
+  it('start-up keeps the stored user when the server cannot be reached', async () => {
+    const store = new MemoryStore();
+    store.setItem(USER_KEY, JSON.stringify({ uid: 'u1', email: 'a@example.com' }));
+    const backend = await createLocalBackend({
+      baseUrl: 'http://127.0.0.1:9',
+      fetch: (input, init) => fetch(input, init),
+      store,
+    });
+    expect(backend.auth.currentUser()).toEqual({ uid: 'u1', email: 'a@example.com' });
+    backend.close();
+  });
+
+  it('live queries follow the account: a sign-up opens usuarios to the same device', async () => {
+    const device = await target.device();
+    const refused = recordLive(device.backend.db, collection('usuarios'));
+    await refused.untilError();
+    refused.stop();
+    const { user } = await device.backend.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+    const live = recordLive(device.backend.db, collection('usuarios'));
+    try {
+      await device.backend.db.setDoc(doc('usuarios', user.uid), {
+        nome: 'Nova',
+        email: user.email,
+        idUsuario: user.uid,
+        bio: '',
+        urlImagemPerfil: 'https://example.com/p.png',
+      });
+      await live.until((s) => ids(s).includes(user.uid), 'with the new profile');
+    } finally {
+      live.stop();
+    }
+  });
+
+  it('reverse geocoding answers address records, and refuses a bad position', async () => {
+    const { geocoding } = (await target.device()).backend;
+    const addresses = await geocoding.placemarkFromCoordinates(-23.5505, -46.6333);
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const address of addresses) {
+      expect(typeof address.street).toBe('string');
+      expect(typeof address.subAdministrativeArea).toBe('string');
+      expect(typeof address.subLocality).toBe('string');
+    }
+    await expect(geocoding.placemarkFromCoordinates(123, 0)).rejects.toThrow();
+  });
+});
