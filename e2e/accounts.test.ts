@@ -1,0 +1,324 @@
+// Login and Signup in real Chromium against the real embedded server.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/app.ts';
+import {
+  type Browser,
+  type BrowserContext,
+  createAccount,
+  launchBrowser,
+  newEmail,
+  type Page,
+  phoneContext,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+
+const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? 'test-results/shots';
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await browser?.close();
+  await server?.close();
+});
+
+async function newContext(options: Parameters<typeof phoneContext>[1] = {}): Promise<BrowserContext> {
+  const context = await phoneContext(browser, options);
+  contexts.push(context);
+  return context;
+}
+
+/** The app from its start with no account: splash, Home, then Login as the only page. */
+async function openLogin(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await waitForStack(page, ['Login']);
+  return page;
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
+const message = (page: Page, name: string) => screen(page, name).locator('.conta-mensagem');
+
+/** Waits for the page transition, the typeface and the background picture before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+async function shoot(page: Page, file: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await settle(page);
+  await page.screenshot({ path: join(SHOTS_DIR, file) });
+}
+
+/** Whether the field refuses a copy (or cut) event: the password fields do. */
+function refuses(page: Page, selector: string, type: 'copy' | 'cut'): Promise<boolean> {
+  return page.locator(selector).evaluate((input, kind) => {
+    const event = new ClipboardEvent(kind, { bubbles: true, cancelable: true });
+    input.dispatchEvent(event);
+    return event.defaultPrevented;
+  }, type);
+}
+
+/** Reads a document with the page's own session cookie. */
+function readDocument(page: Page, path: string): Promise<{ data: Record<string, unknown> | null }> {
+  return page.evaluate(async (p) => (await fetch(`/api/docs/${p}`)).json(), path);
+}
+
+describe('Signup', () => {
+  it('creates the account, replaces itself with Home and writes the profile document', async () => {
+    const context = await newContext();
+    const page = await openLogin(context);
+    await shoot(page, 'login.png');
+
+    await screen(page, 'Login').getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+    await waitForStack(page, ['Login', 'Signup']);
+    const signup = screen(page, 'Signup');
+    await shoot(page, 'signup.png');
+
+    const cadastrar = signup.getByRole('button', { name: 'CADASTRE-SE' });
+    await cadastrar.click();
+    await expect.poll(() => message(page, 'Signup').textContent()).toBe('Preencha o Nome');
+
+    const email = newEmail();
+    const password = 'segredo-7';
+    await signup.getByPlaceholder('Nome').fill('Ana Souza ');
+    await signup.getByPlaceholder('Email').fill(email);
+    await signup.getByPlaceholder('Senha').fill(password);
+    await cadastrar.click();
+    await expect.poll(() => message(page, 'Signup').textContent()).toBe('Deve Aceitar as politicas primeiro');
+
+    // The terms text opens the policy page outside the app and leaves the box as it was.
+    const checkbox = signup.getByRole('checkbox');
+    const [policy] = await Promise.all([
+      context.waitForEvent('page'),
+      signup.getByRole('button', { name: 'Li e aceito os termos e politica' }).click(),
+    ]);
+    await policy.waitForLoadState();
+    expect(policy.url()).toBe(`${server.url}/politica.html`);
+    await policy.close();
+    expect(await checkbox.isChecked()).toBe(false);
+
+    expect(await refuses(page, '[data-page="Signup"] input[type="password"]', 'copy')).toBe(true);
+    expect(await refuses(page, '[data-page="Signup"] input[type="password"]', 'cut')).toBe(true);
+    expect(await refuses(page, '[data-page="Signup"] input[name="email"]', 'copy')).toBe(false);
+
+    await checkbox.check();
+    await cadastrar.click();
+    await waitForStack(page, ['Login', 'Home']);
+
+    const me = (await page.evaluate(async () => (await fetch('/api/auth/me')).json())) as { uid: string };
+    await expect.poll(async () => (await readDocument(page, `usuarios/${me.uid}`)).data).not.toBeNull();
+    const { data } = await readDocument(page, `usuarios/${me.uid}`);
+    expect(data).toEqual({
+      nome: 'Ana Souza ',
+      email,
+      idUsuario: me.uid,
+      bio: '',
+      urlImagemPerfil: new URL('/assets/images/perfil.png', server.url).href,
+    });
+    expect(JSON.stringify(data)).not.toContain(password);
+    expect(page.url()).not.toContain(password);
+  });
+
+  it('shows the one failure message when the account cannot be created, and writes nothing', async () => {
+    const taken = await createAccount(server);
+    const context = await newContext();
+    const page = await openLogin(context);
+    await screen(page, 'Login').getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+    await waitForStack(page, ['Login', 'Signup']);
+    const signup = screen(page, 'Signup');
+    await signup.getByPlaceholder('Nome').fill('Bia');
+    await signup.getByPlaceholder('Email').fill(taken.email);
+    await signup.getByPlaceholder('Bio').fill('oi');
+    await signup.getByPlaceholder('Senha').fill('outra-senha');
+    await signup.getByRole('checkbox').check();
+    await signup.getByRole('button', { name: 'CADASTRE-SE' }).click();
+
+    await expect
+      .poll(() => message(page, 'Signup').textContent())
+      .toBe('Erro ao cadastrar usuário, verifique os campos e tente novamente!');
+    await waitForStack(page, ['Login', 'Signup']);
+    expect(await signup.getByPlaceholder('Nome').inputValue()).toBe('Bia');
+    expect(await signup.getByPlaceholder('Bio').inputValue()).toBe('oi');
+    expect(await signup.getByRole('checkbox').isChecked()).toBe(true);
+
+    // The owner of the address signs in: their profile document was never written.
+    const owner = await newContext();
+    const signin = await owner.request.post(`${server.url}/api/auth/signin`, {
+      data: { email: taken.email, password: taken.password },
+    });
+    expect(signin.status()).toBe(200);
+    const read = await owner.request.get(`${server.url}/api/docs/usuarios/${taken.uid}`);
+    expect(await read.json()).toEqual({ id: taken.uid, data: null });
+  });
+});
+
+describe('Login', () => {
+  it('checks the form, keeps it through a failure and a visit to Signup, and signs in', async () => {
+    const account = await createAccount(server);
+    // Requests go straight to the network (no service worker) so the test can hold one back.
+    const context = await newContext({ serviceWorkers: 'block' });
+    const page = await openLogin(context);
+    const login = screen(page, 'Login');
+    const emailField = login.getByPlaceholder('e-mail');
+    const passwordField = login.getByPlaceholder('senha');
+    const entrar = login.getByRole('button', { name: 'ENTRAR' });
+
+    await entrar.click();
+    await expect.poll(() => message(page, 'Login').textContent()).toBe('Preencha o Email utilizando @');
+    await emailField.fill(account.email);
+    await entrar.click();
+    await expect.poll(() => message(page, 'Login').textContent()).toBe('Preencha a senha!');
+
+    await passwordField.fill('senha-errada');
+    await entrar.click();
+    await expect
+      .poll(() => message(page, 'Login').textContent())
+      .toBe('Erro ao autenticar usuário, verifique e-mail e senha e tente novamente!');
+    expect(await emailField.inputValue()).toBe(account.email);
+    expect(await passwordField.inputValue()).toBe('senha-errada');
+    expect(await refuses(page, '[data-page="Login"] input[type="password"]', 'copy')).toBe(true);
+
+    // Signup and back: Login is as it was left.
+    await login.getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+    await waitForStack(page, ['Login', 'Signup']);
+    await screen(page, 'Signup').getByPlaceholder('Nome').fill('Carla');
+    await page.goBack();
+    await waitForStack(page, ['Login']);
+    expect(await emailField.inputValue()).toBe(account.email);
+    expect(await passwordField.inputValue()).toBe('senha-errada');
+
+    // A short screen (the on-screen keyboard is up): the form scrolls and the button still works.
+    await page.setViewportSize({ width: 390, height: 420 });
+    const scrolls = await login.locator('.conta-rolagem').evaluate((el) => el.scrollHeight > el.clientHeight);
+    expect(scrolls).toBe(true);
+
+    // A valid form clears the old message as soon as it is tapped, before the service answers.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let seen = () => {};
+    const arrived = new Promise<void>((r) => {
+      seen = r;
+    });
+    await page.route('**/api/auth/signin', async (route) => {
+      seen();
+      await held;
+      await route.continue();
+    });
+    await passwordField.fill(account.password);
+    await entrar.click();
+    await arrived;
+    expect(await message(page, 'Login').textContent()).toBe('');
+    release();
+    await waitForStack(page, ['Login', 'Home']);
+    expect(page.url()).not.toContain(account.password);
+  });
+
+  it('lays the form out as drawn on a phone', async () => {
+    const context = await newContext();
+    const page = await openLogin(context);
+    await settle(page);
+    const box = async (locator: ReturnType<Page['locator']>) => {
+      const b = await locator.boundingBox();
+      if (!b) throw new Error('not drawn');
+      return b;
+    };
+    const login = screen(page, 'Login');
+    const slogan = await box(login.locator('p', { hasText: 'reviva sua historia' }));
+    const emailBox = await box(login.getByPlaceholder('e-mail'));
+    const passwordBox = await box(login.getByPlaceholder('senha'));
+    const button = await box(login.getByRole('button', { name: 'ENTRAR' }));
+    for (const b of [emailBox, passwordBox, button]) {
+      expect(b.x).toBe(16);
+      expect(b.width).toBe(390 - 32);
+      expect(b.height).toBeGreaterThanOrEqual(44);
+    }
+    expect(Math.round(emailBox.y - (slogan.y + slogan.height))).toBe(200);
+    const styles = await login.getByText('glimp.').evaluate((span) => {
+      const s = getComputedStyle(span);
+      return {
+        font: s.fontFamily,
+        size: s.fontSize,
+        color: s.color,
+        band: s.backgroundColor,
+        text: span.textContent,
+      };
+    });
+    expect(styles).toEqual({
+      font: 'Comfortaa, sans-serif',
+      size: '30px',
+      color: 'rgb(255, 255, 255)',
+      band: 'rgb(0, 0, 0)',
+      text: ' glimp. ',
+    });
+  });
+});
+
+describe('Login opened with an account signed in', () => {
+  let harness: { url: string; close(): Promise<void> };
+
+  beforeAll(async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'glimp-login-page-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'glimp-login-data-'));
+    await build({
+      configFile: false,
+      root: resolve('e2e/harness'),
+      logLevel: 'silent',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/login.html') } },
+    });
+    const app = await buildApp({ dataDir, staticDir: outDir, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('server has no port');
+    harness = {
+      url: `http://127.0.0.1:${address.port}`,
+      async close() {
+        await app.close();
+        rmSync(outDir, { recursive: true, force: true });
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('gives way to a new Home, and Login is not left on the stack', async () => {
+    const context = await newContext();
+    await createAccount({ ...server, url: harness.url }, context);
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/login.html`);
+    await waitForStack(page, ['Home']);
+  });
+
+  it('stays when no account is signed in', async () => {
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(`${harness.url}/login.html`);
+    await waitForStack(page, ['Login']);
+    // The guard answers on a later turn; by the time the form takes input it has.
+    await screen(page, 'Login').getByPlaceholder('e-mail').fill('x@');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await waitForStack(page, ['Login']);
+  });
+});
