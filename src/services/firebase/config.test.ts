@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, hostAndPort } from './config';
+
+const env = {
+  VITE_FIREBASE_API_KEY: 'key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'glimp.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'glimp',
+  VITE_FIREBASE_STORAGE_BUCKET: 'glimp.appspot.com',
+  VITE_FIREBASE_APP_ID: '1:2:web:3',
+};
+
+describe('cloud backend settings', () => {
+  it('reads the project and the optional emulators and geocoder', () => {
+    expect(
+      configFromEnv({
+        ...env,
+        VITE_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099',
+        VITE_FIRESTORE_EMULATOR: '127.0.0.1:8085',
+        VITE_GLIMP_GEOCODER_URL: ' https://nominatim.example ',
+      }),
+    ).toEqual({
+      apiKey: 'key',
+      authDomain: 'glimp.firebaseapp.com',
+      projectId: 'glimp',
+      storageBucket: 'glimp.appspot.com',
+      appId: '1:2:web:3',
+      authEmulator: 'http://127.0.0.1:9099',
+      firestoreEmulator: '127.0.0.1:8085',
+      geocoderUrl: 'https://nominatim.example',
+    });
+    expect(configFromEnv(env).geocoderUrl).toBeUndefined();
+  });
+
+  it('names every missing setting', () => {
+    expect(() =>
+      configFromEnv({ ...env, VITE_FIREBASE_PROJECT_ID: ' ', VITE_FIREBASE_APP_ID: undefined }),
+    ).toThrow('set VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID');
+  });
+
+  it.each<[string, { host: string; port: number } | null]>([
+    ['127.0.0.1:8085', { host: '127.0.0.1', port: 8085 }],
+    ['http://localhost:8080/', { host: 'localhost', port: 8080 }],
+    ['[::1]:9000', { host: '[::1]', port: 9000 }],
+    ['localhost', null],
+    ['host:99999', null],
+    ['host:0', null],
+  ])('emulator address %s', (address, expected) => {
+    if (expected) expect(hostAndPort(address)).toEqual(expected);
+    else expect(() => hostAndPort(address)).toThrow('is not host:port');
+  });
+});
