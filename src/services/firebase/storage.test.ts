@@ -48,6 +48,7 @@ function fakeSdk(states: SdkSnapshot['state'][], failure?: Error) {
             live = false;
           };
         },
+        // biome-ignore lint/suspicious/noThenProperty: the SDK's upload task is a thenable
         then: finished.then.bind(finished),
       };
       return task as unknown as ReturnType<StorageSdk['uploadBytesResumable']>;
