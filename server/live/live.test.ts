@@ -1,0 +1,173 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DELETE,
+  glimp,
+  point,
+  signup,
+  startApp,
+  type TestApp,
+  type TestUser,
+  write,
+} from '../testing/helpers.ts';
+import { LiveClient } from '../testing/live_client.ts';
+
+const LAT = 10;
+const LNG = 20;
+const bandQuery = {
+  collection: 'glimps',
+  filters: [
+    { field: 'geopoint', op: '>', value: point(LAT - 0.001, LNG - 0.001) },
+    { field: 'geopoint', op: '<', value: point(LAT + 0.001, LNG + 0.001) },
+  ],
+};
+const ids = (m: { docs?: { id: string }[] }) => m.docs?.map((d) => d.id);
+const isSnapshot = (m: { type: string }) => m.type === 'snapshot';
+
+describe('live queries', () => {
+  let t: TestApp;
+  let port: number;
+  let a: TestUser;
+  let b: TestUser;
+  const clients: LiveClient[] = [];
+  const open = async (cookie?: string) => {
+    const client = await LiveClient.open(port, cookie);
+    clients.push(client);
+    return client;
+  };
+  const subscribe = async (client: LiveClient, query: unknown, tag = 1) => {
+    client.send({ type: 'subscribe', tag, query });
+    const subscribed = await client.next();
+    expect(subscribed).toMatchObject({ type: 'subscribed', tag, key: expect.any(String) });
+    const first = await client.next();
+    expect(first).toMatchObject({ type: 'snapshot', key: subscribed.key, seq: expect.any(Number) });
+    return { key: subscribed.key!, first };
+  };
+  const put = (id: string, lat: number, lng = LNG, user = a) =>
+    write(t.app, 'PUT', `glimps/${id}`, user, glimp(id, user.uid, { geopoint: point(lat, lng) }));
+
+  beforeAll(async () => {
+    t = await startApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+    a = await signup(t.app);
+    b = await signup(t.app);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await t.close();
+  });
+
+  it('delivers the full result first and after every set, update and delete', async () => {
+    await put('before', LAT);
+    const client = await open();
+    const { key, first } = await subscribe(client, bandQuery);
+    expect(ids(first)).toEqual(['before']);
+
+    const set = await put('inside', LAT + 0.0005, LNG + 3);
+    const afterSet = await client.next(isSnapshot);
+    expect(afterSet).toMatchObject({ key, seq: set.body.seq });
+    expect(ids(afterSet)).toEqual(['before', 'inside']);
+
+    // a write outside the band sends nothing
+    await put('north', LAT + 0.002);
+    expect(await client.quiet()).toEqual([]);
+
+    const like = await write(t.app, 'PATCH', 'glimps/inside', b, { [`likes.${b.uid}`]: true });
+    const afterLike = await client.next(isSnapshot);
+    expect(afterLike.seq).toBe(like.body.seq);
+    expect(afterLike.docs?.[1]?.data.likes).toEqual({ [a.uid]: true, [b.uid]: true });
+
+    const removed = await write(t.app, 'DELETE', 'glimps/before', a);
+    const afterDelete = await client.next(isSnapshot);
+    expect(afterDelete.seq).toBe(removed.body.seq);
+    expect(ids(afterDelete)).toEqual(['inside']);
+  });
+
+  it('tells a listener when a document leaves its result', async () => {
+    await put('liked', 40);
+    await write(t.app, 'PATCH', 'glimps/liked', b, { [`likes.${b.uid}`]: true });
+    const client = await open();
+    const { first } = await subscribe(client, {
+      collection: 'glimps',
+      filters: [{ field: `likes.${b.uid}`, op: '==', value: true }],
+    });
+    expect(ids(first)).toContain('liked');
+    await write(t.app, 'PATCH', 'glimps/liked', b, { [`likes.${b.uid}`]: DELETE });
+    expect(ids(await client.next(isSnapshot))).not.toContain('liked');
+  });
+
+  it('sends the same bytes to every listener of one query', async () => {
+    const [one, two] = [await open(), await open(a.cookie)];
+    const reordered = { collection: 'glimps', filters: [...bandQuery.filters].reverse() };
+    const s1 = await subscribe(one, bandQuery);
+    const s2 = await subscribe(two, reordered);
+    expect(s2.key).toBe(s1.key);
+    await put('shared', LAT);
+    const [m1, m2] = [await one.next(isSnapshot), await two.next(isSnapshot)];
+    expect(one.raw.at(-1)).toBe(two.raw.at(-1));
+    expect(m1).toEqual(m2);
+  });
+
+  it('refuses usuarios without a session and serves them with one', async () => {
+    const anonymous = await open();
+    anonymous.send({ type: 'subscribe', tag: 7, query: { collection: 'usuarios', filters: [] } });
+    expect(await anonymous.next()).toEqual({
+      type: 'error',
+      tag: 7,
+      error: 'sign-in required to read usuarios',
+    });
+    const forged = await open('glimp_session=forged');
+    forged.send({ type: 'subscribe', tag: 8, query: { collection: 'usuarios' } });
+    expect(await forged.next()).toMatchObject({ type: 'error', tag: 8 });
+    const signedIn = await open(b.cookie);
+    await subscribe(signedIn, { collection: 'usuarios', filters: [] }, 9);
+  });
+
+  it('answers malformed messages with an error and stays usable', async () => {
+    const client = await open();
+    const cases: [unknown, RegExp][] = [
+      ['not json', /JSON text/],
+      ['[1,2]', /JSON objects/],
+      [{ type: 'hello' }, /unknown message type/],
+      [{ type: 'subscribe', query: bandQuery }, /numeric tag/],
+      [{ type: 'unsubscribe' }, /needs a key/],
+    ];
+    for (const [message, error] of cases) {
+      client.send(message);
+      const reply = await client.next();
+      expect(reply.type).toBe('error');
+      expect(reply.error).toMatch(error);
+    }
+    client.send({
+      type: 'subscribe',
+      tag: 3,
+      query: { collection: 'glimps', filters: [{ field: 'x', op: '>', value: 1 }] },
+    });
+    expect(await client.next()).toMatchObject({
+      type: 'error',
+      tag: 3,
+      error: expect.stringMatching(/only on geopoint/),
+    });
+    client.send({ type: 'subscribe', tag: 4, query: { collection: 'nope' } });
+    expect(await client.next()).toMatchObject({ type: 'error', tag: 4, error: 'unknown collection: nope' });
+    await subscribe(client, bandQuery, 5);
+  });
+
+  it('stops sending after unsubscribe and forgets the query when its last socket closes', async () => {
+    const query = { collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: a.uid }] };
+    const client = await open();
+    const { key } = await subscribe(client, query);
+    client.send({ type: 'unsubscribe', key });
+    await client.quiet(50);
+    await put('after-unsubscribe', 50);
+    expect(await client.quiet()).toEqual([]);
+    expect(t.app.glimp.live.registry.get(key)).toBeUndefined();
+
+    const other = await open();
+    const again = await subscribe(other, query);
+    expect(t.app.glimp.live.registry.get(again.key)?.listeners.size).toBe(1);
+    other.close();
+    await expect.poll(() => t.app.glimp.live.registry.get(again.key)).toBeUndefined();
+  });
+});

@@ -1,0 +1,74 @@
+// A WebSocket client for the live-query tests: collects messages and waits for the next
+// one that fits.
+import WebSocket from 'ws';
+
+export interface LiveMessage {
+  type: string;
+  key?: string;
+  tag?: number;
+  seq?: number;
+  error?: string;
+  docs?: { id: string; data: Record<string, unknown> }[];
+}
+
+export class LiveClient {
+  readonly raw: string[] = [];
+  private readonly waiting: { test: (m: LiveMessage) => boolean; resolve: (m: LiveMessage) => void }[] = [];
+  private seen = 0;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      this.raw.push(data.toString());
+      this.deliver();
+    });
+  }
+
+  static open(port: number, cookie?: string): Promise<LiveClient> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers: cookie ? { cookie } : {} });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(message: unknown): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next message not yet taken; fails after `ms` without one. */
+  next(test: (m: LiveMessage) => boolean = () => true, ms = 3000): Promise<LiveMessage> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no message came')), ms);
+      this.waiting.push({
+        test,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+      this.deliver();
+    });
+  }
+
+  /** Resolves with the messages that arrive within `ms` (none expected, usually). */
+  async quiet(ms = 150): Promise<string[]> {
+    const start = this.raw.length;
+    await new Promise((r) => setTimeout(r, ms));
+    return this.raw.slice(start);
+  }
+
+  private deliver(): void {
+    while (this.waiting.length > 0 && this.seen < this.raw.length) {
+      const message = JSON.parse(this.raw[this.seen++]!) as LiveMessage;
+      const waiter = this.waiting[0]!;
+      if (waiter.test(message)) {
+        this.waiting.shift();
+        waiter.resolve(message);
+      }
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
