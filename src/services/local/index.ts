@@ -51,6 +51,8 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     writes,
     timing,
   );
+  // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
+  globalThis.addEventListener?.('online', () => writes.kick());
   const auth = new LocalAuth(http, store, () => live.reconnect());
   await auth.reconcile(options.sessionCheckTimeoutMs ?? 3000);
 
