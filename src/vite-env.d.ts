@@ -17,6 +17,17 @@ interface ImportMetaEnv {
   readonly VITE_MAP_STYLE_URL?: string;
   /** First camera target of a map view: latitude, longitude and zoom, comma separated. */
   readonly VITE_INITIAL_MAP_POSITION?: string;
+  /** The cloud project, read in src/services/firebase/config.ts when the backend is `firebase`. */
+  readonly VITE_FIREBASE_API_KEY?: string;
+  readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
+  readonly VITE_FIREBASE_PROJECT_ID?: string;
+  readonly VITE_FIREBASE_STORAGE_BUCKET?: string;
+  readonly VITE_FIREBASE_APP_ID?: string;
+  /** Emulators for a local try-out: "http://127.0.0.1:9099" and "127.0.0.1:8085". */
+  readonly VITE_FIREBASE_AUTH_EMULATOR?: string;
+  readonly VITE_FIRESTORE_EMULATOR?: string;
+  /** A Nominatim-compatible reverse geocoder for the cloud build; unset: no addresses. */
+  readonly VITE_GLIMP_GEOCODER_URL?: string;
 }
 
 interface ImportMeta {
