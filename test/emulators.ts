@@ -71,26 +71,25 @@ async function waitUntilUp(
   throw new Error(`emulator at ${url} did not start in time:\n${output()}`);
 }
 
-function stopGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+/** Sends a signal to a process group; false when the group is gone. */
+const signalGroup = (pid: number, signal: NodeJS.Signals | 0) => {
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Ends the whole process group (the emulators' Java children too) and waits until it is gone. */
+async function stopGroup(child: ChildProcess): Promise<void> {
   const pid = child.pid;
-  return new Promise((resolve) => {
-    const force = setTimeout(() => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {}
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      clearTimeout(force);
-      resolve();
-    }
-  });
+  if (pid === undefined || !signalGroup(pid, 'SIGTERM')) return;
+  const deadline = Date.now() + 5000;
+  while (signalGroup(pid, 0)) {
+    if (Date.now() > deadline) signalGroup(pid, 'SIGKILL');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 export async function startFirestoreEmulator(): Promise<Emulator> {
