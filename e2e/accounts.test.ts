@@ -41,6 +41,13 @@ async function newContext(options: Parameters<typeof phoneContext>[1] = {}): Pro
   return context;
 }
 
+/** Every console line of every page of the context, whatever its level. */
+function consoleOf(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  context.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
 /** The app from its start with no account: splash, Home, then Login as the only page. */
 async function openLogin(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -83,6 +90,7 @@ function readDocument(page: Page, path: string): Promise<{ data: Record<string, 
 describe('Signup', () => {
   it('creates the account, replaces itself with Home and writes the profile document', async () => {
     const context = await newContext();
+    const logged = consoleOf(context);
     const page = await openLogin(context);
     await shoot(page, 'login.png');
 
@@ -134,6 +142,7 @@ describe('Signup', () => {
     });
     expect(JSON.stringify(data)).not.toContain(password);
     expect(page.url()).not.toContain(password);
+    expect(logged.filter((line) => line.includes(password))).toEqual([]);
   });
 
   it('shows the one failure message when the account cannot be created, and writes nothing', async () => {
@@ -174,6 +183,7 @@ describe('Login', () => {
     const account = await createAccount(server);
     // Requests go straight to the network (no service worker) so the test can hold one back.
     const context = await newContext({ serviceWorkers: 'block' });
+    const logged = consoleOf(context);
     const page = await openLogin(context);
     const login = screen(page, 'Login');
     const emailField = login.getByPlaceholder('e-mail');
@@ -230,6 +240,9 @@ describe('Login', () => {
     release();
     await waitForStack(page, ['Login', 'Home']);
     expect(page.url()).not.toContain(account.password);
+    expect(logged.filter((line) => line.includes(account.password) || line.includes('senha-errada'))).toEqual(
+      [],
+    );
   });
 
   it('lays the form out as drawn on a phone', async () => {

@@ -1,7 +1,7 @@
 // The sign-up screen: name, e-mail, bio, password and the terms, over its own background.
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useId, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
 import { homePage } from '../navigation/routes';
@@ -19,6 +19,7 @@ export function Signup() {
   const [bio, setBio] = useState('');
   const [mensagemErro, setMensagemErro] = useState('');
   const [termosAceitos, setTermosAceitos] = useState(false);
+  const termosId = useId();
 
   function _validarCampos() {
     const mensagem = validarCadastro({ nome, email, senha, bio }, termosAceitos);
@@ -134,11 +135,11 @@ export function Signup() {
           <div className="conta-termos">
             <input
               type="checkbox"
-              aria-labelledby="conta-termos-texto"
+              aria-labelledby={termosId}
               checked={termosAceitos}
               onChange={(e) => setTermosAceitos(e.target.checked)}
             />
-            <button id="conta-termos-texto" type="button" onClick={_lauchLink}>
+            <button id={termosId} type="button" onClick={_lauchLink}>
               Li e aceito os termos e politica
             </button>
           </div>
