@@ -74,6 +74,28 @@ describe('local adapter against the embedded server', () => {
     }
   });
 
+  it("a read of a document answers with this device's writes still on their way", async () => {
+    const author = await signedUp(target);
+    const glimp = await postGlimp(author, point(freshLatitude(), 0));
+    const liker = await signedUp(target);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slowWrites = await target.device({
+      fetch: async (input, init) => {
+        if (init?.method === 'PATCH') await held;
+        return liker.device.jar.fetch(input, init);
+      },
+    });
+    const liked = slowWrites.backend.db.updateDoc(glimp, { [`likes.${liker.uid}`]: true });
+    const read = await slowWrites.backend.db.getDoc(glimp);
+    expect(read.get('likes')).toEqual({ [author.uid]: true, [liker.uid]: true });
+    expect((await author.device.backend.db.getDoc(glimp)).get('likes')).toEqual({ [author.uid]: true });
+    release();
+    await liked;
+  });
+
   it.each([503, 429])('retries a write answered with %i until the server takes it', async (status) => {
     const author = await signedUp(target);
     let refusals = 2;

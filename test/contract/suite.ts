@@ -537,10 +537,13 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
     });
 
     describe('files', () => {
+      let skipNoted = false;
       const run = (title: string, body: () => Promise<void>) =>
         it(title, async (context) => {
           if (!target.storage) {
-            console.info(`[${name}] file store cases skipped: its emulator cannot run on this machine`);
+            if (!skipNoted)
+              console.info(`[${name}] file store cases skipped: its emulator cannot run on this machine`);
+            skipNoted = true;
             context.skip();
           }
           await body();
