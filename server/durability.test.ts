@@ -1,0 +1,114 @@
+// The real server as a child process: what it acknowledged survives kill -9.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
+import { glimp } from './testing/helpers.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'glimp-durable-'));
+const children: ChildProcess[] = [];
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  ready: Record<string, unknown>;
+}
+
+function start(env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', GLIMP_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let errors = '';
+    child.stderr!.on('data', (chunk) => {
+      errors += chunk;
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      if (entry.msg === 'glimp ready') resolve({ child, url: String(entry.url), ready: entry });
+    });
+  });
+}
+
+function kill9(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+afterAll(() => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the started server', () => {
+  it('reports WAL with synchronous=FULL', async () => {
+    const { child, url, ready } = await start();
+    expect(ready).toMatchObject({ journalMode: 'wal', synchronous: 'FULL' });
+    expect(await (await fetch(`${url}/api/health`)).json()).toEqual({
+      ok: true,
+      journalMode: 'wal',
+      synchronous: 'FULL',
+    });
+    await kill9(child);
+  });
+
+  it('keeps acknowledged writes across kill -9', async () => {
+    const first = await start();
+    const signup = await fetch(`${first.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'durable@example.com', password: 'segredo' }),
+    });
+    const { uid } = (await signup.json()) as { uid: string };
+    const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
+    const data = glimp('durable1', uid);
+    const put = await fetch(`${first.url}/api/docs/glimps/durable1`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ data }),
+    });
+    expect(put.status).toBe(200);
+    const { seq } = (await put.json()) as { seq: number };
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 7)]);
+    const upload = await fetch(`${first.url}/api/files/glimps/1glimp1`, {
+      method: 'PUT',
+      headers: { cookie },
+      body: jpeg,
+    });
+    expect(upload.status).toBe(201);
+    await kill9(first.child);
+
+    const second = await start();
+    const read = await fetch(`${second.url}/api/docs/glimps/durable1`);
+    expect(await read.json()).toEqual({ id: 'durable1', data });
+    const me = await fetch(`${second.url}/api/auth/me`, { headers: { cookie } });
+    expect(await me.json()).toEqual({ uid, email: 'durable@example.com' });
+    const query = await fetch(`${second.url}/api/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ collection: 'glimps', filters: [] }),
+    });
+    expect(((await query.json()) as { seq: number }).seq).toBe(seq);
+    const answer = await fetch(`${second.url}/api/files/glimps/1glimp1/url`, { headers: { cookie } });
+    const { url } = (await answer.json()) as { url: string };
+    const file = await fetch(`${second.url}${url}`);
+    expect(Buffer.from(await file.arrayBuffer()).equals(jpeg)).toBe(true);
+    await kill9(second.child);
+  });
+
+  it('refuses to start with bad settings', async () => {
+    await expect(start({ PORT: 'abc', GLIMP_UPLOAD_CAP_BYTES: '-1' })).rejects.toThrow(
+      /exited with 1: glimp: bad settings: PORT must be an integer from 0 to 65535; GLIMP_UPLOAD_CAP_BYTES/,
+    );
+  });
+});
