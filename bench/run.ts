@@ -1,5 +1,5 @@
 // Runs every benchmark in turn and prints its figures. Not part of `npm test`.
-const benches = ['./band_query.ts', './live_fanout.ts', './bundle_size.ts'];
+const benches = ['./band_query.ts', './live_fanout.ts', './own_writes.ts', './bundle_size.ts'];
 
 for (const path of benches) {
   const { run } = (await import(path)) as { run: () => Promise<void> };
