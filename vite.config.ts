@@ -15,7 +15,6 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
-        includeAssets: ['assets/images/*.png', 'politica.html'],
         manifest: {
           name: 'glimp',
           short_name: 'glimp',
@@ -41,6 +40,8 @@ export default defineConfig(({ mode }) => {
         workbox: {
           globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
           globIgnores: [unusedAdapter],
+          // Only hashed build output may skip the revision; public/assets/images keep their names.
+          dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           navigateFallback: '/index.html',
           // The API and the photo files are never answered with the app shell.
           navigateFallbackDenylist: [/^\/api\//, /^\/files\//],

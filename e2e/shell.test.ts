@@ -154,7 +154,32 @@ describe('app shell', () => {
     await context.close();
   });
 
-  it('is an installable app: manifest and service worker', async () => {
+  it('when the backend cannot start: no page, one plain error line', async () => {
+    const context = await phoneContext(browser);
+    // The local adapter keeps the signed-in user in localStorage; a browser that refuses it
+    // makes the backend's start-up fail.
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage disabled', 'SecurityError');
+        },
+      });
+    });
+    const page = await context.newPage();
+    const errors = consoleLines(page, 'error');
+    const crashes: string[] = [];
+    page.on('pageerror', (error) => crashes.push(error.message));
+    await page.goto(server.url);
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toMatch(/^glimp não pôde iniciar: /);
+    expect(errors[0]).not.toMatch(/\bat\b.*:\d+:\d+/); // no stack trace
+    await page.waitForTimeout(500);
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    expect(crashes).toEqual([]);
+    await context.close();
+  });
+
+  it('is an installable app: manifest, icons, and a service worker that leaves the API alone', async () => {
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: 'glimp', display: 'fullscreen', orientation: 'portrait' });
     expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
@@ -166,7 +191,24 @@ describe('app shell', () => {
       const response = await fetch(`${server.url}${icon.src}`);
       expect(response.headers.get('content-type')).toBe('image/png');
     }
-    const sw = await (await fetch(`${server.url}/sw.js`)).text();
-    expect(sw).toContain('glimp-photos');
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await waitForStack(page, ['Login']); // the session check has asked /api/auth/me again
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cached = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    await context.close();
   });
 });
