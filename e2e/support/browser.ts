@@ -71,3 +71,12 @@ export function consoleLines(page: Page, type: 'log' | 'error' = 'log'): string[
 }
 
 export type { Browser, BrowserContext, Page };
+
+/**
+ * Opens the app at `url` and waits through the splash (about 4 s, real timing) until the stack
+ * is `expected` (e.g. ['Login'] without an account, ['Home'] with one).
+ */
+export async function openApp(page: Page, url: string, expected: readonly string[]): Promise<void> {
+  await page.goto(url);
+  await waitForStack(page, expected);
+}
