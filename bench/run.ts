@@ -6,3 +6,5 @@ for (const path of benches) {
   console.log(`\n== ${path.replace(/^\.\/|\.ts$/g, '')}`);
   await run();
 }
+
+export {};
