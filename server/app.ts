@@ -110,7 +110,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Routes.
-  app.get('/api/health', async () => ({ ok: true, ...durability(db) }));
+  const healthReply = {
+    type: 'object',
+    required: ['ok', 'journalMode', 'synchronous'],
+    properties: { ok: { type: 'boolean' }, journalMode: { type: 'string' }, synchronous: { type: 'string' } },
+  };
+  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
+    ok: true,
+    ...durability(db),
+  }));
   await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
   await app.register(documentRoutes, { accounts, store: documents, live });
   await app.register(fileRoutes, { accounts, files, uploadCapBytes });
