@@ -1,19 +1,15 @@
 // The sign-in screen: e-mail and password over the background picture, a link to sign up.
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
-import { type ClipboardEvent, type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
 import { homePage, signupPage } from '../navigation/routes';
 import { verificarUsuarioLogado } from '../navigation/sessionGuard';
 import { signInWithEmailAndPassword } from '../services/auth';
 import { backgroundImageUrl } from '../settings';
+import { CampoEmail, CampoSenha } from './campos';
 import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
-
-/** Keeps a hidden text off the clipboard: a password field offers only paste and select all. */
-export function recusarCopia(event: ClipboardEvent): void {
-  event.preventDefault();
-}
 
 export function Login() {
   const page = usePage();
@@ -69,34 +65,13 @@ export function Login() {
             <span> reviva sua historia </span>
           </p>
           <div className="conta-espaco" />
-          <input
-            className="conta-campo"
-            type="email"
-            inputMode="email"
-            name="email"
-            autoComplete="username"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            placeholder="e-mail"
-            aria-label="e-mail"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
-          <input
-            className="conta-campo"
-            type="password"
-            name="senha"
+          <CampoEmail nome="email" dica="e-mail" valor={email} aoMudar={setEmail} autoComplete="username" />
+          <CampoSenha
+            nome="senha"
+            dica="senha"
+            valor={senha}
+            aoMudar={setSenha}
             autoComplete="current-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            placeholder="senha"
-            aria-label="senha"
-            value={senha}
-            onChange={(e) => setSenha(e.target.value)}
-            onCopy={recusarCopia}
-            onCut={recusarCopia}
           />
           <button className="conta-botao" type="submit">
             ENTRAR

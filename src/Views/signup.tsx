@@ -8,7 +8,7 @@ import { homePage } from '../navigation/routes';
 import { createUserWithEmailAndPassword, type UserCredential } from '../services/auth';
 import { doc, setDoc } from '../services/db';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
-import { recusarCopia } from './login';
+import { CampoEmail, CampoSenha, CampoTexto } from './campos';
 import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
 
 export function Signup() {
@@ -83,54 +83,15 @@ export function Signup() {
             <span> vamos reviver </span>
           </h1>
           <div className="conta-espaco" />
-          <input
-            className="conta-campo"
-            type="text"
-            name="nome"
-            autoComplete="name"
-            placeholder="Nome"
-            aria-label="Nome"
-            value={nome}
-            onChange={(e) => setNome(e.target.value)}
-          />
-          <input
-            className="conta-campo"
-            type="email"
-            inputMode="email"
-            name="email"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            placeholder="Email"
-            aria-label="Email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
-          <input
-            className="conta-campo"
-            type="text"
-            name="bio"
-            autoComplete="off"
-            placeholder="Bio"
-            aria-label="Bio"
-            value={bio}
-            onChange={(e) => setBio(e.target.value)}
-          />
-          <input
-            className="conta-campo"
-            type="password"
-            name="senha"
+          <CampoTexto nome="nome" dica="Nome" valor={nome} aoMudar={setNome} autoComplete="name" />
+          <CampoEmail nome="email" dica="Email" valor={email} aoMudar={setEmail} autoComplete="email" />
+          <CampoTexto nome="bio" dica="Bio" valor={bio} aoMudar={setBio} autoComplete="off" />
+          <CampoSenha
+            nome="senha"
+            dica="Senha"
+            valor={senha}
+            aoMudar={setSenha}
             autoComplete="new-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            placeholder="Senha"
-            aria-label="Senha"
-            value={senha}
-            onChange={(e) => setSenha(e.target.value)}
-            onCopy={recusarCopia}
-            onCut={recusarCopia}
           />
           <div className="conta-termos">
             <input
