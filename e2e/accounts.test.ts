@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app.ts';
 import {
   type Browser,
   type BrowserContext,
+  closeBrowser,
   createAccount,
   launchBrowser,
   newEmail,
@@ -31,7 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
+  await closeBrowser(browser);
   await server?.close();
 });
 
@@ -286,11 +286,10 @@ describe('Login', () => {
 });
 
 describe('Login opened with an account signed in', () => {
-  let harness: { url: string; close(): Promise<void> };
+  let harness: TestServer;
 
   beforeAll(async () => {
     const outDir = mkdtempSync(join(tmpdir(), 'glimp-login-page-'));
-    const dataDir = mkdtempSync(join(tmpdir(), 'glimp-login-data-'));
     await build({
       configFile: false,
       root: resolve('e2e/harness'),
@@ -298,18 +297,7 @@ describe('Login opened with an account signed in', () => {
       plugins: [react()],
       build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/login.html') } },
     });
-    const app = await buildApp({ dataDir, staticDir: outDir, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('server has no port');
-    harness = {
-      url: `http://127.0.0.1:${address.port}`,
-      async close() {
-        await app.close();
-        rmSync(outDir, { recursive: true, force: true });
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+    harness = await startServer(outDir, () => rmSync(outDir, { recursive: true, force: true }));
   }, 120_000);
 
   afterAll(async () => {

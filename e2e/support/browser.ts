@@ -32,6 +32,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args, headless: true });
 }
 
+/**
+ * Closes the browser, giving up after a while: a browser stuck on a loaded machine must not
+ * fail a run whose tests have passed (Playwright kills it when the process exits).
+ */
+export async function closeBrowser(browser: Browser | undefined): Promise<void> {
+  if (!browser) return;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((done) => {
+    timer = setTimeout(() => {
+      console.warn('the browser did not close within 15 s; leaving it to the process exit');
+      done();
+    }, 15_000);
+  });
+  await Promise.race([browser.close(), deadline]);
+  clearTimeout(timer);
+}
+
 /** A phone-sized touch screen. */
 export function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
   return browser.newContext({

@@ -13,9 +13,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<TestServer> {
+/** Serves `staticDir` (the built app by default); `onClose` runs after the server has stopped. */
+export async function startServer(staticDir = 'dist', onClose?: () => void): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
-  const app = await buildApp({ dataDir, staticDir: 'dist', logger: false });
+  const app = await buildApp({ dataDir, staticDir, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
@@ -23,8 +24,15 @@ export async function startServer(): Promise<TestServer> {
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
     async close() {
-      await app.close();
+      // A page may still hold a request open; the test is over, so cut it after a short grace.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       rmSync(dataDir, { recursive: true, force: true });
+      onClose?.();
     },
   };
 }
