@@ -9,64 +9,40 @@ interface CampoProps {
   readonly autoComplete: string;
 }
 
+type Tipo = 'texto' | 'email' | 'senha';
+
 /** Keeps a hidden text off the clipboard: a password field offers only paste and select all. */
 export function recusarCopia(event: ClipboardEvent): void {
   event.preventDefault();
 }
 
-/** One-line field with the plain text keyboard. */
-export function CampoTexto({ nome, dica, valor, aoMudar, autoComplete }: CampoProps) {
+/**
+ * One-line field. E-mail and password fields take no automatic capitals or corrections; the
+ * e-mail field asks for the e-mail keyboard; the password field hides its text and refuses
+ * copy and cut.
+ */
+function Campo({ tipo, nome, dica, valor, aoMudar, autoComplete }: CampoProps & { readonly tipo: Tipo }) {
+  const literal = tipo !== 'texto';
   return (
     <input
       className="conta-campo"
-      type="text"
+      type={tipo === 'senha' ? 'password' : tipo === 'email' ? 'email' : 'text'}
+      inputMode={tipo === 'email' ? 'email' : undefined}
       name={nome}
       autoComplete={autoComplete}
+      autoCapitalize={literal ? 'none' : undefined}
+      autoCorrect={literal ? 'off' : undefined}
+      spellCheck={literal ? false : undefined}
       placeholder={dica}
       aria-label={dica}
       value={valor}
       onChange={(e) => aoMudar(e.target.value)}
+      onCopy={tipo === 'senha' ? recusarCopia : undefined}
+      onCut={tipo === 'senha' ? recusarCopia : undefined}
     />
   );
 }
 
-/** E-mail field: the e-mail keyboard, no automatic capitals or corrections. */
-export function CampoEmail({ nome, dica, valor, aoMudar, autoComplete }: CampoProps) {
-  return (
-    <input
-      className="conta-campo"
-      type="email"
-      inputMode="email"
-      name={nome}
-      autoComplete={autoComplete}
-      autoCapitalize="none"
-      autoCorrect="off"
-      spellCheck={false}
-      placeholder={dica}
-      aria-label={dica}
-      value={valor}
-      onChange={(e) => aoMudar(e.target.value)}
-    />
-  );
-}
-
-/** Password field: hides its text and refuses copy and cut. */
-export function CampoSenha({ nome, dica, valor, aoMudar, autoComplete }: CampoProps) {
-  return (
-    <input
-      className="conta-campo"
-      type="password"
-      name={nome}
-      autoComplete={autoComplete}
-      autoCapitalize="none"
-      autoCorrect="off"
-      spellCheck={false}
-      placeholder={dica}
-      aria-label={dica}
-      value={valor}
-      onChange={(e) => aoMudar(e.target.value)}
-      onCopy={recusarCopia}
-      onCut={recusarCopia}
-    />
-  );
-}
+export const CampoTexto = (props: CampoProps) => <Campo tipo="texto" {...props} />;
+export const CampoEmail = (props: CampoProps) => <Campo tipo="email" {...props} />;
+export const CampoSenha = (props: CampoProps) => <Campo tipo="senha" {...props} />;
