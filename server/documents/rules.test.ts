@@ -98,6 +98,14 @@ const rows: Row[] = [
     status: 400,
   },
   {
+    name: 'a field named like an object built-in is unknown',
+    actor: 'A',
+    op: 'PUT',
+    path: created,
+    data: newGlimp({ constructor: 'x', toString: 1 }),
+    status: 400,
+  },
+  {
     name: 'dateCreate must be a timestamp',
     actor: 'A',
     op: 'PUT',
@@ -316,6 +324,14 @@ const rows: Row[] = [
     op: 'PUT',
     path: (c) => `usuarios/${c.C}`,
     data: (c) => usuario(c.C, { admin: true }),
+    status: 400,
+  },
+  {
+    name: 'usuario fields are fixed, built-in names too',
+    actor: 'C',
+    op: 'PUT',
+    path: (c) => `usuarios/${c.C}`,
+    data: (c) => usuario(c.C, { hasOwnProperty: true }),
     status: 400,
   },
   {

@@ -40,10 +40,11 @@ const TYPE_NAMES: Record<string, string> = {
 };
 
 function checkSchema(collection: CollectionName, fields: Record<string, Check>, data: Fields): void {
+  // Own keys only: `in` would take "constructor" or "toString" for known fields.
   for (const key of Object.keys(data))
-    if (!(key in fields)) throw badRequest(`${collection}: unknown field ${key}`);
+    if (!Object.hasOwn(fields, key)) throw badRequest(`${collection}: unknown field ${key}`);
   for (const [key, check] of Object.entries(fields)) {
-    if (!(key in data)) throw badRequest(`${collection}: field ${key} is missing`);
+    if (!Object.hasOwn(data, key)) throw badRequest(`${collection}: field ${key} is missing`);
     if (!check(data[key]))
       throw badRequest(`${collection}: field ${key} must be ${TYPE_NAMES[key] ?? 'a string'}`);
   }
@@ -115,6 +116,7 @@ function checkLikesChange(uid: string, before: Json | undefined, after: Json | u
   for (const key of new Set([...Object.keys(old), ...Object.keys(after)])) {
     if (valuesEqual(old[key], after[key])) continue;
     if (key !== uid) throw forbidden('a user may add or remove only their own like');
-    if (key in after && after[key] !== true) throw badRequest('glimps: a like is the value true');
+    if (Object.hasOwn(after, key) && after[key] !== true)
+      throw badRequest('glimps: a like is the value true');
   }
 }
