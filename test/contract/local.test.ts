@@ -112,6 +112,25 @@ describe('local adapter against the embedded server', () => {
     expect((await author.device.backend.db.getDoc(glimp)).exists).toBe(true);
   });
 
+  it('a query stopped and listened to again before the server confirmed it still gets changes', async () => {
+    const reader = await signedUp(target);
+    const db = reader.device.backend.db;
+    const other = recordLive(db, band(freshLatitude())); // keeps the connection open
+    const lat = freshLatitude();
+    let live: ReturnType<typeof recordLive> | null = null;
+    try {
+      await other.until((s) => s.docs.length === 0, 'empty at first');
+      db.onSnapshot(band(lat), () => {})(); // as a screen that opens and closes at once
+      live = recordLive(db, band(lat));
+      await live.until((s) => s.docs.length === 0, 'empty at first');
+      const theirs = await postGlimp(await signedUp(target), point(lat, 0));
+      await live.until((s) => ids(s).includes(theirs.id), "with another device's glimp");
+    } finally {
+      live?.stop();
+      other.stop();
+    }
+  });
+
   it('keeps only uid and e-mail on the device, and the password in no URL', async () => {
     const urls: string[] = [];
     const device = await target.device();

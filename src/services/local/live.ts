@@ -226,8 +226,10 @@ export class LiveQueries {
     this.byTag.delete(tag);
     if (!view) return;
     if (this.views.get(view.localKey) !== view) {
-      // Every listener left while the subscription was on its way.
-      if (!this.byServerKey.has(key)) this.send({ type: 'unsubscribe', key });
+      // Every listener left while the subscription was on its way. A newer view of the same
+      // query may have subscribed since: the server holds one subscription per key, so it stays.
+      if (!this.byServerKey.has(key) && !this.views.has(view.localKey))
+        this.send({ type: 'unsubscribe', key });
       return;
     }
     view.serverKey = key;
