@@ -41,7 +41,7 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
       const reply = answer(url);
       if (!reply) return; // never answers: the server must time out
       response.writeHead(reply.status, { 'content-type': 'application/json' });
-      response.end(JSON.stringify(reply.body ?? {}));
+      response.end(JSON.stringify(reply.body === undefined ? {} : reply.body));
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(service.address() as AddressInfo).port}/nominatim`;
@@ -87,6 +87,7 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
   it.each([
     ['"nothing found"', () => ({ status: 200, body: { error: 'Unable to geocode' } }), 200],
     ['a failing service', () => ({ status: 500 }), 502],
+    ['an answer that is not an object', () => ({ status: 200, body: null }), 502],
     ['a silent service', () => null, 502],
   ])('handles %s', async (_name, reply, status) => {
     answer = reply;

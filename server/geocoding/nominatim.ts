@@ -32,6 +32,7 @@ export class NominatimGeocoder implements ReverseGeocoder {
       });
       if (!response.ok) throw new Error(`status ${response.status}`);
       answer = (await response.json()) as NominatimAnswer;
+      if (typeof answer !== 'object' || answer === null) throw new Error('not a JSON object');
     } catch {
       throw new HttpError(502, 'the geocoding service did not answer');
     }
