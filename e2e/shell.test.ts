@@ -115,7 +115,8 @@ describe('app shell', () => {
   });
 
   it('signed in at start: Home stays; back on Home and on Maps opens a new Home each time', async () => {
-    const context = await phoneContext(browser);
+    // No service worker, so that the test can hold back a screen's chunk.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     await createAccount(server, context);
     const page = await context.newPage();
     const logs = consoleLines(page);
@@ -129,10 +130,21 @@ describe('app shell', () => {
     await pressBack(page, ['Home', 'Home', 'Home', 'Home']);
     expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(3);
 
+    // Maps' code is held back: its back key already opens a Home while the chunk loads.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/\/assets\/maps-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Mapa' }).click();
     await waitForStack(page, ['Home', 'Home', 'Home', 'Home', 'Maps']);
-    await page.locator('[data-page="Maps"] > *').first().waitFor({ state: 'attached' }); // its chunk is in
+    expect(await page.locator('[data-page="Maps"] > *').count()).toBe(0); // still loading
     await pressBack(page, ['Home', 'Home', 'Home', 'Home', 'Maps', 'Home']);
+    release();
+    await page.locator('[data-page="Maps"] > *').first().waitFor({ state: 'attached' });
     expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(4);
     // Only the top page can be seen or reached.
     expect(await page.locator('[data-page]:not([inert])').count()).toBe(1);

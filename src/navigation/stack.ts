@@ -11,7 +11,14 @@ export interface PageSpec {
   readonly render: () => ReactNode;
   readonly kind?: PageKind;
   readonly transition?: Transition;
+  /**
+   * The screen's own meaning of the back key, in place of closing the page. Part of the page
+   * from the moment it is on the stack, so it holds while a lazy screen is still loading.
+   */
+  readonly onBack?: BackHandler;
 }
+
+export type BackHandler = (stack: PageStack) => void;
 
 export interface PageEntry {
   readonly key: number;
@@ -19,6 +26,7 @@ export interface PageEntry {
   readonly kind: PageKind;
   readonly transition: Transition;
   readonly render: () => ReactNode;
+  readonly onBack?: BackHandler;
 }
 
 type Listener = () => void;
@@ -85,6 +93,7 @@ export class PageStack {
       kind: spec.kind ?? 'page',
       transition: spec.transition ?? 'standard',
       render: spec.render,
+      onBack: spec.onBack,
     };
   }
 

@@ -1,7 +1,4 @@
-// The Config screen: for now only its page and its back key (a new Home on top).
-import { useGoHomeOnBack } from '../../navigation/backKey';
-
+// The Config screen: for now only its page.
 export function Config() {
-  useGoHomeOnBack();
   return <div className="placeholder-screen" />;
 }

@@ -1,6 +1,5 @@
-// The home screen. For now: its session guard, its back key, and the bar that leads to the
-// other screens; the feed of nearby glimps fills the page later.
-import { useGoHomeOnBack } from '../../navigation/backKey';
+// The home screen. For now: its session guard and the bar that leads to the other screens;
+// the feed of nearby glimps fills the page later.
 import { usePage } from '../../navigation/page';
 import { mapsPage, profilePage } from '../../navigation/routes';
 import { useSessionGuard } from '../../navigation/sessionGuard';
@@ -8,7 +7,6 @@ import { currentUser } from '../../services/auth';
 
 export function Home() {
   useSessionGuard('requiresAccount');
-  useGoHomeOnBack();
   const page = usePage();
 
   const abrirPerfil = () => {

@@ -1,7 +1,4 @@
-// The Maps screen: for now only its page and its back key (a new Home on top).
-import { useGoHomeOnBack } from '../../navigation/backKey';
-
+// The Maps screen: for now only its page.
 export function Maps() {
-  useGoHomeOnBack();
   return <div className="placeholder-screen" />;
 }

@@ -1,7 +1,4 @@
-// The Profile screen of one user: for now only its page and its back key (a new Home on top).
-import { useGoHomeOnBack } from '../../navigation/backKey';
-
+// The Profile screen of one user: for now only its page.
 export function Profile({ uid }: { uid: string }) {
-  useGoHomeOnBack();
   return <div className="placeholder-screen" data-uid={uid} />;
 }
