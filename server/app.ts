@@ -5,7 +5,12 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
 import { type Db, durability, openDatabase } from './db.ts';
@@ -61,6 +66,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 256 },
     // Types are checked, never coerced: a number where a string belongs is a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Errors raised before routing (a malformed URL) get the same JSON shape as the rest.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const { status, message } = errorReply(error);
+      reply.code(status).send({ error: message });
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -90,6 +90,7 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
       /must match pattern/,
     ],
     ['an unknown API path', 'GET', '/api/nothing', undefined, 404, /not found/],
+    ['a URL with a broken escape', 'GET', '/files/%zz', undefined, 400, /not a valid url/],
   ] as const)('%s', async (_name, method, url, body, status, message) => {
     const seq = t.app.glimp.documents.seq();
     const response = await send(method, url, body);
