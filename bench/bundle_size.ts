@@ -1,7 +1,8 @@
 // Gzipped size of the JavaScript the first page load needs (what dist/index.html loads, with
-// its module preloads) and of every chunk loaded later. Run after `vite build`.
+// its module preloads, and the local backend's adapter that start-up imports before the splash)
+// and of every chunk loaded later. Run after `vite build`.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const DIST = 'dist';
@@ -23,9 +24,21 @@ export function initialScripts(html: string): string[] {
   return [...found];
 }
 
+/** `path` and the chunks it imports statically, directly or not (paths inside dist/). */
+export function withImports(path: string, seen: Set<string> = new Set()): Set<string> {
+  if (seen.has(path)) return seen;
+  seen.add(path);
+  const code = readFileSync(join(DIST, path), 'utf8');
+  for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g))
+    withImports(join(dirname(path), match[1]!), seen);
+  return seen;
+}
+
 export async function run(): Promise<void> {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const initial = initialScripts(html);
+  // Start-up waits for the chosen adapter; with the embedded backend that is the local one.
+  const adapter = readdirSync(join(DIST, 'assets')).find((name) => /^local-[\w-]+\.js$/.test(name));
+  const initial = [...initialScripts(html), ...(adapter ? withImports(`assets/${adapter}`) : [])];
   const initialBytes = initial.reduce((sum, path) => sum + gzipped(path), 0);
   const lazy = readdirSync(join(DIST, 'assets'))
     .filter((name) => name.endsWith('.js') && !initial.includes(`assets/${name}`))
