@@ -1,33 +1,24 @@
 // The sign-in screen: e-mail and password over the background picture, a link to sign up.
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
 import { homePage, signupPage } from '../navigation/routes';
-import { verificarUsuarioLogado } from '../navigation/sessionGuard';
+import { useSessionGuard } from '../navigation/sessionGuard';
 import { signInWithEmailAndPassword } from '../services/auth';
 import { backgroundImageUrl } from '../settings';
 import { CampoEmail, CampoSenha } from './campos';
 import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
 
 export function Login() {
+  // With an account already signed in this page gives way to Home; the answer is taken on a
+  // later turn, so the form may be drawn once first.
+  useSessionGuard('login');
   const page = usePage();
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
   const [mensagemErro, setMensagemErro] = useState('');
-  const guardaFeita = useRef(false);
-
-  // With an account already signed in this page gives way to Home; the answer is taken on a
-  // later turn, so the form may be drawn once first.
-  function _verificarUsuarioLogado() {
-    verificarUsuarioLogado(page, 'login');
-  }
-
-  if (!guardaFeita.current) {
-    guardaFeita.current = true;
-    _verificarUsuarioLogado();
-  }
 
   function _validarCampos() {
     const mensagem = validarLogin(email, senha);

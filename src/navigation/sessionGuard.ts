@@ -8,10 +8,8 @@
  *
  * Call it first in the screen's body, before the screen starts its own work: it is scheduled
  * once, when the screen's state is created, and the answer is taken on a later turn of the
- * event loop, so the screen is drawn once and its own opening work has already begun. A
- * screen that wants the method under its own name can write
- * `const _verificarUsuarioLogado = () => verificarUsuarioLogado(page, 'login');` and call
- * that once instead. The guard keeps no state: it checks again every time such a screen opens.
+ * event loop, so the screen is drawn once and its own opening work has already begun. The
+ * guard keeps no state: it checks again every time such a screen opens.
  */
 import { useRef } from 'react';
 import { currentUser } from '../services/auth';
