@@ -195,6 +195,40 @@ describe('local adapter against the embedded server', () => {
     }
   });
 
+  it('after a sign-out the live connection no longer reads usuarios, however slow the server', async () => {
+    const { jar } = (await signedUp(target)).device;
+    const device = await target.device({
+      fetch: async (input, init) => {
+        if (input.endsWith('/api/auth/signout')) await new Promise((resolve) => setTimeout(resolve, 300));
+        return jar.fetch(input, init);
+      },
+      WebSocket: jar.WebSocket,
+    });
+    const live = recordLive(device.backend.db, collection('usuarios'));
+    try {
+      await live.until(() => true, 'while signed in');
+      await device.backend.auth.signOut();
+      expect(device.backend.auth.currentUser()).toBeNull();
+      await live.untilError();
+    } finally {
+      live.stop();
+    }
+  });
+
+  it('signs out on the device when the server never answers', async () => {
+    const { device } = await signedUp(target);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await device.setOnline(false);
+      await device.backend.auth.signOut();
+      expect(device.backend.auth.currentUser()).toBeNull();
+      expect(String(errors.mock.calls[0]?.[0])).toContain('Sign-out not confirmed');
+    } finally {
+      errors.mockRestore();
+      await device.setOnline(true);
+    }
+  });
+
   it('reverse geocoding answers address records, and refuses a bad position', async () => {
     const { geocoding } = (await target.device()).backend;
     const addresses = await geocoding.placemarkFromCoordinates(-23.5505, -46.6333);

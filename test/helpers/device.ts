@@ -88,9 +88,19 @@ export class NetworkSwitch {
     }
   }
 
+  /** Held requests still end when their signal aborts, as a browser's fetch does. */
   wrap(fetchImpl: FetchLike): FetchLike {
     return async (input, init) => {
-      await this.gate;
+      const signal = init?.signal;
+      await new Promise<void>((resolve, reject) => {
+        const abort = () => reject(signal?.reason);
+        if (signal?.aborted) return abort();
+        signal?.addEventListener('abort', abort, { once: true });
+        this.gate.then(() => {
+          signal?.removeEventListener('abort', abort);
+          resolve();
+        });
+      });
       return fetchImpl(input, init);
     };
   }

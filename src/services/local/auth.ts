@@ -11,6 +11,7 @@ export interface KeyValueStore {
 }
 
 export const USER_KEY = 'glimp.currentUser';
+const SIGN_OUT_WAIT_MS = 3000;
 
 function readUser(store: KeyValueStore): User | null {
   try {
@@ -47,15 +48,10 @@ export class LocalAuth implements AuthPort {
 
   /** Asks the server whether the session still holds; keeps the stored user when it cannot tell. */
   async reconcile(timeoutMs: number): Promise<void> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      const me = await this.http.json<unknown>('GET', '/api/auth/me', undefined, { signal: abort.signal });
-      this.setUser(toUser(me));
+      this.setUser(toUser(await this.within(timeoutMs, 'GET', '/api/auth/me')));
     } catch (error) {
       if (error instanceof HttpError && error.status === 401) this.setUser(null);
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -67,13 +63,16 @@ export class LocalAuth implements AuthPort {
     return this.enter('/api/auth/signup', email, password, 'account creation failed');
   }
 
+  // The user is forgotten only once the server has dropped the session: forgetting it
+  // reconnects the live queries, which must not present the old cookie again.
   async signOut(): Promise<void> {
-    this.setUser(null);
     try {
-      await this.http.json('POST', '/api/auth/signout');
+      await this.within(SIGN_OUT_WAIT_MS, 'POST', '/api/auth/signout');
     } catch (error) {
       // Signed out here regardless; the server forgets the session when it expires.
       console.error('Sign-out not confirmed by the server:', (error as Error).message);
+    } finally {
+      this.setUser(null);
     }
   }
 
@@ -89,6 +88,17 @@ export class LocalAuth implements AuthPort {
     if (!user) throw new Error(failure);
     this.setUser(user);
     return { user };
+  }
+
+  /** A request given up after `timeoutMs`, so a server that never answers holds nothing up. */
+  private async within(timeoutMs: number, method: string, path: string): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      return await this.http.json<unknown>(method, path, undefined, { signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private setUser(user: User | null): void {
