@@ -1,6 +1,6 @@
 // Live queries over the document store: a new listener gets the full result at once, and
 // after every committed write each affected query is re-run, serialised once, and the same
-// text goes to all of its listeners.
+// bytes go to all of its listeners.
 import type { CollectionName } from '../documents/collections.ts';
 import type { Query } from '../documents/query.ts';
 import type { DocumentStore } from '../documents/store.ts';
@@ -33,8 +33,9 @@ export class LiveHub {
     const { hits, examined } = this.registry.affected(collection, before, after);
     this.examined += examined;
     for (const live of hits) {
-      const text = this.snapshot(live.query);
-      for (const listener of live.listeners) listener.send(text);
+      // Encoded once: every socket of this query is handed the same bytes.
+      const bytes = Buffer.from(this.snapshot(live.query));
+      for (const listener of live.listeners) listener.send(bytes);
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseQuery } from '../documents/query.ts';
 import {
   DELETE,
   glimp,
@@ -107,6 +108,27 @@ describe('live queries', () => {
     const [m1, m2] = [await one.next(isSnapshot), await two.next(isSnapshot)];
     expect(one.raw.at(-1)).toBe(two.raw.at(-1));
     expect(m1).toEqual(m2);
+  });
+
+  it('encodes a changed result once and sends it as a text frame', async () => {
+    const query = parseQuery(bandQuery);
+    const got: (string | Buffer)[][] = [[], []];
+    const listeners = got.map((into) => ({ send: (data: string | Buffer) => into.push(data) }));
+    for (const listener of listeners) t.app.glimp.live.subscribe(listener, query);
+    const client = await open();
+    await subscribe(client, bandQuery);
+    const frame = new Promise<boolean>((resolve) =>
+      client.socket.once('message', (_d, binary) => resolve(binary)),
+    );
+    try {
+      await put('encoded', LAT);
+      expect(got[0]).toHaveLength(1);
+      expect(got[0]![0]).toBeInstanceOf(Buffer);
+      expect(got[1]![0]).toBe(got[0]![0]);
+      expect(await frame).toBe(false);
+    } finally {
+      for (const listener of listeners) t.app.glimp.live.unsubscribe(listener, query.key);
+    }
   });
 
   it('refuses usuarios without a session and serves them with one', async () => {

@@ -13,7 +13,8 @@ const MAX_CELLS = 64;
 export const cellOf = (latitude: number) => Math.floor(latitude / CELL_DEGREES);
 
 export interface Listener {
-  send(text: string): void;
+  /** JSON text; a Buffer holds it already encoded, so many sockets can share one copy */
+  send(text: string | Buffer): void;
 }
 
 export class LiveQuery {

@@ -30,7 +30,7 @@ export async function liveRoutes(app: FastifyInstance, opts: { accounts: Account
       send(text) {
         if (socket.readyState !== socket.OPEN) return;
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
-        else socket.send(text);
+        else socket.send(text, { binary: false });
       },
     };
     const reply = (message: object) => listener.send(JSON.stringify(message));
