@@ -10,6 +10,8 @@ describe('settings', () => {
     ['', fallback],
     ['-22.9,-43.2', fallback],
     ['a,b,c', fallback],
+    ['-22.9,,12', fallback],
+    [' , , ', fallback],
     ['91,0,10', fallback],
     ['0,181,10', fallback],
     ['0,0,30', fallback],

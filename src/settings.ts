@@ -19,8 +19,10 @@ function address(value: string | undefined, fallback: string): string {
 /** "lat,lng,zoom"; anything malformed or out of range falls back to the default. */
 export function parseMapPosition(value: string | undefined, fallback: MapPosition): MapPosition {
   if (!value) return fallback;
-  const parts = value.split(',').map((p) => Number(p.trim()));
-  if (parts.length !== 3 || parts.some((n) => !Number.isFinite(n))) return fallback;
+  const texts = value.split(',').map((p) => p.trim());
+  // Number('') is 0: an empty part must not pass as the equator or the prime meridian.
+  const parts = texts.map(Number);
+  if (parts.length !== 3 || texts.includes('') || parts.some((n) => !Number.isFinite(n))) return fallback;
   const [latitude, longitude, zoom] = parts as [number, number, number];
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || zoom < 0 || zoom > 24) return fallback;
   return { latitude, longitude, zoom };
