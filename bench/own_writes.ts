@@ -32,8 +32,10 @@ export async function run(): Promise<void> {
     const shown: number[] = [];
     const acked: number[] = [];
     for (let i = 0; i < WRITES; i++) {
-      const ref = doc('glimps', posted[i % RESULT_SIZE]!.id);
-      const on = i % 2 === 0;
+      // Every glimp starts liked by its author: unlike it, then like it again, so each write
+      // is a change the live result has to show.
+      const ref = doc('glimps', posted[Math.floor(i / 2) % RESULT_SIZE]!.id);
+      const on = i % 2 === 1;
       const start = performance.now();
       const write = db.updateDoc(ref, { [`likes.${author.uid}`]: on ? true : deleteField() });
       const ackedAt = write.then(() => performance.now());
