@@ -29,7 +29,7 @@ export class LiveHub {
     this.registry.remove(key, listener);
   }
 
-  publish(collection: CollectionName, _id: string, before: Fields | null, after: Fields | null): void {
+  publish(collection: CollectionName, before: Fields | null, after: Fields | null): void {
     const { hits, examined } = this.registry.affected(collection, before, after);
     this.examined += examined;
     for (const live of hits) {
