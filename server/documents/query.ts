@@ -8,6 +8,7 @@ import {
   type Fields,
   type GeoPointJson,
   isGeoPoint,
+  isPlainObject,
   type Json,
   valueAt,
   valuesEqual,
@@ -32,10 +33,6 @@ export interface Query {
   key: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function canonical(value: Json): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
@@ -51,7 +48,7 @@ export function checkCollection(name: unknown): CollectionName {
 
 /** Checks a query from a client; throws a 400 error naming what is wrong. */
 export function parseQuery(input: unknown): Query {
-  if (!isRecord(input)) throw badRequest('query must be an object');
+  if (!isPlainObject(input)) throw badRequest('query must be an object');
   const collection = checkCollection(input.collection);
   const filters = input.filters ?? [];
   if (!Array.isArray(filters)) throw badRequest('filters must be an array');
@@ -60,7 +57,7 @@ export function parseQuery(input: unknown): Query {
   const parts = new Set<string>();
   filters.forEach((filter: unknown, i) => {
     const where = `filters[${i}]`;
-    if (!isRecord(filter)) throw badRequest(`${where} must be an object`);
+    if (!isPlainObject(filter)) throw badRequest(`${where} must be an object`);
     const { field, op } = filter;
     if (typeof field !== 'string' || field.length === 0) throw badRequest(`${where}.field must be a string`);
     const path = field.split('.');

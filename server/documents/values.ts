@@ -23,7 +23,7 @@ const RESERVED_KEY = /^__.*__$/;
 const MIN_SECONDS = -62135596800;
 const MAX_SECONDS = 253402300799;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
