@@ -96,6 +96,36 @@ describe('local adapter against the embedded server', () => {
     await liked;
   });
 
+  it("a one-shot query answers with this device's writes still on their way", async () => {
+    const author = await signedUp(target);
+    const lat = freshLatitude();
+    const kept = await postGlimp(author, point(lat, 0));
+    const gone = await postGlimp(author, point(lat, 1));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slowWrites = await target.device({
+      fetch: async (input, init) => {
+        if (init?.method !== 'GET' && init?.method !== 'POST') await held;
+        return author.device.jar.fetch(input, init);
+      },
+    });
+    const { db } = slowWrites.backend;
+    const added = doc('glimps', db.newId());
+    const writes = [
+      db.setDoc(added, glimpDoc(added.id, author.uid, point(lat, 2))),
+      db.updateDoc(kept, { descricao: 'editado' }),
+      db.deleteDoc(gone),
+    ];
+    const result = await db.getDocs(band(lat));
+    expect(ids(result)).toEqual([kept.id, added.id]);
+    expect(result.docs[0]?.get('descricao')).toBe('editado');
+    expect(ids(await author.device.backend.db.getDocs(band(lat)))).toEqual([kept.id, gone.id]);
+    release();
+    await Promise.all(writes);
+  });
+
   it.each([503, 429])('retries a write answered with %i until the server takes it', async (status) => {
     const author = await signedUp(target);
     let refusals = 2;

@@ -5,7 +5,7 @@ import type { DocumentData, UpdateData } from '../values';
 import { encodePath, type Http } from './http';
 import { newId } from './ids';
 import { type LiveQueries, wireQuery } from './live';
-import { applyWrite, sameDoc } from './overlay';
+import { applyWrite, overlayResult, sameDoc } from './overlay';
 import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
 import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap } from './wire';
 import type { WriteQueue } from './writes';
@@ -45,8 +45,14 @@ export class LocalDb implements DbPort {
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
-    const answer = await this.http.json<{ docs: WireDoc[] }>('POST', '/api/query', wireQuery(query));
-    return querySnapshot(answer.docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data ?? {}) })));
+    const answer = await this.http.json<{ seq: number; docs: WireDoc[] }>(
+      'POST',
+      '/api/query',
+      wireQuery(query),
+    );
+    const docs = answer.docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data ?? {}) }));
+    // As in a live result: this device's writes that the answer does not include yet are shown.
+    return querySnapshot(overlayResult(query, docs, answer.seq, this.writes.pending()));
   }
 
   onSnapshot(
