@@ -1,6 +1,6 @@
 // A glimp as the screens show it: a read-only snapshot of one `glimps` document.
 import type { DocumentSnapshot } from '../services/db';
-import { GeoPoint, Timestamp } from '../services/values';
+import { GeoPoint, isFieldMap, Timestamp } from '../services/values';
 
 type Check = (value: unknown) => boolean;
 
@@ -8,12 +8,6 @@ const isString: Check = (v) => typeof v === 'string';
 const isTimestamp: Check = (v) => v instanceof Timestamp;
 const isGeoPoint: Check = (v) => v instanceof GeoPoint;
 const isInteger: Check = (v) => Number.isInteger(v);
-const isMap: Check = (v) =>
-  typeof v === 'object' &&
-  v !== null &&
-  !Array.isArray(v) &&
-  !(v instanceof GeoPoint) &&
-  !(v instanceof Timestamp);
 
 // Every key a document may carry, in the order it is checked. Keys that the record does not
 // keep (bairro, cidade, geopoint, likeCount) are still checked, so a malformed document fails.
@@ -30,7 +24,7 @@ const FIELD_TYPES: ReadonlyArray<readonly [string, string, Check]> = [
   ['urlImagemPerfil', 'string', isString],
   ['descricao', 'string', isString],
   ['likeCount', 'integer', isInteger],
-  ['likes', 'map', isMap],
+  ['likes', 'map', isFieldMap],
 ];
 
 export type Likes = Readonly<Record<string, boolean>>;

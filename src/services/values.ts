@@ -67,4 +67,15 @@ export type FieldValue =
   string | number | boolean | null | GeoPoint | Timestamp | FieldValue[] | { [key: string]: FieldValue };
 
 export type DocumentData = { [field: string]: FieldValue };
+
+/** A nested field map: an object that is not an array, a point or a timestamp. */
+export function isFieldMap(value: unknown): value is DocumentData {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof GeoPoint) &&
+    !(value instanceof Timestamp)
+  );
+}
 export type UpdateData = { [fieldOrDottedKey: string]: FieldValue | DeleteMarker };

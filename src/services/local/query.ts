@@ -6,6 +6,7 @@ import {
   type DocumentData,
   type FieldValue,
   GeoPoint,
+  isFieldMap,
   Timestamp,
   type UpdateData,
 } from '../values';
@@ -13,18 +14,6 @@ import {
 export interface Doc {
   readonly id: string;
   readonly data: DocumentData;
-}
-
-type FieldMap = { [key: string]: FieldValue };
-
-function isFieldMap(value: FieldValue | undefined): value is FieldMap {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof GeoPoint) &&
-    !(value instanceof Timestamp)
-  );
 }
 
 /** The value at a dotted path, or undefined when any step is missing. */
@@ -89,11 +78,11 @@ export function runQuery(query: Query, docs: Iterable<Doc>): Doc[] {
 
 /** A new field map with an update applied: dotted keys reach into maps, the marker removes. */
 export function applyUpdate(data: DocumentData, update: UpdateData): DocumentData {
-  const result: FieldMap = structuredCopy(data);
+  const result: DocumentData = structuredCopy(data);
   for (const [key, value] of Object.entries(update)) {
     const parts = key.split('.');
     const last = parts.pop()!;
-    let target: FieldMap = result;
+    let target: DocumentData = result;
     for (const part of parts) {
       const next = target[part];
       if (isFieldMap(next)) target = next;
@@ -103,7 +92,7 @@ export function applyUpdate(data: DocumentData, update: UpdateData): DocumentDat
           break;
         }
         target[part] = {};
-        target = target[part] as FieldMap;
+        target = target[part] as DocumentData;
       }
     }
     if (value instanceof DeleteMarker) delete target[last];
@@ -113,8 +102,8 @@ export function applyUpdate(data: DocumentData, update: UpdateData): DocumentDat
 }
 
 // Copies maps and arrays; points and timestamps are immutable and shared.
-function structuredCopy(map: FieldMap): FieldMap {
-  const out: FieldMap = {};
+function structuredCopy(map: DocumentData): DocumentData {
+  const out: DocumentData = {};
   for (const [key, value] of Object.entries(map)) out[key] = copyValue(value);
   return out;
 }
