@@ -24,7 +24,7 @@ export function emulatorsAvailable(what: string): boolean {
   return found;
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -154,18 +154,4 @@ export async function loadFirestoreRules(emulator: Emulator): Promise<void> {
   const body = { rules: { files: [{ name: 'firestore.rules', content: firestoreRules() }] } };
   const response = await fetch(url, { method: 'PUT', body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`rules not loaded: ${response.status} ${await response.text()}`);
-}
-
-/** Removes every document, so each test starts from an empty database. */
-export async function clearFirestore(emulator: Emulator): Promise<void> {
-  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
-  const response = await fetch(url, { method: 'DELETE' });
-  if (!response.ok) throw new Error(`documents not cleared: ${response.status}`);
-}
-
-/** Removes every account from the Auth emulator. */
-export async function clearAuth(emulator: Emulator): Promise<void> {
-  const url = `http://${emulator.host}:${emulator.port}/emulator/v1/projects/${PROJECT_ID}/accounts`;
-  const response = await fetch(url, { method: 'DELETE' });
-  if (!response.ok) throw new Error(`accounts not cleared: ${response.status}`);
 }
