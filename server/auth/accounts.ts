@@ -124,7 +124,9 @@ export class Accounts {
   }
 
   async signin(email: string, password: string): Promise<SignedIn> {
-    const key = emailKey(email);
+    // No account has an e-mail over the cap, so a longer one is cut: the failure counter's
+    // keys stay small whatever a client sends.
+    const key = emailKey(email.slice(0, EMAIL_MAX_LENGTH + 1));
     if (this.limiter.blocked(key)) throw new HttpError(429, 'too many failed sign-ins, try again later');
     const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByEmail.get(key) : undefined;
     const ok = user
