@@ -3,6 +3,7 @@
 // pending writes on top of it.
 import type { Query, QuerySnapshot, Unsubscribe } from '../db';
 import { backoffDelay, type RetryTiming } from './backoff';
+import { safely } from './callbacks';
 import { overlayResult } from './overlay';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
@@ -273,7 +274,7 @@ export class LiveQueries {
     for (const view of views) {
       this.forgetView(view);
       for (const listener of view.listeners) {
-        if (listener.onError) safely(() => listener.onError?.(error));
+        if (listener.onError) safely('A live query listener', () => listener.onError?.(error));
         else console.error('Live query failed:', error.message);
       }
       view.listeners.clear();
@@ -310,13 +311,5 @@ export class LiveQueries {
 }
 
 function deliver(listener: Listener, snapshot: QuerySnapshot): void {
-  safely(() => listener.onNext(snapshot));
-}
-
-function safely(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('A live query listener failed:', error);
-  }
+  safely('A live query listener', () => listener.onNext(snapshot));
 }

@@ -2,6 +2,7 @@
 // the platform has it (the browser); elsewhere they go through fetch, start and end only.
 import type { Unsubscribe } from '../db';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
+import { safely } from './callbacks';
 import { errorText, type FetchLike, type Http, HttpError, NetworkError } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
@@ -25,13 +26,13 @@ class LocalUploadTask implements UploadTask {
     this.done = send((loaded) => this.update('running', Math.min(loaded, totalBytes))).then(
       () => {
         this.update('success', totalBytes);
-        for (const observer of this.observers) safely(() => observer.complete?.());
+        for (const observer of this.observers) safely('An upload observer', () => observer.complete?.());
         return this.snapshot;
       },
       (error: Error) => {
         this.failure = error;
         this.update('error', this.snapshot.bytesTransferred);
-        for (const observer of this.observers) safely(() => observer.error?.(error));
+        for (const observer of this.observers) safely('An upload observer', () => observer.error?.(error));
         throw error;
       },
     );
@@ -49,11 +50,11 @@ class LocalUploadTask implements UploadTask {
     // A late observer hears the current state, and the end if the task is over.
     queueMicrotask(() => {
       if (!this.observers.has(observer)) return;
-      safely(() => observer.next(this.snapshot));
-      if (this.snapshot.state === 'success') safely(() => observer.complete?.());
+      safely('An upload observer', () => observer.next(this.snapshot));
+      if (this.snapshot.state === 'success') safely('An upload observer', () => observer.complete?.());
       if (this.snapshot.state === 'error' && this.failure) {
         const failure = this.failure;
-        safely(() => observer.error?.(failure));
+        safely('An upload observer', () => observer.error?.(failure));
       }
     });
     return () => this.observers.delete(observer);
@@ -61,15 +62,7 @@ class LocalUploadTask implements UploadTask {
 
   private update(state: TaskState, bytesTransferred: number): void {
     this.snapshot = { ...this.snapshot, state, bytesTransferred };
-    for (const observer of this.observers) safely(() => observer.next(this.snapshot));
-  }
-}
-
-function safely(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('An upload observer failed:', error);
+    for (const observer of this.observers) safely('An upload observer', () => observer.next(this.snapshot));
   }
 }
 
