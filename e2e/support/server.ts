@@ -13,8 +13,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Serves `staticDir` (the built app by default); `onClose` runs after the server has stopped. */
-export async function startServer(staticDir = 'dist', onClose?: () => void): Promise<TestServer> {
+/**
+ * Serves `staticDir` (the built app by default, or GLIMP_E2E_DIST when a run builds elsewhere);
+ * `onClose` runs after the server has stopped.
+ */
+export async function startServer(
+  staticDir = process.env.GLIMP_E2E_DIST ?? 'dist',
+  onClose?: () => void,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
   const app = await buildApp({ dataDir, staticDir, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
