@@ -4,10 +4,11 @@ import '@fontsource/comfortaa/400.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { installBackKey } from './navigation/backKey';
+import { pageFor, setPageTable } from './navigation/pages';
 import { StackView } from './navigation/StackView';
 import { pageStack } from './navigation/stack';
+import { pageTable } from './pageTable';
 import { type BackendKind, initBackend } from './services/backend';
-import { splashPage } from './splash';
 
 async function main(): Promise<void> {
   const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);
@@ -22,7 +23,8 @@ async function main(): Promise<void> {
   document.title = '';
   const root = document.getElementById('root');
   if (!root) return;
-  pageStack.push(splashPage());
+  setPageTable(pageTable);
+  pageStack.push(pageFor('Splash'));
   installBackKey();
   createRoot(root).render(<StackView />);
 }

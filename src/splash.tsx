@@ -2,8 +2,6 @@
 // the right in place of the splash. Home is built only then.
 import { useEffect } from 'react';
 import { usePage } from './navigation/page';
-import { homePage } from './navigation/routes';
-import type { PageSpec } from './navigation/stack';
 
 export const FADE_MS = 800;
 export const PAUSE_MS = 3000;
@@ -14,7 +12,7 @@ export function Splash() {
   useEffect(() => {
     let pause: ReturnType<typeof setTimeout> | undefined;
     const fade = setTimeout(() => {
-      pause = setTimeout(() => page.replace({ ...homePage(), transition: 'slide' }), PAUSE_MS);
+      pause = setTimeout(() => page.replace('Home', undefined, { transition: 'slide' }), PAUSE_MS);
     }, FADE_MS);
     return () => {
       clearTimeout(fade);
@@ -31,5 +29,3 @@ export function Splash() {
     </div>
   );
 }
-
-export const splashPage = (): PageSpec => ({ name: 'Splash', render: () => <Splash />, transition: 'none' });

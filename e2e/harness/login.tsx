@@ -2,14 +2,16 @@
 // so a browser test can open Login while an account is already signed in.
 import '../../src/styles.css';
 import { createRoot } from 'react-dom/client';
-import { loginPage } from '../../src/navigation/routes';
+import { pageFor, setPageTable } from '../../src/navigation/pages';
 import { StackView } from '../../src/navigation/StackView';
 import { pageStack } from '../../src/navigation/stack';
+import { pageTable } from '../../src/pageTable';
 import { initBackend } from '../../src/services/backend';
 
 async function main(): Promise<void> {
   await initBackend('local');
-  pageStack.push(loginPage());
+  setPageTable(pageTable);
+  pageStack.push(pageFor('Login'));
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<StackView />);
 }

@@ -4,7 +4,6 @@ import './forms.css';
 import { type FormEvent, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
-import { homePage, signupPage } from '../navigation/routes';
 import { useSessionGuard } from '../navigation/sessionGuard';
 import { signInWithEmailAndPassword } from '../services/auth';
 import { backgroundImageUrl } from '../settings';
@@ -37,7 +36,7 @@ export function Login() {
       setMensagemErro(MSG_LOGIN_FALHOU);
       return;
     }
-    page.push(homePage());
+    page.push('Home');
   }
 
   function enviar(event: FormEvent) {
@@ -67,7 +66,7 @@ export function Login() {
           <button className="conta-botao" type="submit">
             ENTRAR
           </button>
-          <button className="conta-link" type="button" onClick={() => page.push(signupPage())}>
+          <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
             Não tem conta? cadastre-se!
           </button>
           <p className="conta-mensagem" role="alert">

@@ -2,9 +2,8 @@
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
 import { type FormEvent, useId, useState } from 'react';
-import { Usuario } from '../models/usuario';
+import { Usuario, usuarioToDocument } from '../models/usuario';
 import { usePage } from '../navigation/page';
-import { homePage } from '../navigation/routes';
 import { createUserWithEmailAndPassword, type UserCredential } from '../services/auth';
 import { doc, setDoc } from '../services/db';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
@@ -43,14 +42,17 @@ export function Signup() {
     }
     const uid = credencial.user.uid;
     // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
-    setDoc(doc('usuarios', uid), {
-      nome: usuario.nome,
-      email: credencial.user.email,
-      idUsuario: uid,
-      bio: usuario.bio,
-      urlImagemPerfil: defaultProfileImageUrl,
-    }).catch(() => {});
-    page.replace(homePage());
+    setDoc(
+      doc('usuarios', uid),
+      usuarioToDocument({
+        nome: usuario.nome,
+        email: credencial.user.email,
+        idUsuario: uid,
+        bio: usuario.bio,
+        urlImagemPerfil: defaultProfileImageUrl,
+      }),
+    ).catch(() => {});
+    page.replace('Home');
   }
 
   function _lauchLink() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../services/values';
-import { Glimp } from './glimps';
+import { Glimp, type GlimpFields } from './glimps';
 
 function snapshot(data: DocumentData | undefined, id = 'abc'): DocumentSnapshot {
   return {
@@ -99,5 +99,51 @@ describe('Glimp.fromDocument', () => {
     expect(() => Glimp.fromDocument(snapshot({ likes: 1, bairro: 2, nameUser: 3 }))).toThrow(
       'field nameUser ',
     );
+  });
+});
+
+describe('Glimp.toDocument', () => {
+  const fields: GlimpFields = {
+    idGlimp: 'g1',
+    urlImagemGlimp: 'https://x/p.jpg',
+    nameUser: null,
+    idUser: 'u1',
+    geopoint: new GeoPoint(-8.06, -34.88),
+    urlImagemPerfil: 'https://x/u.jpg',
+    endereco: 'Rua da Aurora',
+    cidade: 'Recife',
+    bairro: 'Centro',
+    dateCreate: new Timestamp(1766170000, 0),
+    descricao: '',
+    likes: { u1: true },
+    urlVideoGlimp: '',
+  };
+
+  it('writes the thirteen fields in the order the document is built, and reads back', () => {
+    const data = Glimp.toDocument(fields);
+    expect(Object.keys(data)).toEqual([
+      'idGlimp',
+      'urlImagemGlimp',
+      'nameUser',
+      'idUser',
+      'geopoint',
+      'urlImagemPerfil',
+      'endereco',
+      'cidade',
+      'bairro',
+      'dateCreate',
+      'descricao',
+      'likes',
+      'urlVideoGlimp',
+    ]);
+    const glimp = Glimp.fromDocument(snapshot(data, 'g1'));
+    expect(glimp).toMatchObject({ idGlimp: 'g1', nameUser: null, descricao: '', likes: { u1: true } });
+  });
+
+  it('copies the likes map, so the caller cannot change a written document', () => {
+    const likes: Record<string, boolean> = { u1: true };
+    const data = Glimp.toDocument({ ...fields, likes });
+    likes.u2 = true;
+    expect(data.likes).toEqual({ u1: true });
   });
 });

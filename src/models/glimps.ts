@@ -1,6 +1,6 @@
 // A glimp as the screens show it: a read-only snapshot of one `glimps` document.
 import type { DocumentSnapshot } from '../services/db';
-import { GeoPoint, isFieldMap, Timestamp } from '../services/values';
+import { type DocumentData, GeoPoint, isFieldMap, Timestamp } from '../services/values';
 
 type Check = (value: unknown) => boolean;
 
@@ -29,6 +29,25 @@ const FIELD_TYPES: ReadonlyArray<readonly [string, string, Check]> = [
 
 export type Likes = Readonly<Record<string, boolean>>;
 
+/** Every field of a `glimps` document, as the compose screen writes it whole. */
+export interface GlimpFields {
+  readonly idGlimp: string;
+  readonly urlImagemGlimp: string;
+  /** Copied from the author's profile at posting; null when the profile has no name. */
+  readonly nameUser: string | null;
+  readonly idUser: string;
+  readonly geopoint: GeoPoint;
+  /** Copied from the author's profile at posting; null when the profile has no picture. */
+  readonly urlImagemPerfil: string | null;
+  readonly endereco: string;
+  readonly cidade: string;
+  readonly bairro: string;
+  readonly dateCreate: Timestamp;
+  readonly descricao: string;
+  readonly likes: Likes;
+  readonly urlVideoGlimp: string;
+}
+
 export class Glimp {
   constructor(
     readonly idGlimp: string | null,
@@ -42,6 +61,25 @@ export class Glimp {
     readonly likes: Likes | null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The field map of a new `glimps` document, its keys in the order the document is built. */
+  static toDocument(fields: GlimpFields): DocumentData {
+    return {
+      idGlimp: fields.idGlimp,
+      urlImagemGlimp: fields.urlImagemGlimp,
+      nameUser: fields.nameUser,
+      idUser: fields.idUser,
+      geopoint: fields.geopoint,
+      urlImagemPerfil: fields.urlImagemPerfil,
+      endereco: fields.endereco,
+      cidade: fields.cidade,
+      bairro: fields.bairro,
+      dateCreate: fields.dateCreate,
+      descricao: fields.descricao,
+      likes: { ...fields.likes },
+      urlVideoGlimp: fields.urlVideoGlimp,
+    };
   }
 
   /** Builds the record from a document; a field of the wrong type throws a TypeError. */

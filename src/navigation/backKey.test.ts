@@ -1,33 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Glimp } from '../models/glimps';
-import { splashPage } from '../splash';
+import { pageTable } from '../pageTable';
 import { decideBack, pressBack } from './backKey';
-import {
-  cameraViewPage,
-  configPage,
-  dialogPage,
-  glimpConfigPage,
-  homePage,
-  loginPage,
-  mapsPage,
-  profilePage,
-  signupPage,
-} from './routes';
+import { pageFor, setPageTable } from './pages';
 import { type PageSpec, PageStack } from './stack';
+
+setPageTable(pageTable);
 
 // The app's own pages, as its screens open them. None is drawn here: like a lazy screen whose
 // chunk is still loading, each page is on the stack before any of its screen's code has run.
 const PAGES: Record<string, () => PageSpec> = {
-  Splash: splashPage,
-  Home: homePage,
-  Login: loginPage,
-  Signup: signupPage,
-  Maps: mapsPage,
-  Profile: () => profilePage('u1'),
-  Config: configPage,
-  CameraView: () => cameraViewPage(new File([], 'foto.jpg')),
-  GlimpConfig: () => glimpConfigPage({ idGlimp: 'g1' } as Glimp),
-  Confirmar: () => dialogPage('Confirmar', () => null),
+  Splash: () => pageFor('Splash'),
+  Home: () => pageFor('Home'),
+  Login: () => pageFor('Login'),
+  Signup: () => pageFor('Signup'),
+  Maps: () => pageFor('Maps'),
+  Profile: () => pageFor('Profile', { uid: 'u1' }),
+  Config: () => pageFor('Config'),
+  CameraView: () => pageFor('CameraView', { photo: new File([], 'foto.jpg') }),
+  GlimpConfig: () => pageFor('GlimpConfig', { glimp: { idGlimp: 'g1' } as Glimp }),
+  Confirmar: () => ({ name: 'Confirmar', render: () => null, kind: 'dialog' }),
 };
 
 function stackOf(...names: string[]): PageStack {

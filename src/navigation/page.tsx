@@ -1,13 +1,16 @@
-// What a screen knows of its own page: its key, and push/replace relative to itself.
-import { createContext, useContext, useMemo } from 'react';
-import { type PageSpec, type PageStack, pageStack } from './stack';
+// What a screen knows of its own page: its key, and push/replace relative to itself, by name.
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { type PageArgs, type PageName, pageFor } from './pages';
+import { type PageStack, pageStack } from './stack';
 
 export interface PageHandle {
   readonly key: number;
-  /** Opens a page on top of the stack. */
-  push(spec: PageSpec): void;
-  /** Replaces this page (not whatever is on top) with a new one. */
-  replace(spec: PageSpec): void;
+  /** Opens a new instance of screen `name` on top of the stack. */
+  push<N extends PageName>(name: N, ...args: PageArgs<N>): void;
+  /** Replaces this page (not whatever is on top) with a new instance of screen `name`. */
+  replace<N extends PageName>(name: N, ...args: PageArgs<N>): void;
+  /** Opens a dialog over the top page, which stays visible (and inert) beneath it. */
+  openDialog(name: string, render: () => ReactNode): void;
 }
 
 export const PageContext = createContext<number | null>(null);
@@ -15,8 +18,9 @@ export const PageContext = createContext<number | null>(null);
 export function handleFor(key: number, stack: PageStack = pageStack): PageHandle {
   return {
     key,
-    push: (spec) => void stack.push(spec),
-    replace: (spec) => void stack.replace(spec, key),
+    push: (name, ...args) => void stack.push(pageFor(name, ...args)),
+    replace: (name, ...args) => void stack.replace(pageFor(name, ...args), key),
+    openDialog: (name, render) => void stack.push({ name, render, kind: 'dialog' }),
   };
 }
 

@@ -14,7 +14,6 @@
 import { useRef } from 'react';
 import { currentUser } from '../services/auth';
 import { type PageHandle, usePage } from './page';
-import { homePage, loginPage } from './routes';
 
 export type GuardKind = 'requiresAccount' | 'login';
 
@@ -22,8 +21,8 @@ export type GuardKind = 'requiresAccount' | 'login';
 export function verificarUsuarioLogado(page: PageHandle, kind: GuardKind): void {
   setTimeout(() => {
     const signedIn = currentUser() !== null;
-    if (kind === 'requiresAccount' && !signedIn) page.replace(loginPage());
-    else if (kind === 'login' && signedIn) page.replace(homePage());
+    if (kind === 'requiresAccount' && !signedIn) page.replace('Login');
+    else if (kind === 'login' && signedIn) page.replace('Home');
   }, 0);
 }
 

@@ -1,4 +1,6 @@
 // Small valid documents and signed-in devices for the contract cases.
+import { Glimp } from '../../src/models/glimps';
+import { usuarioToDocument } from '../../src/models/usuario';
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
 import type { Device } from './target';
@@ -30,11 +32,18 @@ export async function signedUp<D extends Device>(target: { device(): Promise<D> 
 }
 
 export function usuarioDoc(uid: string, email: string | null, nome = 'Ana'): DocumentData {
-  return { nome, email, idUsuario: uid, bio: '', urlImagemPerfil: 'https://example.com/perfil.png' };
+  return usuarioToDocument({
+    nome,
+    email,
+    idUsuario: uid,
+    bio: '',
+    urlImagemPerfil: 'https://example.com/perfil.png',
+  });
 }
 
+/** A valid glimp; `extra` overrides or adds fields (malformed ones included, for refusal cases). */
 export function glimpDoc(id: string, uid: string, at: GeoPoint, extra: DocumentData = {}): DocumentData {
-  return {
+  const fields = Glimp.toDocument({
     idGlimp: id,
     urlImagemGlimp: 'https://example.com/507glimp42',
     nameUser: 'Ana',
@@ -48,8 +57,8 @@ export function glimpDoc(id: string, uid: string, at: GeoPoint, extra: DocumentD
     descricao: 'primeiro glimp',
     likes: { [uid]: true },
     urlVideoGlimp: '',
-    ...extra,
-  };
+  });
+  return { ...fields, ...extra };
 }
 
 /** Creates a glimp as `author` and waits for the commit; returns its reference. */

@@ -1,7 +1,6 @@
 // The home screen. For now: its session guard and the bar that leads to the other screens;
 // the feed of nearby glimps fills the page later.
 import { usePage } from '../../navigation/page';
-import { mapsPage, profilePage } from '../../navigation/routes';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { currentUser } from '../../services/auth';
 
@@ -11,13 +10,13 @@ export function Home() {
 
   const abrirPerfil = () => {
     const user = currentUser();
-    if (user) page.push(profilePage(user.uid));
+    if (user) page.push('Profile', { uid: user.uid });
   };
 
   return (
     <div className="home">
       <nav className="home__bar">
-        <button type="button" aria-label="Mapa" onClick={() => page.push(mapsPage())}>
+        <button type="button" aria-label="Mapa" onClick={() => page.push('Maps')}>
           <span aria-hidden="true">◎</span>
         </button>
         <button type="button" aria-label="Meu perfil" onClick={abrirPerfil}>
