@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS documents (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS documents_band ON documents (collection, lat, lng);
 CREATE INDEX IF NOT EXISTS documents_user ON documents (collection, idUser);
+CREATE INDEX IF NOT EXISTS documents_user_band ON documents (collection, idUser, lat, lng);
 CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
 `;
@@ -136,10 +137,11 @@ export class DocumentStore {
       params.push(bound.latitude, bound.latitude, bound.longitude);
     }
     for (const { path, value } of query.equals) {
-      if (path.length === 1 && path[0] === 'idUser' && typeof value === 'string' && !hasRange(query)) {
+      if (path.length === 1 && path[0] === 'idUser' && typeof value === 'string') {
         where.push('idUser = ?');
         params.push(value);
-        index = 'documents_user';
+        // One author's glimps in a band: the index covers the author and the band together.
+        index = hasRange(query) ? 'documents_user_band' : 'documents_user';
         continue;
       }
       const sql = equalitySql(path, value, params);
