@@ -10,6 +10,7 @@ import {
   type BrowserContext,
   closeBrowser,
   createAccount,
+  holdBack,
   launchBrowser,
   newEmail,
   type Page,
@@ -18,6 +19,7 @@ import {
   type TestServer,
   waitForStack,
 } from './support';
+import { measureTextContrast } from './support/contrast';
 
 const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? 'test-results/shots';
 
@@ -53,6 +55,16 @@ async function openLogin(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.url);
   await waitForStack(page, ['Login']);
+  return page;
+}
+
+/** Login as above; Signup opened from its link, over Login. */
+async function openForm(context: BrowserContext, name: 'Login' | 'Signup'): Promise<Page> {
+  const page = await openLogin(context);
+  if (name === 'Signup') {
+    await screen(page, 'Login').getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+    await waitForStack(page, ['Login', 'Signup']);
+  }
   return page;
 }
 
@@ -148,9 +160,7 @@ describe('Signup', () => {
   it('shows the one failure message when the account cannot be created, and writes nothing', async () => {
     const taken = await createAccount(server);
     const context = await newContext();
-    const page = await openLogin(context);
-    await screen(page, 'Login').getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
-    await waitForStack(page, ['Login', 'Signup']);
+    const page = await openForm(context, 'Signup');
     const signup = screen(page, 'Signup');
     await signup.getByPlaceholder('Nome').fill('Bia');
     await signup.getByPlaceholder('Email').fill(taken.email);
@@ -220,24 +230,12 @@ describe('Login', () => {
     expect(scrolls).toBe(true);
 
     // A valid form clears the old message as soon as it is tapped, before the service answers.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let seen = () => {};
-    const arrived = new Promise<void>((r) => {
-      seen = r;
-    });
-    await page.route('**/api/auth/signin', async (route) => {
-      seen();
-      await held;
-      await route.continue();
-    });
+    const signin = await holdBack(page, /\/api\/auth\/signin$/);
     await passwordField.fill(account.password);
     await entrar.click();
-    await arrived;
+    await signin.arrived;
     expect(await message(page, 'Login').textContent()).toBe('');
-    release();
+    signin.release();
     await waitForStack(page, ['Login', 'Home']);
     expect(page.url()).not.toContain(account.password);
     expect(logged.filter((line) => line.includes(account.password) || line.includes('senha-errada'))).toEqual(
@@ -282,6 +280,113 @@ describe('Login', () => {
       band: 'rgb(0, 0, 0)',
       text: ' glimp. ',
     });
+  });
+});
+
+describe('the e-mail field', () => {
+  // Spaces at both ends, capitals and a non-ASCII domain: what an e-mail input would rewrite.
+  const TYPED = '  Ana.Souza@exêmplo.com ';
+  const cases = [
+    { screen: 'Login', hint: 'e-mail', autocomplete: 'username', sends: '/api/auth/signin' },
+    { screen: 'Signup', hint: 'Email', autocomplete: 'email', sends: '/api/auth/signup' },
+  ] as const;
+
+  it.each(cases)('on $screen reaches the checks and the service exactly as typed', async (c) => {
+    const context = await newContext();
+    const page = await openForm(context, c.screen);
+    const form = screen(page, c.screen);
+    const field = form.getByPlaceholder(c.hint, { exact: true });
+    await field.pressSequentially(TYPED);
+    expect(await field.inputValue()).toBe(TYPED);
+    // The phone still shows its e-mail keyboard and offers saved addresses.
+    expect(await field.getAttribute('inputmode')).toBe('email');
+    expect(await field.getAttribute('autocomplete')).toBe(c.autocomplete);
+
+    if (c.screen === 'Signup') {
+      await form.getByPlaceholder('Nome').fill('Ana');
+      await form.getByPlaceholder('Senha').fill('segredo-7');
+      await form.getByRole('checkbox').check();
+    } else {
+      await form.getByPlaceholder('senha').fill('segredo-7');
+    }
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => new URL(r.url()).pathname === c.sends),
+      form.getByRole('button', { name: c.screen === 'Login' ? 'ENTRAR' : 'CADASTRE-SE' }).click(),
+    ]);
+    expect(request.postDataJSON().email).toBe(TYPED);
+    expect(await field.inputValue()).toBe(TYPED);
+  });
+});
+
+describe('the message under the form', () => {
+  // Each step fills fields (by hint), maybe ticks the terms, taps the button and expects a message;
+  // the last one on each screen is the longest, the service's refusal.
+  interface Step {
+    readonly fill?: readonly (readonly [hint: string, text: string])[];
+    readonly tick?: boolean;
+    readonly message: string;
+  }
+  const cases: {
+    screen: 'Login' | 'Signup';
+    hint: string;
+    button: string;
+    steps: (taken: string) => Step[];
+  }[] = [
+    {
+      screen: 'Login',
+      hint: 'e-mail',
+      button: 'ENTRAR',
+      steps: (taken) => [
+        { message: 'Preencha o Email utilizando @' },
+        { fill: [['e-mail', taken]], message: 'Preencha a senha!' },
+        {
+          fill: [['senha', 'senha-errada']],
+          message: 'Erro ao autenticar usuário, verifique e-mail e senha e tente novamente!',
+        },
+      ],
+    },
+    {
+      screen: 'Signup',
+      hint: 'Email',
+      button: 'CADASTRE-SE',
+      steps: (taken) => [
+        { message: 'Preencha o Nome' },
+        { fill: [['Nome', 'Ana']], message: 'Utilize um email válido' },
+        { fill: [['Email', taken]], message: 'Preencha a senha! digite mais de 6 caracteres' },
+        { fill: [['Senha', 'segredo-7']], message: 'Deve Aceitar as politicas primeiro' },
+        { tick: true, message: 'Erro ao cadastrar usuário, verifique os campos e tente novamente!' },
+      ],
+    },
+  ];
+
+  it.each(cases)('on $screen is red on a ground it can be read on, and the form does not move', async (c) => {
+    const taken = await createAccount(server);
+    const context = await newContext();
+    const page = await openForm(context, c.screen);
+    const form = screen(page, c.screen);
+    const fieldY = async () => (await form.getByPlaceholder(c.hint, { exact: true }).boundingBox())?.y;
+    await settle(page);
+    const before = await fieldY();
+
+    for (const [index, step] of c.steps(taken.email).entries()) {
+      for (const [hint, text] of step.fill ?? [])
+        await form.getByPlaceholder(hint, { exact: true }).fill(text);
+      if (step.tick) await form.getByRole('checkbox').check();
+      await form.getByRole('button', { name: c.button }).click();
+      await expect.poll(() => message(page, c.screen).textContent()).toBe(step.message);
+      await shoot(page, `${c.screen.toLowerCase()}-message-${index + 1}.png`);
+
+      const measured = await measureTextContrast(page, message(page, c.screen));
+      const ratio = `${measured.lowest.toFixed(2)}–${measured.highest.toFixed(2)} : 1`;
+      console.log(`${c.screen} "${step.message}": rgb(${measured.text.join(', ')}) at ${ratio}`);
+      // The red is the screen's own; only what lies behind it may change.
+      expect.soft({ step: step.message, emailFieldY: await fieldY(), text: measured.text }).toEqual({
+        step: step.message,
+        emailFieldY: before,
+        text: [255, 0, 0],
+      });
+      expect.soft(measured.lowest, `${step.message} at ${ratio}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });
 

@@ -2,12 +2,14 @@
 // session guard's redirect, the back key, and covered pages keeping their state.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Browser,
   closeBrowser,
   consoleLines,
   createAccount,
+  holdBack,
   launchBrowser,
   type Page,
   phoneContext,
@@ -131,20 +133,15 @@ describe('app shell', () => {
     expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(3);
 
     // Maps' code is held back: its back key already opens a Home while the chunk loads.
-    let release = () => {};
-    const held = new Promise<void>((done) => {
-      release = done;
-    });
-    await page.route(/\/assets\/maps-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const maps = await holdBack(page, /\/assets\/maps-[\w-]+\.js$/);
     await page.getByRole('button', { name: 'Mapa' }).click();
     await waitForStack(page, ['Home', 'Home', 'Home', 'Home', 'Maps']);
-    expect(await page.locator('[data-page="Maps"] > *').count()).toBe(0); // still loading
+    const loading = page.locator('[data-page="Maps"] > [aria-busy="true"]');
+    expect(await loading.count()).toBe(1); // only the placeholder: still loading
     await pressBack(page, ['Home', 'Home', 'Home', 'Home', 'Maps', 'Home']);
-    release();
-    await page.locator('[data-page="Maps"] > *').first().waitFor({ state: 'attached' });
+    maps.release();
+    await loading.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-page="Maps"] > *').count()).toBe(1);
     expect(logs.filter((l) => l === 'Navegou para home!')).toHaveLength(4);
     // Only the top page can be seen or reached.
     expect(await page.locator('[data-page]:not([inert])').count()).toBe(1);
@@ -222,6 +219,58 @@ describe('app shell', () => {
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('no white flash', () => {
+  /** The screen as drawn now, as the share of its pixels that are not black. */
+  async function notBlack(page: Page, file: string): Promise<number> {
+    mkdirSync(SHOTS, { recursive: true });
+    const shot = PNG.sync.read(await page.screenshot({ path: join(SHOTS, file) }));
+    let lit = 0;
+    for (let i = 0; i < shot.data.length; i += 4)
+      if (Math.max(shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!) > 8) lit++;
+    return lit / (shot.width * shot.height);
+  }
+
+  const twoFrames = (page: Page) =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+  it.each([
+    { held: 'the app code', url: /\/assets\/index-[\w-]+\.js$/, shot: 'start-code.png' },
+    { held: 'the session check', url: /\/api\/auth\/me$/, shot: 'start-session.png' },
+  ])('start-up is black while $held is on its way', async ({ url, shot }) => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const held = await holdBack(page, url);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await held.arrived;
+    // The stylesheets are in: the screen is drawn as it will be until the splash.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('link[rel="stylesheet"]')].every((l) => (l as HTMLLinkElement).sheet),
+    );
+    await twoFrames(page);
+    expect(await notBlack(page, shot)).toBe(0);
+    held.release();
+    await waitForStack(page, ['Splash']);
+    await context.close();
+  });
+
+  it('a screen whose code is loading shows its own colours, then the screen', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await waitForStack(page, ['Login']);
+    const signup = await holdBack(page, /\/assets\/signup-[\w-]+\.js$/);
+    await page.getByText('Não tem conta? cadastre-se!').click();
+    await signup.arrived;
+    await waitForStack(page, ['Login', 'Signup']);
+    // Once Signup has come in and covers Login: its dark backdrop, not a white page.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    expect(await notBlack(page, 'signup-loading.png')).toBe(0);
+    signup.release();
+    await page.locator('[data-page="Signup"]').getByPlaceholder('Nome').waitFor();
     await context.close();
   });
 });

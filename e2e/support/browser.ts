@@ -87,6 +87,30 @@ export function consoleLines(page: Page, type: 'log' | 'error' = 'log'): string[
   return lines;
 }
 
+/**
+ * Holds back the page's requests to `url` until `release()` is called; `arrived` settles when
+ * the first of them has been asked for.
+ */
+export async function holdBack(
+  page: Page,
+  url: RegExp,
+): Promise<{ arrived: Promise<void>; release(): void }> {
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  let seen = () => {};
+  const arrived = new Promise<void>((done) => {
+    seen = done;
+  });
+  await page.route(url, async (route) => {
+    seen();
+    await held;
+    await route.continue().catch(() => {}); // the page may be gone by then
+  });
+  return { arrived, release };
+}
+
 export type { Browser, BrowserContext, Page };
 
 /**

@@ -19,14 +19,15 @@ export function recusarCopia(event: ClipboardEvent): void {
 /**
  * One-line field. E-mail and password fields take no automatic capitals or corrections; the
  * e-mail field asks for the e-mail keyboard; the password field hides its text and refuses
- * copy and cut.
+ * copy and cut. The e-mail field is a text input: an e-mail input would trim the text and
+ * rewrite a non-ASCII domain before the screen reads it, and the screens read what was typed.
  */
 function Campo({ tipo, nome, dica, valor, aoMudar, autoComplete }: CampoProps & { readonly tipo: Tipo }) {
   const literal = tipo !== 'texto';
   return (
     <input
       className="conta-campo"
-      type={tipo === 'senha' ? 'password' : tipo === 'email' ? 'email' : 'text'}
+      type={tipo === 'senha' ? 'password' : 'text'}
       inputMode={tipo === 'email' ? 'email' : undefined}
       name={nome}
       autoComplete={autoComplete}
@@ -46,3 +47,20 @@ function Campo({ tipo, nome, dica, valor, aoMudar, autoComplete }: CampoProps & 
 export const CampoTexto = (props: CampoProps) => <Campo tipo="texto" {...props} />;
 export const CampoEmail = (props: CampoProps) => <Campo tipo="email" {...props} />;
 export const CampoSenha = (props: CampoProps) => <Campo tipo="senha" {...props} />;
+
+/**
+ * The message line under a form. Its room is kept for the longest message the screen shows
+ * (`reserva`), so the form does not move when a message comes or goes; the letters sit on a
+ * black band, where the red reads over any background picture.
+ */
+export function MensagemErro({ texto, reserva }: { readonly texto: string; readonly reserva: string }) {
+  return (
+    <div className="conta-mensagem" role="alert" data-reserva={reserva}>
+      {texto === '' ? null : (
+        <p>
+          <span>{texto}</span>
+        </p>
+      )}
+    </div>
+  );
+}

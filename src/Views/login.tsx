@@ -7,7 +7,7 @@ import { usePage } from '../navigation/page';
 import { useSessionGuard } from '../navigation/sessionGuard';
 import { signInWithEmailAndPassword } from '../services/auth';
 import { backgroundImageUrl } from '../settings';
-import { CampoEmail, CampoSenha } from './campos';
+import { CampoEmail, CampoSenha, MensagemErro } from './campos';
 import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
 
 export function Login() {
@@ -69,9 +69,7 @@ export function Login() {
           <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
             Não tem conta? cadastre-se!
           </button>
-          <p className="conta-mensagem" role="alert">
-            {mensagemErro}
-          </p>
+          <MensagemErro texto={mensagemErro} reserva={MSG_LOGIN_FALHOU} />
         </form>
       </div>
     </div>

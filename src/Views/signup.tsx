@@ -7,7 +7,7 @@ import { usePage } from '../navigation/page';
 import { createUserWithEmailAndPassword, type UserCredential } from '../services/auth';
 import { doc, setDoc } from '../services/db';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
-import { CampoEmail, CampoSenha, CampoTexto } from './campos';
+import { CampoEmail, CampoSenha, CampoTexto, MensagemErro } from './campos';
 import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
 
 export function Signup() {
@@ -109,9 +109,7 @@ export function Signup() {
           <button className="conta-botao" type="submit">
             CADASTRE-SE
           </button>
-          <p className="conta-mensagem" role="alert">
-            {mensagemErro}
-          </p>
+          <MensagemErro texto={mensagemErro} reserva={MSG_CADASTRO_FALHOU} />
         </form>
       </div>
     </div>

@@ -57,7 +57,10 @@ const PageElement = memo(
         inert={hidden}
       >
         <PageContext.Provider value={entry.key}>
-          <Suspense fallback={null}>{entry.render()}</Suspense>
+          {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
+          <Suspense fallback={<div className="page-loading" data-screen={entry.name} aria-busy="true" />}>
+            {entry.render()}
+          </Suspense>
         </PageContext.Provider>
       </section>
     );
