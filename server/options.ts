@@ -1,4 +1,6 @@
 // What buildApp needs, with the defaults that production runs with.
+import type { LiveLimits } from './live/connections.ts';
+
 export interface RateLimits {
   /** sign-in attempts per IP address per minute */
   signinPerIpPerMinute: number;
@@ -19,6 +21,10 @@ export interface AppOptions {
   /** the built app (dist/), served with a fallback to index.html */
   staticDir?: string;
   cookieSecure?: boolean;
+  /** caps on live connections and on what each may hold */
+  liveLimits?: Partial<LiveLimits>;
+  /** send live listeners the full result after each change instead of the change (for comparison) */
+  liveFullResults?: boolean;
   logger?: boolean | { level: string };
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
@@ -32,6 +38,14 @@ export const DEFAULTS = {
   uploadCapBytes: 20 * MB,
   geocoderTimeoutMs: 5000,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  // A page holds one live connection with a few queries; the address cap stays under the
+  // connection cap so that the refusal reaches the client as a message it can read.
+  liveLimits: {
+    subscriptionsPerSocket: 100,
+    socketsPerSession: 16,
+    socketsPerAddress: 32,
+    pendingBytesPerSocket: 8 * MB,
+  } satisfies LiveLimits,
   rateLimits: {
     signinPerIpPerMinute: 30,
     signupPerIpPerMinute: 30,

@@ -56,8 +56,8 @@ export async function documentRoutes(
     if (!uid) throw unauthorized();
     return uid;
   };
-  const committed = (collection: CollectionName, result: WriteResult) => {
-    live.publish(collection, result.before, result.after);
+  const committed = (collection: CollectionName, id: string, result: WriteResult) => {
+    live.publish(collection, id, result);
     return { seq: result.seq };
   };
 
@@ -82,7 +82,7 @@ export async function documentRoutes(
         checkWrite(collection, id, uid, before, data);
         return data;
       });
-      return committed(collection, result);
+      return committed(collection, id, result);
     },
   );
 
@@ -99,7 +99,7 @@ export async function documentRoutes(
         checkWrite(collection, id, uid, before, after);
         return after;
       });
-      return committed(collection, result);
+      return committed(collection, id, result);
     },
   );
 
@@ -113,7 +113,7 @@ export async function documentRoutes(
         checkWrite(collection, id, uid, before, null);
         return null;
       });
-      return committed(collection, result);
+      return committed(collection, id, result);
     },
   );
 

@@ -23,7 +23,7 @@ const bandQuery = {
   ],
 };
 const ids = (m: { docs?: { id: string }[] }) => m.docs?.map((d) => d.id);
-const isSnapshot = (m: { type: string }) => m.type === 'snapshot';
+const isChange = (m: { type: string }) => m.type === 'changes';
 
 describe('live queries', () => {
   let t: TestApp;
@@ -59,30 +59,34 @@ describe('live queries', () => {
     await t.close();
   });
 
-  it('delivers the full result first and after every set, update and delete', async () => {
+  it('sends the full result first, then only what each commit changed, chained by the counter', async () => {
     await put('before', LAT);
     const client = await open();
     const { key, first } = await subscribe(client, bandQuery);
     expect(ids(first)).toEqual(['before']);
+    const isChange = (m: { type: string }) => m.type === 'changes';
 
     const set = await put('inside', LAT + 0.0005, LNG + 3);
-    const afterSet = await client.next(isSnapshot);
-    expect(afterSet).toMatchObject({ key, seq: set.body.seq });
-    expect(ids(afterSet)).toEqual(['before', 'inside']);
+    const added = await client.next(isChange);
+    expect(added).toMatchObject({ key, from: first.seq, seq: set.body.seq });
+    expect(added.changes).toEqual([
+      { kind: 'added', id: 'inside', data: expect.objectContaining({ idGlimp: 'inside' }) },
+    ]);
 
     // a write outside the band sends nothing
     await put('north', LAT + 0.002);
     expect(await client.quiet()).toEqual([]);
 
     const like = await write(t.app, 'PATCH', 'glimps/inside', b, { [`likes.${b.uid}`]: true });
-    const afterLike = await client.next(isSnapshot);
-    expect(afterLike.seq).toBe(like.body.seq);
-    expect(afterLike.docs?.[1]?.data.likes).toEqual({ [a.uid]: true, [b.uid]: true });
+    const modified = await client.next(isChange);
+    expect(modified).toMatchObject({ from: set.body.seq, seq: like.body.seq });
+    expect(modified.changes?.[0]).toMatchObject({ kind: 'modified', id: 'inside' });
+    expect(modified.changes?.[0]?.data?.likes).toEqual({ [a.uid]: true, [b.uid]: true });
 
     const removed = await write(t.app, 'DELETE', 'glimps/before', a);
-    const afterDelete = await client.next(isSnapshot);
-    expect(afterDelete.seq).toBe(removed.body.seq);
-    expect(ids(afterDelete)).toEqual(['inside']);
+    const gone = await client.next(isChange);
+    expect(gone).toMatchObject({ from: like.body.seq, seq: removed.body.seq });
+    expect(gone.changes).toEqual([{ kind: 'removed', id: 'before' }]);
   });
 
   it('tells a listener when a document leaves its result', async () => {
@@ -95,7 +99,9 @@ describe('live queries', () => {
     });
     expect(ids(first)).toContain('liked');
     await write(t.app, 'PATCH', 'glimps/liked', b, { [`likes.${b.uid}`]: DELETE });
-    expect(ids(await client.next(isSnapshot))).not.toContain('liked');
+    expect((await client.next((m) => m.type === 'changes')).changes).toEqual([
+      { kind: 'removed', id: 'liked' },
+    ]);
   });
 
   it('sends the same bytes to every listener of one query', async () => {
@@ -105,12 +111,12 @@ describe('live queries', () => {
     const s2 = await subscribe(two, reordered);
     expect(s2.key).toBe(s1.key);
     await put('shared', LAT);
-    const [m1, m2] = [await one.next(isSnapshot), await two.next(isSnapshot)];
+    const [m1, m2] = [await one.next(isChange), await two.next(isChange)];
     expect(one.raw.at(-1)).toBe(two.raw.at(-1));
     expect(m1).toEqual(m2);
   });
 
-  it('encodes a changed result once and sends it as a text frame', async () => {
+  it('encodes a change once and sends it as a text frame', async () => {
     const query = parseQuery(bandQuery);
     const got: (string | Buffer)[][] = [[], []];
     const listeners = got.map((into) => ({ send: (data: string | Buffer) => into.push(data) }));
@@ -122,10 +128,42 @@ describe('live queries', () => {
     );
     try {
       await put('encoded', LAT);
+      await expect.poll(() => got[1]!.length).toBe(1);
       expect(got[0]).toHaveLength(1);
       expect(got[0]![0]).toBeInstanceOf(Buffer);
       expect(got[1]![0]).toBe(got[0]![0]);
       expect(await frame).toBe(false);
+    } finally {
+      for (const listener of listeners) t.app.glimp.live.unsubscribe(listener, query.key);
+    }
+  });
+
+  it('answers a write before its deliveries, which yield to other requests', async () => {
+    const query = parseQuery({
+      collection: 'glimps',
+      filters: [{ field: 'idUser', op: '==', value: b.uid }],
+    });
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    let received = 0;
+    // 400 listeners of 0.1 ms each: 40 ms of deliveries for one write.
+    const listeners = Array.from({ length: 400 }, () => ({
+      send: () => {
+        busy(0.1);
+        received++;
+      },
+    }));
+    for (const listener of listeners) t.app.glimp.live.subscribe(listener, query);
+    try {
+      const answer = await write(t.app, 'PUT', 'glimps/slow', b, glimp('slow', b.uid));
+      expect(answer.status).toBe(200);
+      expect(received).toBeLessThan(listeners.length);
+      const health = await t.app.inject('/api/health');
+      expect(health.statusCode).toBe(200);
+      expect(received).toBeLessThan(listeners.length);
+      await expect.poll(() => received).toBe(listeners.length);
     } finally {
       for (const listener of listeners) t.app.glimp.live.unsubscribe(listener, query.key);
     }

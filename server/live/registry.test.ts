@@ -28,6 +28,21 @@ describe('live query index', () => {
     expect(examined).toBeLessThanOrEqual(4);
   });
 
+  it("files one author's queries under that author, found from the old and the new document", () => {
+    const registry = new LiveRegistry();
+    const byUser = (uid: string) =>
+      parseQuery({ collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: uid }] });
+    for (let i = 0; i < 1000; i++) registry.add(byUser(`u${i}`), listener);
+    const everything = parseQuery({ collection: 'glimps' });
+    registry.add(everything, listener);
+
+    const moved = { ...at(1), idUser: 'u7' };
+    const { hits, examined } = registry.affected('glimps', at(1), moved);
+    expect(hits.map((h) => h.query.key).sort()).toEqual([byUser('u7').key, everything.key].sort());
+    expect(examined).toBe(2);
+    expect(registry.affected('glimps', moved, null).hits).toHaveLength(2);
+  });
+
   it('finds a band from the old and the new document, and on a bound latitude', () => {
     const registry = new LiveRegistry();
     registry.add(band(1), listener);

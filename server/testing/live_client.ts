@@ -2,13 +2,22 @@
 // one that fits.
 import WebSocket from 'ws';
 
+export interface LiveChange {
+  kind: 'added' | 'modified' | 'removed';
+  id: string;
+  data?: Record<string, unknown>;
+}
+
 export interface LiveMessage {
   type: string;
   key?: string;
   tag?: number;
   seq?: number;
+  from?: number;
+  code?: string;
   error?: string;
   docs?: { id: string; data: Record<string, unknown> }[];
+  changes?: LiveChange[];
 }
 
 export class LiveClient {
@@ -16,11 +25,17 @@ export class LiveClient {
   private readonly waiting: { test: (m: LiveMessage) => boolean; resolve: (m: LiveMessage) => void }[] = [];
   private seen = 0;
 
+  /** The close code and reason, once the connection has closed. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
       this.raw.push(data.toString());
       this.deliver();
     });
+    this.closed = new Promise((resolve) =>
+      socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   static open(port: number, cookie?: string): Promise<LiveClient> {

@@ -1,10 +1,13 @@
 // Live queries over one shared WebSocket. Local listeners of the same query share one server
-// subscription (a "view"); every view keeps the server's last result and shows this client's
-// pending writes on top of it.
+// subscription (a "view"); every view keeps the server's last result, brings it up to date
+// with the changes the server sends after each commit, and shows this client's pending writes
+// on top of it. A change that does not follow on from the result held (a gap in the commit
+// counter) makes the view ask for the full result again.
 import type { Query, QuerySnapshot, Unsubscribe } from '../db';
 import { backoffDelay, type RetryTiming } from './backoff';
 import { safely } from './callbacks';
-import { overlayResult } from './overlay';
+import { applyChanges, decodeChanges } from './changes';
+import { overlayResult, writeMatters } from './overlay';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
 import { decodeData, encodeData, encodeValue, type WireDoc, type WireMap, type WireValue } from './wire';
@@ -34,13 +37,17 @@ interface View {
   readonly listeners: Set<Listener>;
   serverKey: string | null;
   serverDocs: readonly Doc[] | null;
+  /** the commit counter of `serverDocs` */
   seq: number;
+  /** a full result has been asked for; changes are ignored until it comes */
+  resyncing: boolean;
   shown: { key: string; snapshot: QuerySnapshot } | null;
 }
 
 type ServerMessage =
   | { type: 'subscribed'; tag: number; key: string }
   | { type: 'snapshot'; key: string; seq: number; docs: WireDoc[] }
+  | { type: 'changes'; key: string; from: number; seq: number; changes: unknown }
   | { type: 'error'; tag?: number; key?: string; error: string };
 
 export function wireQuery(query: Query): View['wireQuery'] {
@@ -92,6 +99,7 @@ export class LiveQueries {
         serverKey: null,
         serverDocs: null,
         seq: 0,
+        resyncing: false,
         shown: null,
       };
       this.views.set(localKey, view);
@@ -219,6 +227,7 @@ export class LiveQueries {
     }
     if (message.type === 'subscribed') this.onSubscribed(message.tag, message.key);
     else if (message.type === 'snapshot') this.onSnapshot(message.key, message.seq, message.docs);
+    else if (message.type === 'changes') this.onChanges(message);
     else if (message.type === 'error') this.onServerError(message);
   }
 
@@ -252,8 +261,37 @@ export class LiveQueries {
     for (const view of views) {
       view.serverDocs = docs;
       view.seq = seq;
+      view.resyncing = false;
       this.refresh(view);
     }
+    this.forgetSeenWrites();
+  }
+
+  private onChanges(message: { key: string; from: number; seq: number; changes: unknown }): void {
+    const views = this.byServerKey.get(message.key);
+    if (!views) return;
+    let changes: ReturnType<typeof decodeChanges> | null = null;
+    try {
+      changes = decodeChanges(message.changes);
+    } catch {
+      console.error('Live connection: unreadable changes from the server');
+    }
+    let resync: View | null = null;
+    for (const view of views) {
+      // Already in the result held, or the first result is still on its way.
+      if (view.resyncing || !view.serverDocs || message.seq <= view.seq) continue;
+      // Applies only on top of the result it follows; otherwise a full result is needed.
+      if (!changes || message.from > view.seq) {
+        view.resyncing = true;
+        resync = view;
+        continue;
+      }
+      view.serverDocs = applyChanges(view.query, view.serverDocs, changes);
+      view.seq = message.seq;
+      this.refresh(view);
+    }
+    // Subscribing again to a key answers with a fresh full result for every view that shares it.
+    if (resync) this.subscribe(resync);
     this.forgetSeenWrites();
   }
 
@@ -303,10 +341,15 @@ export class LiveQueries {
     for (const listener of [...view.listeners]) deliver(listener, snapshot);
   }
 
+  // An acknowledged write is kept only while some open view can still show it from the
+  // overlay: its result predates the commit and the write touches a document of that result
+  // (or adds one). A view the write cannot touch gets no change for it, so waiting would keep
+  // the write for as long as that view stays quiet.
   private forgetSeenWrites(): void {
-    let oldest = Number.POSITIVE_INFINITY;
-    for (const view of this.views.values()) oldest = Math.min(oldest, view.serverDocs ? view.seq : 0);
-    this.writes.forgetAckedUpTo(oldest);
+    const views = [...this.views.values()];
+    this.writes.forgetAcked((queued) =>
+      views.some((view) => writeMatters(view.query, view.serverDocs, view.seq, queued)),
+    );
   }
 }
 

@@ -51,3 +51,22 @@ export function overlayResult(
   }
   return result.sort(compareDocs(query));
 }
+
+/**
+ * Whether a write can still change what a view shows over the server's result (as of commit
+ * `seq`; null while the first result is on its way): its commit is not in that result yet, and
+ * it touches one of the result's documents or sets one the query selects. An update of a
+ * document the result lacks is not shown (see overlayResult), so it does not count.
+ */
+export function writeMatters(
+  query: Query,
+  serverDocs: readonly Doc[] | null,
+  seq: number,
+  { write, ackSeq }: QueuedWrite,
+): boolean {
+  if (write.ref.collection !== query.collection) return false;
+  if (ackSeq !== null && ackSeq <= seq) return false;
+  if (serverDocs === null) return true;
+  if (write.kind === 'set' && matches(query, write.data)) return true;
+  return serverDocs.some((doc) => doc.id === write.ref.id);
+}

@@ -64,12 +64,12 @@ export class WriteQueue {
     return this.entries;
   }
 
-  /** Forgets acknowledged writes that every live view's server result already includes. */
-  forgetAckedUpTo(seq: number): void {
+  /** Forgets the acknowledged writes that no one needs any more. */
+  forgetAcked(stillNeeded: (write: QueuedWrite) => boolean): void {
     let removed = false;
     for (let i = this.entries.length - 1; i >= 0; i--) {
-      const ack = this.entries[i]!.ackSeq;
-      if (ack !== null && ack <= seq) {
+      const entry = this.entries[i]!;
+      if (entry.ackSeq !== null && !stillNeeded(entry)) {
         this.entries.splice(i, 1);
         removed = true;
       }
