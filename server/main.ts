@@ -3,13 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
-import { MB } from './options.ts';
+import type { LiveLimits } from './live/connections.ts';
+import { DEFAULTS, MB } from './options.ts';
 
 interface Settings {
   port: number;
   host: string;
   dataDir: string;
   uploadCapBytes: number;
+  liveLimits: LiveLimits;
   geocoderUrl?: string;
   cookieSecure: boolean;
 }
@@ -33,12 +35,25 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     problems.push('GLIMP_GEOCODER_URL must be an http(s) URL');
   const secure = env.GLIMP_COOKIE_SECURE ?? '';
   if (!['', '0', '1', 'true', 'false'].includes(secure)) problems.push('GLIMP_COOKIE_SECURE must be 1 or 0');
+  const live = DEFAULTS.liveLimits;
+  const liveLimits: LiveLimits = {
+    subscriptionsPerSocket: integer('GLIMP_LIVE_QUERIES_PER_SOCKET', live.subscriptionsPerSocket, 1, 100_000),
+    socketsPerSession: integer('GLIMP_LIVE_SOCKETS_PER_SESSION', live.socketsPerSession, 1, 100_000),
+    socketsPerAddress: integer('GLIMP_LIVE_SOCKETS_PER_ADDRESS', live.socketsPerAddress, 1, 100_000),
+    pendingBytesPerSocket: integer(
+      'GLIMP_LIVE_PENDING_BYTES',
+      live.pendingBytesPerSocket,
+      64 * 1024,
+      1024 * MB,
+    ),
+  };
   if (problems.length > 0) throw new Error(problems.join('; '));
   return {
     port,
     host: env.HOST || '127.0.0.1',
     dataDir: env.GLIMP_DATA_DIR || './data',
     uploadCapBytes,
+    liveLimits,
     geocoderUrl,
     cookieSecure: secure === '1' || secure === 'true',
   };
