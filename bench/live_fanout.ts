@@ -53,7 +53,8 @@ function subscribeAll(socket: WebSocket, queries: unknown[]): Promise<void> {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-live-'));
-  const app = await buildApp({ dataDir });
+  // One author writes every change: past the per-account write cap of production.
+  const app = await buildApp({ dataDir, rateLimits: { writesPerAccountPerMinute: 1_000_000 } });
   const sockets: WebSocket[] = [];
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });

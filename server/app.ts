@@ -23,6 +23,9 @@ import type { ReverseGeocoder } from './geocoding/address.ts';
 import { NominatimGeocoder } from './geocoding/nominatim.ts';
 import { OfflineGeocoder } from './geocoding/offline.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
+import { jsonBodies } from './hardening/bodies.ts';
+import { limitConnectionsPerAddress } from './hardening/connections.ts';
+import { securityHeaders } from './hardening/headers.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
@@ -57,13 +60,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const limits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const uploadCapBytes = options.uploadCapBytes ?? DEFAULTS.uploadCapBytes;
+  const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
   const staticRoot = options.staticDir ? checkStaticDir(options.staticDir, options.dataDir) : undefined;
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
-    // Document ids and file names run to 128 characters.
-    routerOptions: { maxParamLength: 256 },
+    trustProxy: options.trustProxy ?? false,
+    // Slow clients are cut off: Node answers 408 to a request not received in time.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // How often Node looks for requests over their time (its default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    // Longer than any URL Node accepts, so an overlong id or name reaches its route and gets
+    // that route's 400 instead of the router's 414 or 404.
+    routerOptions: { maxParamLength: 16 * 1024 },
     // Types are checked, never coerced: a number where a string belongs is a 400.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Errors raised before routing (a malformed URL) get the same JSON shape as the rest.
@@ -79,17 +96,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).send({ error: message });
   });
 
-  // JSON bodies: an empty one (a bodiless POST sent with a JSON content type) reads as no
-  // body. "__proto__" stays an ordinary key here and the value checks refuse it by name.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    if (body === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(body as string));
-    } catch (error) {
-      done(new HttpError(400, `malformed JSON: ${(error as Error).message}`), undefined);
-    }
-  });
+  jsonBodies(app, { limitBytes: JSON_BODY_LIMIT, deadlineMs: timeouts.jsonBodyMs });
+  securityHeaders(app, options.contentOrigins ?? []);
+  limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+  );
 
   // External plugins, in a fixed order.
   await app.register(rateLimit, { global: false });
@@ -101,19 +113,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(join(options.dataDir, 'glimp.sqlite'));
   const accounts = new Accounts(db, {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
-    signinFailuresPerEmail: limits.signinFailuresPerEmail,
-    signinFailureWindowMs: limits.signinFailureWindowMs,
+    limits,
     now,
   });
   const documents = new DocumentStore(db);
-  const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
+  const live = new LiveHub(documents);
   const files = new FileStore(db, options.dataDir);
   const geocoder: ReverseGeocoder = options.geocoderUrl
     ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
     : new OfflineGeocoder();
   app.decorate('glimp', { db, documents, live, files, accounts });
   app.addHook('preClose', async () => {
-    live.stop();
     for (const client of app.websocketServer.clients) client.terminate();
   });
   app.addHook('onClose', async () => {
@@ -131,10 +141,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...durability(db),
   }));
   await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
-  await app.register(documentRoutes, { accounts, store: documents, live });
+  await app.register(documentRoutes, {
+    accounts,
+    store: documents,
+    live,
+    writesPerMinute: limits.writesPerAccountPerMinute,
+    now,
+  });
   await app.register(fileRoutes, { accounts, files, uploadCapBytes });
   await app.register(geocodingRoutes, { geocoder });
-  await app.register(liveRoutes, { accounts, live, limits: { ...DEFAULTS.liveLimits, ...options.liveLimits } });
+  await app.register(liveRoutes, { accounts, live });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;
   app.setNotFoundHandler((request, reply) => {

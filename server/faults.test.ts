@@ -12,7 +12,7 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   });
   afterAll(() => t.close());
 
-  const send = (method: 'PUT' | 'PATCH' | 'POST' | 'GET', url: string, body?: string) =>
+  const send = (method: 'PUT' | 'PATCH' | 'POST' | 'GET' | 'DELETE', url: string, body?: string) =>
     t.app.inject({
       method,
       url,
@@ -30,6 +30,18 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     ['an id with ".."', 'PUT', '/api/docs/glimps/a..b', '{"data": {}}', 400, /document ids/],
     ['an id with an encoded slash', 'GET', '/api/docs/glimps/a%2F..%2Fb', undefined, 400, /document ids/],
     ['an id that is too long', 'GET', `/api/docs/glimps/${'a'.repeat(129)}`, undefined, 400, /document ids/],
+    // Past the router's own cap the route must still answer, with its 400.
+    ...(['GET', 'PUT', 'PATCH', 'DELETE'] as const).map(
+      (method) =>
+        [
+          `an id of 5000 characters in a ${method}`,
+          method,
+          `/api/docs/glimps/${'a'.repeat(5000)}`,
+          method === 'PUT' || method === 'PATCH' ? '{"data": {}}' : undefined,
+          400,
+          /document ids/,
+        ] as const,
+    ),
     ['a $ key', 'PUT', '/api/docs/glimps/abc', '{"data": {"$x": 1}}', 400, /"\$"/],
     ['a prototype key', 'PUT', '/api/docs/glimps/abc', '{"data": {"__proto__": {"a": 1}}}', 400, /reserved/],
     [
@@ -129,6 +141,33 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
       });
       expect(status, path).toBe(400);
       expect(JSON.parse(body).error).toMatch(/document ids/);
+    }
+  });
+});
+
+describe('writes per account', () => {
+  it('refuses writes over the minute cap with a 429, for that account only', async () => {
+    let clock = 1_000_000;
+    const t = await startApp({ now: () => clock, rateLimits: { writesPerAccountPerMinute: 3 } });
+    try {
+      const [a, b] = [await signup(t.app), await signup(t.app)];
+      const put = (user: TestUser, id: string) =>
+        t.app.inject({
+          method: 'PUT',
+          url: `/api/docs/glimps/${id}`,
+          headers: { cookie: user.cookie },
+          payload: { data: glimp(id, user.uid) },
+        });
+      for (const id of ['w1', 'w2', 'w3']) expect((await put(a, id)).statusCode).toBe(200);
+      const refused = await put(a, 'w4');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toMatch(/at most 3 document writes per minute/);
+      expect(t.app.glimp.documents.get('glimps', 'w4')).toBeNull();
+      expect((await put(b, 'w5')).statusCode).toBe(200);
+      clock += 60_000;
+      expect((await put(a, 'w4')).statusCode).toBe(200);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { isOrigin } from './hardening/headers.ts';
 import type { LiveLimits } from './live/connections.ts';
 import { DEFAULTS, MB } from './options.ts';
 
@@ -14,6 +15,11 @@ interface Settings {
   liveLimits: LiveLimits;
   geocoderUrl?: string;
   cookieSecure: boolean;
+  trustProxy: boolean;
+  contentOrigins: string[];
+  maxConnectionsPerAddress: number;
+  rateLimits: { writesPerAccountPerMinute: number };
+  timeouts: { requestMs: number };
 }
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -33,8 +39,35 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
   const geocoderUrl = env.GLIMP_GEOCODER_URL || undefined;
   if (geocoderUrl && !/^https?:\/\//.test(geocoderUrl))
     problems.push('GLIMP_GEOCODER_URL must be an http(s) URL');
-  const secure = env.GLIMP_COOKIE_SECURE ?? '';
-  if (!['', '0', '1', 'true', 'false'].includes(secure)) problems.push('GLIMP_COOKIE_SECURE must be 1 or 0');
+  const flag = (name: string) => {
+    const text = env[name] ?? '';
+    if (!['', '0', '1', 'true', 'false'].includes(text)) problems.push(`${name} must be 1 or 0`);
+    return text === '1' || text === 'true';
+  };
+  const cookieSecure = flag('GLIMP_COOKIE_SECURE');
+  const trustProxy = flag('GLIMP_TRUST_PROXY');
+  const contentOrigins = (env.GLIMP_CONTENT_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of contentOrigins)
+    if (!isOrigin(origin))
+      problems.push(
+        `GLIMP_CONTENT_ORIGINS: ${origin.slice(0, 100)} is not an origin like https://tiles.example.com`,
+      );
+  const maxConnectionsPerAddress = integer(
+    'GLIMP_MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULTS.maxConnectionsPerAddress,
+    1,
+    100_000,
+  );
+  const writesPerAccountPerMinute = integer(
+    'GLIMP_WRITES_PER_MINUTE',
+    DEFAULTS.rateLimits.writesPerAccountPerMinute,
+    1,
+    1_000_000,
+  );
+  const requestMs = integer('GLIMP_REQUEST_TIMEOUT_MS', DEFAULTS.timeouts.requestMs, 1000, 3_600_000);
   const live = DEFAULTS.liveLimits;
   const liveLimits: LiveLimits = {
     subscriptionsPerSocket: integer('GLIMP_LIVE_QUERIES_PER_SOCKET', live.subscriptionsPerSocket, 1, 100_000),
@@ -55,7 +88,12 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadCapBytes,
     liveLimits,
     geocoderUrl,
-    cookieSecure: secure === '1' || secure === 'true',
+    cookieSecure,
+    trustProxy,
+    contentOrigins,
+    maxConnectionsPerAddress,
+    rateLimits: { writesPerAccountPerMinute },
+    timeouts: { requestMs },
   };
 }
 

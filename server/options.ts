@@ -1,14 +1,36 @@
 // What buildApp needs, with the defaults that production runs with.
-import type { LiveLimits } from './live/connections.ts';
-
 export interface RateLimits {
   /** sign-in attempts per IP address per minute */
   signinPerIpPerMinute: number;
   /** account creations per IP address per minute */
   signupPerIpPerMinute: number;
-  /** failed sign-ins per e-mail before it is locked for the window */
+  /** failed sign-ins from one address for one e-mail before that pair is locked for the window */
   signinFailuresPerEmail: number;
   signinFailureWindowMs: number;
+  /**
+   * failed sign-ins for one e-mail, from any address, after which every sign-in for it is
+   * slowed down (never refused: strangers must not lock the owner out)
+   */
+  signinSlowdownAfter: number;
+  /** the first slow-down step; it doubles with each further failure up to signinSlowdownMaxMs */
+  signinSlowdownMs: number;
+  signinSlowdownMaxMs: number;
+  /** document writes (set, update, delete) per account per minute */
+  writesPerAccountPerMinute: number;
+}
+
+/** How long a client may take; a client slower than these is cut off with 408 or a close. */
+export interface Timeouts {
+  /** from the first byte to the end of the headers */
+  headersMs: number;
+  /** a JSON body, from the end of the headers to its last byte */
+  jsonBodyMs: number;
+  /** the whole request, headers and body (an upload included) */
+  requestMs: number;
+  /** a connection on which nothing arrives during a request */
+  idleMs: number;
+  /** an open connection between two requests */
+  keepAliveMs: number;
 }
 
 export interface AppOptions {
@@ -20,11 +42,15 @@ export interface AppOptions {
   geocoderTimeoutMs?: number;
   /** the built app (dist/), served with a fallback to index.html */
   staticDir?: string;
+  /** mark the session cookie Secure on plain-HTTP requests too (requests over HTTPS always are) */
   cookieSecure?: boolean;
-  /** caps on live connections and on what each may hold */
-  liveLimits?: Partial<LiveLimits>;
-  /** send live listeners the full result after each change instead of the change (for comparison) */
-  liveFullResults?: boolean;
+  /** believe X-Forwarded-For/-Proto from a reverse proxy in front of the server */
+  trustProxy?: boolean;
+  /** origins besides the server's own that the app page may load from (map tiles, pictures) */
+  contentOrigins?: string[];
+  /** open connections one client address may hold at once */
+  maxConnectionsPerAddress?: number;
+  timeouts?: Partial<Timeouts>;
   logger?: boolean | { level: string };
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
@@ -38,18 +64,25 @@ export const DEFAULTS = {
   uploadCapBytes: 20 * MB,
   geocoderTimeoutMs: 5000,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
-  // A page holds one live connection with a few queries; the address cap stays under the
-  // connection cap so that the refusal reaches the client as a message it can read.
-  liveLimits: {
-    subscriptionsPerSocket: 100,
-    socketsPerSession: 16,
-    socketsPerAddress: 32,
-    pendingBytesPerSocket: 8 * MB,
-  } satisfies LiveLimits,
+  // A phone shows one page: a handful of fetches and one WebSocket. A few phones behind one
+  // router share an address, so the cap leaves room for them.
+  maxConnectionsPerAddress: 64,
   rateLimits: {
     signinPerIpPerMinute: 30,
     signupPerIpPerMinute: 30,
     signinFailuresPerEmail: 10,
     signinFailureWindowMs: 15 * 60 * 1000,
+    signinSlowdownAfter: 10,
+    signinSlowdownMs: 250,
+    signinSlowdownMaxMs: 4000,
+    writesPerAccountPerMinute: 120,
   } satisfies RateLimits,
+  // A 20 MB upload over the whole request time needs about 1.4 Mbit/s.
+  timeouts: {
+    headersMs: 10_000,
+    jsonBodyMs: 10_000,
+    requestMs: 120_000,
+    idleMs: 30_000,
+    keepAliveMs: 10_000,
+  } satisfies Timeouts,
 };

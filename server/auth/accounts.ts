@@ -4,7 +4,9 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { badRequest, conflict, HttpError } from '../errors.ts';
-import { FailureLimiter } from './limiter.ts';
+import type { RateLimits } from '../options.ts';
+import { EMAIL_MAX_LENGTH, emailProblem } from './email.ts';
+import { WindowCounter } from './limiter.ts';
 import {
   hashPassword,
   PASSWORD_MAX_LENGTH,
@@ -31,8 +33,6 @@ CREATE TABLE IF NOT EXISTS sessions (
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
-const EMAIL_MAX_LENGTH = 320;
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
 export const INVALID_CREDENTIALS = 'invalid e-mail or password';
 
 export interface Account {
@@ -46,9 +46,21 @@ export interface SignedIn extends Account {
 
 export interface AccountOptions {
   sessionTtlMs: number;
-  signinFailuresPerEmail: number;
-  signinFailureWindowMs: number;
+  limits: RateLimits;
   now: () => number;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How long a sign-in for an e-mail waits, given the failures for it from every address: nothing
+ * at first, then a step that doubles with each failure, up to a ceiling. Slowed, never
+ * refused, so strangers cannot lock the owner out.
+ */
+export function signinDelayMs(failures: number, limits: RateLimits): number {
+  const over = failures - limits.signinSlowdownAfter;
+  if (over < 0) return 0;
+  return Math.min(limits.signinSlowdownMaxMs, limits.signinSlowdownMs * 2 ** Math.min(over, 30));
 }
 
 function newUid(): string {
@@ -61,7 +73,8 @@ const emailKey = (email: string) => email.toLowerCase();
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function checkCredentials(email: string, password: string): void {
-  if (email.length > EMAIL_MAX_LENGTH || !EMAIL_SHAPE.test(email)) throw badRequest('invalid e-mail address');
+  const problem = emailProblem(email);
+  if (problem) throw badRequest(`invalid e-mail address: ${problem}`);
   if (password.length < PASSWORD_MIN_LENGTH)
     throw badRequest(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
   if (password.length > PASSWORD_MAX_LENGTH)
@@ -69,7 +82,10 @@ function checkCredentials(email: string, password: string): void {
 }
 
 export class Accounts {
-  private readonly limiter: FailureLimiter;
+  /** failed sign-ins per (address, e-mail): the guesser at one address is locked out */
+  private readonly pairFailures: WindowCounter;
+  /** failed sign-ins per e-mail from any address: every sign-in for it is slowed down */
+  private readonly emailFailures: WindowCounter;
   private readonly insertUser: Statement;
   private readonly userByEmail: Statement<
     [string],
@@ -85,11 +101,9 @@ export class Accounts {
     private readonly options: AccountOptions,
   ) {
     db.exec(SCHEMA);
-    this.limiter = new FailureLimiter(
-      options.signinFailuresPerEmail,
-      options.signinFailureWindowMs,
-      options.now,
-    );
+    const window = options.limits.signinFailureWindowMs;
+    this.pairFailures = new WindowCounter(window, options.now);
+    this.emailFailures = new WindowCounter(window, options.now);
     this.insertUser = db.prepare(
       'INSERT INTO users (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -123,20 +137,28 @@ export class Accounts {
     return { uid, email, token: this.openSession(uid) };
   }
 
-  async signin(email: string, password: string): Promise<SignedIn> {
-    // No account has an e-mail over the cap, so a longer one is cut: the failure counter's
+  /** Signs in; `address` is the client's, so a guesser's failures lock only that address. */
+  async signin(email: string, password: string, address: string): Promise<SignedIn> {
+    // No account has an e-mail over the cap, so a longer one is cut: the failure counters'
     // keys stay small whatever a client sends.
     const key = emailKey(email.slice(0, EMAIL_MAX_LENGTH + 1));
-    if (this.limiter.blocked(key)) throw new HttpError(429, 'too many failed sign-ins, try again later');
+    const pair = `${address} ${key}`;
+    const { limits } = this.options;
+    if (this.pairFailures.count(pair) >= limits.signinFailuresPerEmail)
+      throw new HttpError(429, 'too many failed sign-ins, try again later');
+    const delay = signinDelayMs(this.emailFailures.count(key), limits);
+    if (delay > 0) await sleep(delay);
     const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByEmail.get(key) : undefined;
     const ok = user
       ? await verifyPassword(password, user)
       : await verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
     if (!user || !ok) {
-      this.limiter.fail(key);
+      this.pairFailures.add(pair);
+      this.emailFailures.add(key);
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
-    this.limiter.reset(key);
+    // The e-mail's count stays: the owner getting in does not reset the strangers' guesses.
+    this.pairFailures.reset(pair);
     return { uid: user.uid, email: user.email, token: this.openSession(user.uid) };
   }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULTS } from '../options.ts';
 import { signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { signinDelayMs } from './accounts.ts';
 
 const post = (t: TestApp, url: string, payload?: unknown, cookie?: string) =>
   t.app.inject({ method: 'POST', url, headers: cookie ? { cookie } : {}, ...(payload ? { payload } : {}) });
@@ -73,40 +75,73 @@ describe('accounts', () => {
   });
 
   it('refuses absent, forged and expired sessions, and signs out', async () => {
+    // "No account" is the answer 200 null: a start without an account is no failed request.
+    const noAccount = async (cookie?: string) => {
+      const response = await me(t, cookie);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toBeNull();
+    };
     const user = await signup(t.app);
-    expect((await me(t)).statusCode).toBe(401);
-    expect((await me(t, 'glimp_session=forged-token-value')).statusCode).toBe(401);
-    expect((await me(t, `${user.cookie.slice(0, -2)}xx`)).statusCode).toBe(401);
-    expect((await me(t, user.cookie)).statusCode).toBe(200);
+    await noAccount();
+    await noAccount('glimp_session=forged-token-value');
+    await noAccount(`${user.cookie.slice(0, -2)}xx`);
+    expect((await me(t, user.cookie)).json()).toEqual({ uid: user.uid, email: user.email });
 
-    const signout = await post(t, '/api/auth/signout', undefined, user.cookie);
+    const signout = await post(t, '/api/auth/signout', {}, user.cookie);
     expect(signout.statusCode).toBe(204);
     expect(String(signout.headers['set-cookie'])).toMatch(/^glimp_session=; .*Max-Age=0/);
-    expect((await me(t, user.cookie)).statusCode).toBe(401);
+    await noAccount(user.cookie);
 
     const later = await signup(t.app);
     clock += 61_000;
-    const expired = await me(t, later.cookie);
-    expect(expired.statusCode).toBe(401);
-    expect(expired.json()).toEqual({ error: 'not signed in' });
+    await noAccount(later.cookie);
   });
 });
 
 describe('sign-in rate limits', () => {
-  it('locks an e-mail after repeated failures, even from a right password', async () => {
-    const t = await startApp({ rateLimits: { signinFailuresPerEmail: 3 } });
+  const signinFrom = (t: TestApp, remoteAddress: string, email: string, password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/auth/signin', remoteAddress, payload: { email, password } });
+
+  it('locks out a guesser at one address, never the owner elsewhere', async () => {
+    const t = await startApp({
+      rateLimits: {
+        signinFailuresPerEmail: 3,
+        signinSlowdownAfter: 4,
+        signinSlowdownMs: 1,
+        signinSlowdownMaxMs: 4,
+      },
+    });
     try {
       await signup(t.app, 'alvo@example.com');
-      for (let i = 0; i < 3; i++)
-        expect(
-          (await post(t, '/api/auth/signin', { email: 'alvo@example.com', password: 'errado' })).statusCode,
-        ).toBe(401);
-      const locked = await post(t, '/api/auth/signin', { email: 'ALVO@example.com', password: 'secret123' });
+      // Strangers at several addresses fail on the owner's e-mail, three times each.
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+        for (let i = 0; i < 3; i++)
+          expect((await signinFrom(t, address, 'alvo@example.com', 'errado')).statusCode).toBe(401);
+      // Each stranger is now locked for this e-mail, even with the right password...
+      const locked = await signinFrom(t, '10.0.0.1', 'ALVO@example.com', 'secret123');
       expect(locked.statusCode).toBe(429);
-      expect(locked.json().error).toMatch(/too many/);
+      expect(locked.json().error).toMatch(/too many failed sign-ins/);
+      // ...but not for another e-mail,
+      expect((await signinFrom(t, '10.0.0.1', 'outro@example.com', 'errado')).statusCode).toBe(401);
+      // and the owner, from their own address, gets in (slowed down, not refused).
+      const owner = await signinFrom(t, '192.168.1.5', 'alvo@example.com', 'secret123');
+      expect(owner.statusCode).toBe(200);
+      expect(owner.json().email).toBe('alvo@example.com');
     } finally {
       await t.close();
     }
+  });
+
+  it.each([
+    [0, 0],
+    [9, 0],
+    [10, 250],
+    [11, 500],
+    [13, 2000],
+    [14, 4000],
+    [500, 4000],
+  ])('slows every sign-in for an e-mail after %i failures by %i ms', (failures, delay) => {
+    expect(signinDelayMs(failures, DEFAULTS.rateLimits)).toBe(delay);
   });
 
   it('limits sign-in attempts per address', async () => {
@@ -118,6 +153,81 @@ describe('sign-in rate limits', () => {
       const limited = await attempt();
       expect(limited.statusCode).toBe(429);
       expect(limited.json()).toEqual({ error: 'too many requests, try again later' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('e-mail addresses of new accounts', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ rateLimits: { signupPerIpPerMinute: 1000 } });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a NUL', 'a\u0000b@x.y', /control characters/],
+    ['a line break', 'a\r\nBcc: x@y.z@probe.test', /control characters/],
+    ['a right-to-left override', 'abc\u202Egpj@probe.test', /control characters/],
+    ['markup', '<img/src=x/onerror=alert(1)>@probe.test', /before "@"/],
+    ['a quote', '"a"@probe.test', /before "@"/],
+    ['a space', 'a b@probe.test', /before "@"/],
+    ['no domain', 'ana@', /after "@"/],
+    ['a domain with markup', 'ana@<b>.com', /after "@"/],
+    ['an empty domain label', 'ana@probe..test', /after "@"/],
+    ['a part before "@" over 64', `${'a'.repeat(65)}@probe.test`, /1 to 64/],
+    [
+      'an address over 254',
+      `a@${'b'.repeat(60)}.${'c'.repeat(60)}.${'d'.repeat(60)}.${'e'.repeat(70)}`,
+      /at most 254/,
+    ],
+  ])('refuses %s', async (_name, email, message) => {
+    const response = await post(t, '/api/auth/signup', { email, password: 'segredo' });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error).toMatch(message);
+    const count = t.app.glimp.db.prepare('SELECT count(*) AS n FROM users WHERE email = ?').get(email) as {
+      n: number;
+    };
+    expect(count.n).toBe(0);
+  });
+
+  it.each([
+    'maria.silva+glimp@example.com',
+    "o'brien@example.com",
+    'joão@exemplo.com.br',
+    'ana@müller.de',
+    `${'a'.repeat(64)}@example.com`,
+  ])('accepts %s', async (email) => {
+    expect((await post(t, '/api/auth/signup', { email, password: 'segredo' })).statusCode).toBe(201);
+  });
+});
+
+describe('the session cookie over HTTPS', () => {
+  it.each([
+    ['plain HTTP', {}, {}, false],
+    ['HTTPS through a trusted proxy', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, true],
+    ['a forged proxy header', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['plain HTTP with the setting', { cookieSecure: true }, {}, true],
+  ] as const)('%s', async (_name, options, headers, secure) => {
+    const t = await startApp(options);
+    try {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/signup',
+        headers,
+        payload: { email: 'seguro@example.com', password: 'segredo' },
+      });
+      expect(response.statusCode).toBe(201);
+      const cookie = String(response.headers['set-cookie']);
+      expect(cookie.endsWith('; Secure')).toBe(secure);
+      const signout = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/signout',
+        headers: { ...headers, cookie: cookie.split(';')[0]! },
+        payload: {},
+      });
+      expect(String(signout.headers['set-cookie']).endsWith('; Secure')).toBe(secure);
     } finally {
       await t.close();
     }

@@ -1,6 +1,5 @@
 // POST /api/auth/signup|signin|signout and GET /api/auth/me.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { unauthorized } from '../errors.ts';
 import type { RateLimits } from '../options.ts';
 import type { Account, Accounts } from './accounts.ts';
 import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './cookies.ts';
@@ -25,6 +24,9 @@ const account = {
   required: ['uid', 'email'],
   properties: { uid: { type: 'string' }, email: { type: 'string' } },
 } as const;
+// The session check: the account, or null for "no account" (not an error: a start without
+// an account is the ordinary case and must not show up as a failed request).
+const accountOrNull = { ...account, type: ['object', 'null'] } as const;
 
 interface Credentials {
   Body: { email: string; password: string };
@@ -34,7 +36,10 @@ export async function authRoutes(
   app: FastifyInstance,
   opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits },
 ) {
-  const { accounts, cookieSecure, limits } = opts;
+  const { accounts, limits } = opts;
+  // Secure whenever the request came over HTTPS (as seen through a trusted proxy, too); the
+  // setting adds it for plain HTTP, for a TLS end that this server cannot see.
+  const secure = (request: FastifyRequest) => opts.cookieSecure || request.protocol === 'https';
 
   app.post<Credentials>(
     '/api/auth/signup',
@@ -44,7 +49,7 @@ export async function authRoutes(
     },
     async (request, reply) => {
       const { uid, email, token } = await accounts.signup(request.body.email, request.body.password);
-      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, cookieSecure));
+      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, secure(request)));
       return reply.code(201).send({ uid, email });
     },
   );
@@ -56,21 +61,20 @@ export async function authRoutes(
       config: { rateLimit: { max: limits.signinPerIpPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
-      const { uid, email, token } = await accounts.signin(request.body.email, request.body.password);
-      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, cookieSecure));
+      const { email: typed, password } = request.body;
+      const { uid, email, token } = await accounts.signin(typed, password, request.ip);
+      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, secure(request)));
       return { uid, email };
     },
   );
 
   app.post('/api/auth/signout', async (request, reply) => {
     accounts.signout(requestToken(request));
-    reply.header('set-cookie', clearedSessionCookie(cookieSecure));
+    reply.header('set-cookie', clearedSessionCookie(secure(request)));
     return reply.code(204).send();
   });
 
-  app.get('/api/auth/me', { schema: { response: { 200: account } } }, async (request) => {
-    const signedIn = requestAccount(accounts, request);
-    if (!signedIn) throw unauthorized('not signed in');
-    return signedIn;
-  });
+  app.get('/api/auth/me', { schema: { response: { 200: accountOrNull } } }, async (request) =>
+    requestAccount(accounts, request),
+  );
 }

@@ -2,8 +2,9 @@
 // inside its transaction, acknowledged after the commit, then published to live queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../auth/accounts.ts';
+import { WindowCounter } from '../auth/limiter.ts';
 import { requestAccount } from '../auth/routes.ts';
-import { badRequest, notFound, unauthorized } from '../errors.ts';
+import { badRequest, HttpError, notFound, unauthorized } from '../errors.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { type CollectionName, isDocId } from './collections.ts';
 import { checkCollection, parseQuery } from './query.ts';
@@ -47,14 +48,30 @@ function target(request: FastifyRequest<DocRoute>): { collection: CollectionName
 
 export async function documentRoutes(
   app: FastifyInstance,
-  opts: { accounts: Accounts; store: DocumentStore; live: LiveHub },
+  opts: {
+    accounts: Accounts;
+    store: DocumentStore;
+    live: LiveHub;
+    writesPerMinute: number;
+    now: () => number;
+  },
 ) {
-  const { accounts, store, live } = opts;
+  const { accounts, store, live, writesPerMinute } = opts;
+  const writes = new WindowCounter(60_000, opts.now);
   const uidOf = (request: FastifyRequest) => requestAccount(accounts, request)?.uid ?? null;
   const signedIn = (request: FastifyRequest) => {
     const uid = uidOf(request);
     if (!uid) throw unauthorized();
     return uid;
+  };
+  // Writes need a session: it is checked, and the account's write rate counted, before a
+  // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
+  const writer = {
+    onRequest: async (request: FastifyRequest) => {
+      const uid = signedIn(request);
+      if (writes.add(uid) > writesPerMinute)
+        throw new HttpError(429, `at most ${writesPerMinute} document writes per minute, try again later`);
+    },
   };
   const committed = (collection: CollectionName, id: string, result: WriteResult) => {
     live.publish(collection, id, result);
@@ -73,7 +90,7 @@ export async function documentRoutes(
 
   app.put<DocWrite>(
     '/api/docs/:collection/:id',
-    { schema: { params, body: dataBody, response: seqReply } },
+    { ...writer, schema: { params, body: dataBody, response: seqReply } },
     async (request) => {
       const { collection, id } = target(request);
       const data = checkFields(request.body.data);
@@ -88,7 +105,7 @@ export async function documentRoutes(
 
   app.patch<DocWrite>(
     '/api/docs/:collection/:id',
-    { schema: { params, body: dataBody, response: seqReply } },
+    { ...writer, schema: { params, body: dataBody, response: seqReply } },
     async (request) => {
       const { collection, id } = target(request);
       const update = checkUpdate(request.body.data);
@@ -105,7 +122,7 @@ export async function documentRoutes(
 
   app.delete<DocRoute>(
     '/api/docs/:collection/:id',
-    { schema: { params, response: seqReply } },
+    { ...writer, schema: { params, response: seqReply } },
     async (request) => {
       const { collection, id } = target(request);
       const uid = signedIn(request);

@@ -137,6 +137,44 @@ const rows: Row[] = [
     data: newGlimp({ bairro: null }),
     status: 200,
   },
+  // glimps: text caps, counted in characters (an emoji is one)
+  ...(
+    [
+      ['descricao', 5000],
+      ['endereco', 500],
+      ['cidade', 500],
+      ['bairro', 500],
+      ['nameUser', 200],
+      ['urlImagemGlimp', 2048],
+      ['urlImagemPerfil', 2048],
+      ['urlVideoGlimp', 2048],
+    ] as const
+  ).flatMap(([field, cap]): Row[] => [
+    {
+      name: `${field} of ${cap} characters is accepted`,
+      actor: 'A',
+      op: 'PUT',
+      path: created,
+      data: newGlimp({ [field]: '😀'.repeat(cap) }),
+      status: 200,
+    },
+    {
+      name: `${field} of ${cap + 1} characters is refused`,
+      actor: 'A',
+      op: 'PUT',
+      path: created,
+      data: newGlimp({ [field]: 'a'.repeat(cap + 1) }),
+      status: 400,
+    },
+  ]),
+  {
+    name: 'a caption changed to over 5000 characters is refused',
+    actor: 'A',
+    op: 'PATCH',
+    path: existing,
+    data: () => ({ descricao: 'a'.repeat(5001) }),
+    status: 400,
+  },
   // glimps: updating
   {
     name: 'the author changes descricao',
@@ -342,6 +380,23 @@ const rows: Row[] = [
     data: (c) => usuario(c.C, { nome: null }),
     status: 400,
   },
+  ...(
+    [
+      ['nome', 200],
+      ['bio', 2000],
+      ['urlImagemPerfil', 2048],
+      ['email', 320],
+    ] as const
+  ).map(
+    ([field, cap]): Row => ({
+      name: `usuario ${field} over ${cap} characters is refused`,
+      actor: 'C',
+      op: 'PUT',
+      path: (c) => `usuarios/${c.C}`,
+      data: (c) => usuario(c.C, { [field]: 'a'.repeat(cap + 1) }),
+      status: 400,
+    }),
+  ),
   {
     name: 'the account updates nome and bio',
     actor: 'A',

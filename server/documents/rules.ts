@@ -5,48 +5,71 @@ import type { CollectionName } from './collections.ts';
 import { type Fields, isGeoPoint, isMap, isTimestamp, type Json, valuesEqual } from './values.ts';
 
 type Check = (value: Json | undefined) => boolean;
-const isString: Check = (v) => typeof v === 'string';
-const isStringOrNull: Check = (v) => typeof v === 'string' || v === null;
+interface FieldRule {
+  check: Check;
+  /** what the value must be, for the refusal */
+  type: string;
+}
 
-const USUARIO_FIELDS: Record<string, Check> = {
-  nome: isString,
-  email: isStringOrNull,
-  idUsuario: isString,
-  bio: isString,
-  urlImagemPerfil: isString,
+/** Characters as the cloud rules count them (code points, so an emoji is one). */
+export const textLength = (text: string) => {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
 };
 
-const GLIMP_FIELDS: Record<string, Check> = {
-  idGlimp: isStringOrNull,
-  urlImagemGlimp: isStringOrNull,
-  nameUser: isStringOrNull,
-  idUser: isStringOrNull,
-  geopoint: isGeoPoint,
-  urlImagemPerfil: isStringOrNull,
-  endereco: isStringOrNull,
-  cidade: isStringOrNull,
-  bairro: isStringOrNull,
-  dateCreate: isTimestamp,
-  descricao: isStringOrNull,
-  likes: (v) => isMap(v) && Object.values(v).every((like) => like === true),
-  urlVideoGlimp: isStringOrNull,
+// Caps on every text field, generous for what the screens write; the same caps stand in
+// firestore.rules. They keep one account from storing megabytes per document, which every
+// reader of the map would then have to download.
+export const TEXT_CAPS = {
+  id: 128,
+  url: 2048,
+  name: 200,
+  email: 320,
+  bio: 2000,
+  place: 500,
+  caption: 5000,
+} as const;
+
+const text = (max: number, nullable = false): FieldRule => ({
+  check: (v) => (nullable && v === null) || (typeof v === 'string' && textLength(v) <= max),
+  type: `a string${nullable ? ' or null' : ''} of at most ${max} characters`,
+});
+
+const USUARIO_FIELDS: Record<string, FieldRule> = {
+  nome: text(TEXT_CAPS.name),
+  email: text(TEXT_CAPS.email, true),
+  idUsuario: text(TEXT_CAPS.id),
+  bio: text(TEXT_CAPS.bio),
+  urlImagemPerfil: text(TEXT_CAPS.url),
 };
 
-const TYPE_NAMES: Record<string, string> = {
-  email: 'a string or null',
-  geopoint: 'a geopoint',
-  dateCreate: 'a timestamp',
-  likes: 'a map of true values',
+const GLIMP_FIELDS: Record<string, FieldRule> = {
+  idGlimp: text(TEXT_CAPS.id, true),
+  urlImagemGlimp: text(TEXT_CAPS.url, true),
+  nameUser: text(TEXT_CAPS.name, true),
+  idUser: text(TEXT_CAPS.id, true),
+  geopoint: { check: isGeoPoint, type: 'a geopoint' },
+  urlImagemPerfil: text(TEXT_CAPS.url, true),
+  endereco: text(TEXT_CAPS.place, true),
+  cidade: text(TEXT_CAPS.place, true),
+  bairro: text(TEXT_CAPS.place, true),
+  dateCreate: { check: isTimestamp, type: 'a timestamp' },
+  descricao: text(TEXT_CAPS.caption, true),
+  likes: {
+    check: (v) => isMap(v) && Object.values(v).every((like) => like === true),
+    type: 'a map of true values',
+  },
+  urlVideoGlimp: text(TEXT_CAPS.url, true),
 };
 
-function checkSchema(collection: CollectionName, fields: Record<string, Check>, data: Fields): void {
+function checkSchema(collection: CollectionName, fields: Record<string, FieldRule>, data: Fields): void {
   // Own keys only: `in` would take "constructor" or "toString" for known fields.
   for (const key of Object.keys(data))
     if (!Object.hasOwn(fields, key)) throw badRequest(`${collection}: unknown field ${key}`);
-  for (const [key, check] of Object.entries(fields)) {
+  for (const [key, { check, type }] of Object.entries(fields)) {
     if (!Object.hasOwn(data, key)) throw badRequest(`${collection}: field ${key} is missing`);
-    if (!check(data[key]))
-      throw badRequest(`${collection}: field ${key} must be ${TYPE_NAMES[key] ?? 'a string'}`);
+    if (!check(data[key])) throw badRequest(`${collection}: field ${key} must be ${type}`);
   }
 }
 
@@ -101,7 +124,10 @@ function checkGlimpWrite(id: string, uid: string, before: Fields | null, after: 
   for (const key of changedKeys(before, after)) {
     if (key === 'descricao') {
       if (before.idUser !== uid) throw forbidden('only the author may change descricao');
-      if (typeof after.descricao !== 'string') throw badRequest('glimps: field descricao must be a string');
+      if (typeof after.descricao !== 'string' || !GLIMP_FIELDS.descricao!.check(after.descricao))
+        throw badRequest(
+          `glimps: field descricao must be a string of at most ${TEXT_CAPS.caption} characters`,
+        );
     } else if (key === 'likes') {
       checkLikesChange(uid, before.likes, after.likes);
     } else {

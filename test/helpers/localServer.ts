@@ -15,8 +15,14 @@ import {
 import type { ContractTarget, Device } from '../contract/target';
 import { CookieJar, MemoryStore, NetworkSwitch } from './device';
 
-// Tests sign up many accounts from one address.
-const TEST_LIMITS = { signinPerIpPerMinute: 10_000, signupPerIpPerMinute: 10_000 };
+// Tests sign up many accounts from one address and write fast from one account.
+const TEST_LIMITS = {
+  signinPerIpPerMinute: 10_000,
+  signupPerIpPerMinute: 10_000,
+  writesPerAccountPerMinute: 100_000,
+};
+// Small, so that the case of a file over the cap sends little.
+const TEST_UPLOAD_CAP_BYTES = 64 * 1024;
 
 export interface LocalServer {
   readonly baseUrl: string;
@@ -72,7 +78,7 @@ export interface LocalTarget extends ContractTarget {
 }
 
 export async function startLocalTarget(): Promise<LocalTarget> {
-  const server = await startLocalServer();
+  const server = await startLocalServer({ uploadCapBytes: TEST_UPLOAD_CAP_BYTES });
   const opened: LocalBackend[] = [];
 
   async function open(
@@ -106,6 +112,7 @@ export async function startLocalTarget(): Promise<LocalTarget> {
   return {
     server,
     storage: true,
+    uploadCapBytes: TEST_UPLOAD_CAP_BYTES,
     device: (overrides = {}) => open(new CookieJar(), new MemoryStore(), overrides),
     async close() {
       for (const backend of opened) backend.close();

@@ -1,6 +1,7 @@
 // Accounts on the embedded server. The session itself is an HttpOnly cookie the browser keeps;
 // this side keeps only who is signed in (uid and e-mail) so currentUser() answers at once.
 import type { AuthPort, User, UserCredential } from '../auth';
+import { errorCode, ServiceError } from '../errors';
 import { type Http, HttpError } from './http';
 
 /** The part of window.localStorage this adapter uses. */
@@ -46,7 +47,10 @@ export class LocalAuth implements AuthPort {
     return this.user;
   }
 
-  /** Asks the server whether the session still holds; keeps the stored user when it cannot tell. */
+  /**
+   * Asks the server whether the session still holds; keeps the stored user when it cannot
+   * tell. "No account" is an ordinary answer (null), not an error status.
+   */
   async reconcile(timeoutMs: number): Promise<void> {
     try {
       this.setUser(toUser(await this.within(timeoutMs, 'GET', '/api/auth/me')));
@@ -67,7 +71,8 @@ export class LocalAuth implements AuthPort {
   // reconnects the live queries, which must not present the old cookie again.
   async signOut(): Promise<void> {
     try {
-      await this.within(SIGN_OUT_WAIT_MS, 'POST', '/api/auth/signout');
+      // An empty JSON body: the server takes only JSON, so no other site can sign a user out.
+      await this.within(SIGN_OUT_WAIT_MS, 'POST', '/api/auth/signout', {});
     } catch (error) {
       // Signed out here regardless; the server forgets the session when it expires.
       console.error('Sign-out not confirmed by the server:', (error as Error).message);
@@ -82,20 +87,20 @@ export class LocalAuth implements AuthPort {
     try {
       answer = await this.http.json<unknown>('POST', path, { email, password });
     } catch (error) {
-      throw new Error(failure, { cause: error instanceof HttpError ? error.status : undefined });
+      throw new ServiceError(errorCode(error), failure);
     }
     const user = toUser(answer);
-    if (!user) throw new Error(failure);
+    if (!user) throw new ServiceError('unknown', failure);
     this.setUser(user);
     return { user };
   }
 
   /** A request given up after `timeoutMs`, so a server that never answers holds nothing up. */
-  private async within(timeoutMs: number, method: string, path: string): Promise<unknown> {
+  private async within(timeoutMs: number, method: string, path: string, body?: unknown): Promise<unknown> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
-      return await this.http.json<unknown>(method, path, undefined, { signal: abort.signal });
+      return await this.http.json<unknown>(method, path, body, { signal: abort.signal });
     } finally {
       clearTimeout(timer);
     }
