@@ -117,13 +117,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
   });
   const documents = new DocumentStore(db);
-  const live = new LiveHub(documents);
+  const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
   const files = new FileStore(db, options.dataDir);
   const geocoder: ReverseGeocoder = options.geocoderUrl
     ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
     : new OfflineGeocoder();
   app.decorate('glimp', { db, documents, live, files, accounts });
   app.addHook('preClose', async () => {
+    live.stop();
     for (const client of app.websocketServer.clients) client.terminate();
   });
   app.addHook('onClose', async () => {
@@ -150,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fileRoutes, { accounts, files, uploadCapBytes });
   await app.register(geocodingRoutes, { geocoder });
-  await app.register(liveRoutes, { accounts, live });
+  await app.register(liveRoutes, { accounts, live, limits: { ...DEFAULTS.liveLimits, ...options.liveLimits } });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;
   app.setNotFoundHandler((request, reply) => {

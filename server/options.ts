@@ -1,4 +1,6 @@
 // What buildApp needs, with the defaults that production runs with.
+import type { LiveLimits } from './live/connections.ts';
+
 export interface RateLimits {
   /** sign-in attempts per IP address per minute */
   signinPerIpPerMinute: number;
@@ -51,6 +53,10 @@ export interface AppOptions {
   /** open connections one client address may hold at once */
   maxConnectionsPerAddress?: number;
   timeouts?: Partial<Timeouts>;
+  /** caps on live connections and on what each may hold */
+  liveLimits?: Partial<LiveLimits>;
+  /** send live listeners the full result after each change instead of the change (for comparison) */
+  liveFullResults?: boolean;
   logger?: boolean | { level: string };
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
@@ -67,6 +73,14 @@ export const DEFAULTS = {
   // A phone shows one page: a handful of fetches and one WebSocket. A few phones behind one
   // router share an address, so the cap leaves room for them.
   maxConnectionsPerAddress: 64,
+  // A page holds one live connection with a few queries; the address cap stays under the
+  // connection cap so that the refusal reaches the client as a message it can read.
+  liveLimits: {
+    subscriptionsPerSocket: 100,
+    socketsPerSession: 16,
+    socketsPerAddress: 32,
+    pendingBytesPerSocket: 8 * MB,
+  } satisfies LiveLimits,
   rateLimits: {
     signinPerIpPerMinute: 30,
     signupPerIpPerMinute: 30,
