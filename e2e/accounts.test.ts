@@ -367,8 +367,11 @@ describe('the message under the form', () => {
     const fieldY = async () => (await form.getByPlaceholder(c.hint, { exact: true }).boundingBox())?.y;
     await settle(page);
     const before = await fieldY();
+    const steps = c.steps(taken.email);
+    // The room kept for the longest message holds no text a reader or a lookup could find.
+    expect(await form.getByText(steps.at(-1)!.message).count()).toBe(0);
 
-    for (const [index, step] of c.steps(taken.email).entries()) {
+    for (const [index, step] of steps.entries()) {
       for (const [hint, text] of step.fill ?? [])
         await form.getByPlaceholder(hint, { exact: true }).fill(text);
       if (step.tick) await form.getByRole('checkbox').check();
