@@ -1,28 +1,134 @@
-// The home screen. For now: its session guard and the bar that leads to the other screens;
-// the feed of nearby glimps fills the page later.
+// The home screen: the glimps of the latitude band around the device, one per page, and the bar
+// that leads to the map, to a new glimp and to one's own profile.
+import '@fontsource/comfortaa/latin-300.css';
+import '@fontsource/comfortaa/latin-700.css';
+import './home.css';
+import { observer } from 'mobx-react-lite';
+import { type ChangeEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { Glimp } from '../../models/glimps';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { currentUser } from '../../services/auth';
+import { doc, getDoc, updateDoc } from '../../services/db';
+import { deleteField } from '../../services/values';
+import type { ListGlimpStore } from '../../stores/list_glimp_store';
+import { Spinner } from '../components/Spinner';
+import { novaListGlimpStore } from '../components/stores';
+import { BottomBar } from './home/BottomBar';
+import type { GlimpPageActions } from './home/GlimpPage';
+
+// The pager's code is needed only once there is a glimp to show.
+const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
+
+const LOGO_URL = '/assets/images/logoglimp.png';
+
+/** The signed-in user's like of a glimp, toggled: the key is removed when it is true, else set. */
+async function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
+  const ref = doc('glimps', idGlimp);
+  const snapshot = await getDoc(ref);
+  const likes = snapshot.data()?.likes as Record<string, unknown> | undefined;
+  const key = `likes.${idUsuario}`;
+  // Not waited for: the live list brings the change back. A refusal is reported by the adapter.
+  updateDoc(ref, { [key]: likes?.[idUsuario] === true ? deleteField() : true }).catch(() => {});
+}
 
 export function Home() {
   useSessionGuard('requiresAccount');
   const page = usePage();
+  // The opening order: the signed-in account, then the store (which starts finding the position).
+  const [idUsuario] = useState(_recuperarDadosUsuario);
+  const [store] = useState(() => novaListGlimpStore());
+  const camera = useRef<HTMLInputElement>(null);
 
-  const abrirPerfil = () => {
-    const user = currentUser();
-    if (user) page.push('Profile', { uid: user.uid });
+  useEffect(() => {
+    const input = camera.current;
+    const cancelled = () => console.log('imagem não selecionada');
+    input?.addEventListener('cancel', cancelled);
+    return () => input?.removeEventListener('cancel', cancelled);
+  }, []);
+
+  const _recuperarImage = () => {
+    const input = camera.current;
+    if (!input) return;
+    input.value = '';
+    input.click();
+  };
+
+  const fotoTirada = (event: ChangeEvent<HTMLInputElement>) => {
+    const photo = event.target.files?.[0];
+    if (!photo) {
+      console.log('imagem não selecionada');
+      return;
+    }
+    console.log(`imagem selecionada: ${photo.name} (${photo.type || 'sem tipo'}, ${photo.size} bytes)`);
+    page.push('CameraView', { photo });
+  };
+
+  const actions: GlimpPageActions = {
+    onCurtir: (idGlimp) => {
+      if (idUsuario) handleLikePost(idGlimp, idUsuario).catch(() => {});
+    },
+    onAbrirPerfil: (uid) => page.push('Profile', { uid }),
+    onEditar: (glimp: Glimp) => page.push('GlimpConfig', { glimp }),
   };
 
   return (
     <div className="home">
-      <nav className="home__bar">
-        <button type="button" aria-label="Mapa" onClick={() => page.push('Maps')}>
-          <span aria-hidden="true">◎</span>
-        </button>
-        <button type="button" aria-label="Meu perfil" onClick={abrirPerfil}>
-          <span aria-hidden="true">●</span>
-        </button>
-      </nav>
+      <Feed store={store} idUsuario={idUsuario} actions={actions} />
+      <BottomBar
+        onMapa={() => page.push('Maps')}
+        onNovoGlimp={_recuperarImage}
+        onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
+      />
+      <input
+        ref={camera}
+        className="home__camera"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={fotoTirada}
+      />
+    </div>
+  );
+}
+
+function _recuperarDadosUsuario(): string | null {
+  return currentUser()?.uid ?? null;
+}
+
+interface FeedProps {
+  readonly store: ListGlimpStore;
+  readonly idUsuario: string | null;
+  readonly actions: GlimpPageActions;
+}
+
+/** The feed area in its states: loading, error, loading, empty, the pager. */
+const Feed = observer(function Feed({ store, idUsuario, actions }: FeedProps) {
+  const stream = store.glimpListAll;
+  if (!stream) return <Centro />;
+  if (stream.hasError) return <p className="home__erro">Error.</p>;
+  const glimps = stream.value;
+  if (!glimps) return <Centro />;
+  if (glimps.length === 0)
+    return (
+      <div className="home__vazio">
+        <img src={LOGO_URL} alt="" width={100} height={100} />
+        <p>Não possui glimp nessa locazição.</p>
+      </div>
+    );
+  return (
+    <Suspense fallback={<Centro />}>
+      <FeedPager glimps={glimps} idUsuario={idUsuario} {...actions} />
+    </Suspense>
+  );
+});
+
+function Centro() {
+  return (
+    <div className="home__centro">
+      <Spinner />
     </div>
   );
 }
