@@ -1,7 +1,7 @@
 // Document database operations, as the screens call them. Queries are plain descriptors
 // built here; the chosen backend runs them.
 import { getBackend } from './backend';
-import type { DocumentData, FieldValue, UpdateData } from './values';
+import type { DocumentData, FieldValue, GeoPoint, UpdateData } from './values';
 
 export interface DocumentReference {
   readonly collection: string;
@@ -64,7 +64,16 @@ export function collection(name: string): Query {
   return { collection: name, filters: [] };
 }
 
-/** Adds a condition; an equal-to with an absent value adds none. */
+/**
+ * What an equal-to condition may compare with. Not null: an absent value (undefined) adds no
+ * condition, while null asks for documents whose field is null (the cloud SDK's meaning), so an
+ * id read as `string | null` must not slip in where "no filter" was meant.
+ */
+export type EqualValue = Exclude<FieldValue, null>;
+
+/** Adds a condition; an equal-to with an absent value adds none. Ranges are on points only. */
+export function where(query: Query, field: string, op: '==', value: EqualValue | undefined): Query;
+export function where(query: Query, field: string, op: '>' | '<', value: GeoPoint | undefined): Query;
 export function where(query: Query, field: string, op: FilterOp, value: FieldValue | undefined): Query {
   if (value === undefined) {
     if (op === '==') return query;

@@ -17,7 +17,10 @@ export interface UploadTaskSnapshot {
 }
 
 export interface UploadTask {
-  /** Snapshots while the task runs; `error` once if it fails, `complete` once on success. */
+  /**
+   * Snapshots while the task runs; `error` once if it fails, `complete` once on success.
+   * A failure is a ServiceError: `conflict` when a glimps/ name is already taken.
+   */
   on(
     next: (snapshot: UploadTaskSnapshot) => void,
     error?: (error: Error) => void,
@@ -29,7 +32,13 @@ export interface UploadTask {
 
 export interface StoragePort {
   upload(ref: StorageReference, file: Blob): UploadTask;
+  /**
+   * The link to store in documents: the cloud's HTTPS URL, or on the embedded backend a path
+   * on the server ("/files/<token>"), so that it loads from every address of the server.
+   */
   getDownloadURL(ref: StorageReference): Promise<string>;
+  /** A stored link (a picture or photo URL of a document) as the address an image view loads. */
+  displayURL(link: string): string;
 }
 
 /** A reference from path segments given one at a time; no input or output. */
@@ -42,3 +51,4 @@ export function ref(...segments: string[]): StorageReference {
 export const upload = (reference: StorageReference, file: Blob) =>
   getBackend().storage.upload(reference, file);
 export const getDownloadURL = (reference: StorageReference) => getBackend().storage.getDownloadURL(reference);
+export const displayURL = (link: string) => getBackend().storage.displayURL(link);

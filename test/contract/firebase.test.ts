@@ -2,6 +2,7 @@ import type { Persistence } from 'firebase/auth';
 import { disableNetwork, enableNetwork, getFirestore, setLogLevel } from 'firebase/firestore';
 import { describe, it } from 'vitest';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
+import { FILE_UPLOAD_MAX_BYTES } from '../../src/services/firebase/storage';
 import {
   type Emulator,
   emulatorsAvailable,
@@ -74,6 +75,7 @@ async function startFirebaseTarget(): Promise<ContractTarget> {
   return {
     device: () => device(`device-${++devices}`, devicePersistence()),
     storage: false,
+    uploadCapBytes: FILE_UPLOAD_MAX_BYTES,
     async close() {
       await Promise.all([...open].map((backend) => backend.close()));
       await Promise.all(emulators.map((emulator) => emulator.stop()));

@@ -15,6 +15,8 @@ export interface ContractTarget {
   device(): Promise<Device>;
   /** Whether the file store can be exercised here (its cloud emulator cannot run offline). */
   readonly storage: boolean;
+  /** The largest upload the file store takes. */
+  readonly uploadCapBytes: number;
   /** Closes every device and the backend itself. */
   close(): Promise<void>;
 }

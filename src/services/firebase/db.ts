@@ -15,8 +15,10 @@ import {
   where,
 } from 'firebase/firestore';
 import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../db';
+import { ServiceError } from '../errors';
 import type { DocumentData, FieldValue } from '../values';
 import { fromSdk, fromSdkMap, toSdk, toSdkMap } from './convert';
+import { fromFirebase } from './errors';
 
 class FirestoreDocumentSnapshot implements DocumentSnapshot {
   readonly id: string;
@@ -54,24 +56,53 @@ function unwaited(write: Promise<void>, what: string): Promise<void> {
   return write;
 }
 
-export function createFirestoreDb(db: Firestore): DbPort {
+/** @param signedIn whether an account is signed in now, to tell a signed-out refusal apart. */
+export function createFirestoreDb(db: Firestore, signedIn: () => boolean): DbPort {
   const ref = (r: DocumentReference) => doc(db, r.collection, r.id);
   const sdkQuery = (q: Query): SdkQuery =>
     query(collection(db, q.collection), ...q.filters.map((f) => where(f.field, f.op, toSdk(f.value))));
+  const mapped = async <T>(call: Promise<T>): Promise<T> => {
+    try {
+      return await call;
+    } catch (error) {
+      throw fromFirebase(error, signedIn());
+    }
+  };
+
+  // The rules read the stored document, so the update of a missing one is refused rather than
+  // answered "not found": a read tells the two apart.
+  async function updateFailure(r: DocumentReference, error: unknown): Promise<ServiceError> {
+    const failure = fromFirebase(error, signedIn());
+    if (failure.code !== 'refused') return failure;
+    const exists = await getDoc(ref(r)).then(
+      (snapshot) => snapshot.exists(),
+      () => true,
+    );
+    return exists ? failure : new ServiceError('notFound', `no document ${r.collection}/${r.id}`);
+  }
 
   return {
     newId: () => doc(collection(db, 'glimps')).id,
-    getDoc: async (r) => new FirestoreDocumentSnapshot(await getDoc(ref(r))),
-    setDoc: (r, data) => unwaited(setDoc(ref(r), toSdkMap(data)), `set ${r.collection}/${r.id}`),
-    updateDoc: (r, data) => unwaited(updateDoc(ref(r), toSdkMap(data)), `update ${r.collection}/${r.id}`),
-    deleteDoc: (r) => unwaited(deleteDoc(ref(r)), `delete ${r.collection}/${r.id}`),
-    getDocs: async (q) => querySnapshot((await getDocs(sdkQuery(q))).docs),
+    getDoc: async (r) => new FirestoreDocumentSnapshot(await mapped(getDoc(ref(r)))),
+    setDoc: (r, data) => unwaited(mapped(setDoc(ref(r), toSdkMap(data))), `set ${r.collection}/${r.id}`),
+    updateDoc: (r, data) =>
+      unwaited(
+        updateDoc(ref(r), toSdkMap(data)).catch(async (error: unknown) => {
+          throw await updateFailure(r, error);
+        }),
+        `update ${r.collection}/${r.id}`,
+      ),
+    deleteDoc: (r) => unwaited(mapped(deleteDoc(ref(r))), `delete ${r.collection}/${r.id}`),
+    getDocs: async (q) => querySnapshot((await mapped(getDocs(sdkQuery(q)))).docs),
     onSnapshot: (q, onNext, onError) =>
       onSnapshot(
         sdkQuery(q),
         (snapshot) => onNext(querySnapshot(snapshot.docs)),
-        (error) =>
-          onError ? onError(error) : console.error(`live query on ${q.collection} failed:`, error.message),
+        (sdkError) => {
+          const error = fromFirebase(sdkError, signedIn());
+          if (onError) onError(error);
+          else console.error(`live query on ${q.collection} failed:`, error.message);
+        },
       ),
   };
 }

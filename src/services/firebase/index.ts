@@ -3,7 +3,7 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
+import { getDownloadURL, getMetadata, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
 import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
 import { configFromEnv, type FirebaseBackendConfig, hostAndPort } from './config';
@@ -43,11 +43,13 @@ export async function createFirebaseBackend(
     connectFirestoreEmulator(firestore, host, port);
   }
   await auth.authStateReady();
+  const signedIn = () => auth.currentUser !== null;
+  const storageSdk = { ref, uploadBytesResumable, getDownloadURL, getMetadata };
   return {
     app,
     auth: createFirebaseAuth(auth),
-    db: createFirestoreDb(firestore),
-    storage: createFirebaseStorage(getStorage(app), { ref, uploadBytesResumable, getDownloadURL }),
+    db: createFirestoreDb(firestore, signedIn),
+    storage: createFirebaseStorage(getStorage(app), storageSdk, signedIn),
     geocoding: createNominatimGeocoding(config.geocoderUrl),
     close: () => deleteApp(app),
   };

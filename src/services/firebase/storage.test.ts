@@ -1,7 +1,8 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceError, type ServiceErrorCode } from '../errors';
 import type { UploadTaskSnapshot } from '../storage';
-import { createFirebaseStorage, type StorageSdk } from './storage';
+import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES, type StorageSdk } from './storage';
 
 type SdkSnapshot = {
   state: UploadTaskSnapshot['state'];
@@ -10,8 +11,14 @@ type SdkSnapshot = {
   ref: { fullPath: string };
 };
 
-/** A stand-in for the SDK's upload: replays `states` for the file, then ends as the last says. */
-function fakeSdk(states: SdkSnapshot['state'][], failure?: Error) {
+/** An error as the SDK makes them: the code is a property. */
+const sdkError = (code: string) => Object.assign(new Error(`Firebase Storage: (${code})`), { code });
+
+/**
+ * A stand-in for the SDK's upload: replays `states` for the file, then ends as the last says.
+ * `stored` are the paths that already hold a file.
+ */
+function fakeSdk(states: SdkSnapshot['state'][], failure?: Error, stored: string[] = []) {
   const calls: { path: string; contentType?: string }[] = [];
   const sdk: StorageSdk = {
     ref: (_storage, fullPath) => ({ fullPath }),
@@ -53,14 +60,21 @@ function fakeSdk(states: SdkSnapshot['state'][], failure?: Error) {
       };
       return task as unknown as ReturnType<StorageSdk['uploadBytesResumable']>;
     },
-    getDownloadURL: async (reference) =>
-      `https://storage.example/${encodeURIComponent(reference.fullPath)}?token=t`,
+    getDownloadURL: async (reference) => {
+      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
+      return `https://storage.example/${encodeURIComponent(reference.fullPath)}?token=t`;
+    },
+    getMetadata: async (reference) => {
+      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
+      return {};
+    },
   };
   return { sdk, calls };
 }
 
 const storage = {} as FirebaseStorage;
 const photo = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+const signedIn = () => true;
 
 describe('firebase storage mapping', () => {
   beforeAll(() => {
@@ -69,7 +83,10 @@ describe('firebase storage mapping', () => {
 
   it('uploads to the full path with the file type, and reports snapshots then completion', async () => {
     const { sdk, calls } = fakeSdk(['running', 'running', 'success']);
-    const task = createFirebaseStorage(storage, sdk).upload({ fullPath: 'glimps/507glimp42' }, photo);
+    const task = createFirebaseStorage(storage, sdk, signedIn).upload(
+      { fullPath: 'glimps/507glimp42' },
+      photo,
+    );
     const seen: UploadTaskSnapshot[] = [];
     const completed = new Promise<void>((resolve) => task.on((s) => seen.push(s), undefined, resolve));
     const final = await task.done;
@@ -93,12 +110,18 @@ describe('firebase storage mapping', () => {
   it('a failed upload calls the error callback once, rejects its end and is logged', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      const { sdk } = fakeSdk(['running', 'error'], new Error('storage/unauthorized'));
-      const task = createFirebaseStorage(storage, sdk).upload({ fullPath: 'perfil/u1.jpg' }, photo);
+      const { sdk } = fakeSdk(['running', 'error'], sdkError('storage/unauthorized'));
+      const task = createFirebaseStorage(storage, sdk, signedIn).upload({ fullPath: 'perfil/u1.jpg' }, photo);
       const failed = new Promise<Error>((resolve) => task.on(() => {}, resolve));
-      await expect(task.done).rejects.toThrow('storage/unauthorized');
-      expect((await failed).message).toBe('storage/unauthorized');
-      expect(quiet).toHaveBeenCalledWith('upload of perfil/u1.jpg failed:', 'storage/unauthorized');
+      const error = await task.done.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ServiceError);
+      expect(error).toMatchObject({ code: 'refused' });
+      expect(await failed).toBe(error);
+      expect(quiet).toHaveBeenCalledTimes(1);
+      expect(quiet).toHaveBeenCalledWith(
+        'upload of perfil/u1.jpg failed:',
+        'Firebase Storage: (storage/unauthorized)',
+      );
     } finally {
       quiet.mockRestore();
     }
@@ -106,7 +129,7 @@ describe('firebase storage mapping', () => {
 
   it('an unsubscribed listener hears nothing more', async () => {
     const { sdk } = fakeSdk(['running', 'success']);
-    const task = createFirebaseStorage(storage, sdk).upload({ fullPath: 'glimps/1glimp2' }, photo);
+    const task = createFirebaseStorage(storage, sdk, signedIn).upload({ fullPath: 'glimps/1glimp2' }, photo);
     const next = vi.fn();
     task.on(next)();
     await task.done;
@@ -115,12 +138,49 @@ describe('firebase storage mapping', () => {
   });
 
   it('sends no content type for a file without one, and maps download URLs by path', async () => {
-    const { sdk, calls } = fakeSdk(['success']);
-    const port = createFirebaseStorage(storage, sdk);
+    const { sdk, calls } = fakeSdk(['success'], undefined, ['perfil/u1.jpg']);
+    const port = createFirebaseStorage(storage, sdk, signedIn);
     await port.upload({ fullPath: 'glimps/9glimp9' }, new Blob(['x'])).done;
     expect(calls[0]?.contentType).toBeUndefined();
-    expect(await port.getDownloadURL({ fullPath: 'perfil/u1.jpg' })).toBe(
-      'https://storage.example/perfil%2Fu1.jpg?token=t',
-    );
+    const url = await port.getDownloadURL({ fullPath: 'perfil/u1.jpg' });
+    expect(url).toBe('https://storage.example/perfil%2Fu1.jpg?token=t');
+    expect(port.displayURL(url)).toBe(url);
+    await expect(port.getDownloadURL({ fullPath: 'glimps/nao-existe' })).rejects.toMatchObject({
+      code: 'notFound',
+    });
   });
+
+  // The rules refuse every cause alike (storage/unauthorized); the adapter names the cause.
+  const big = { size: FILE_UPLOAD_MAX_BYTES + 1, type: 'image/jpeg' } as Blob;
+  const text = new Blob(['<svg/>'], { type: 'image/svg+xml' });
+  it.each<[string, string, Blob, string, boolean, ServiceErrorCode]>([
+    ['a taken glimp photo name', 'glimps/1glimp1', photo, 'storage/unauthorized', true, 'conflict'],
+    ['a free name refused anyway', 'glimps/2glimp2', photo, 'storage/unauthorized', true, 'refused'],
+    ["another user's picture", 'perfil/u2.jpg', photo, 'storage/unauthorized', true, 'refused'],
+    ['a file over the cap', 'glimps/3glimp3', big, 'storage/unauthorized', true, 'tooLarge'],
+    ['a file that is not an image', 'glimps/1glimp1', text, 'storage/unauthorized', true, 'unsupportedType'],
+    ['a signed-out upload', 'glimps/4glimp4', photo, 'storage/unauthorized', false, 'unauthenticated'],
+    ['no account at all', 'glimps/4glimp4', photo, 'storage/unauthenticated', false, 'unauthenticated'],
+    [
+      'a network that never came back',
+      'glimps/5glimp5',
+      photo,
+      'storage/retry-limit-exceeded',
+      true,
+      'unavailable',
+    ],
+    ['a cause the SDK does not name', 'glimps/6glimp6', photo, 'storage/unknown', true, 'unknown'],
+  ])(
+    'the failure of %s carries its cause as the code',
+    async (_case, path, file, sdkCode, isSignedIn, code) => {
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const { sdk } = fakeSdk(['running'], sdkError(sdkCode), ['glimps/1glimp1']);
+        const task = createFirebaseStorage(storage, sdk, () => isSignedIn).upload({ fullPath: path }, file);
+        await expect(task.done).rejects.toMatchObject({ code });
+      } finally {
+        quiet.mockRestore();
+      }
+    },
+  );
 });

@@ -4,17 +4,27 @@ import type {
   UploadTaskSnapshot as SdkSnapshot,
   UploadTask as SdkUploadTask,
 } from 'firebase/storage';
+import { ServiceError } from '../errors';
 import type { StoragePort, StorageReference, UploadTask, UploadTaskSnapshot } from '../storage';
+import { fromFirebase } from './errors';
+
+/** What storage.rules accept: images of these types, up to this size. */
+export const FILE_UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+
+type SdkRef = { readonly fullPath: string };
 
 /** The SDK calls this adapter uses, passed in so the mapping can be tested without a server. */
 export interface StorageSdk {
-  ref(storage: FirebaseStorage, fullPath: string): { readonly fullPath: string };
+  ref(storage: FirebaseStorage, fullPath: string): SdkRef;
   uploadBytesResumable(
-    reference: ReturnType<StorageSdk['ref']>,
+    reference: SdkRef,
     data: Blob,
     metadata?: { contentType?: string },
   ): Pick<SdkUploadTask, 'on' | 'then'>;
-  getDownloadURL(reference: ReturnType<StorageSdk['ref']>): Promise<string>;
+  getDownloadURL(reference: SdkRef): Promise<string>;
+  /** Resolves when the file exists; used only to explain a refused upload. */
+  getMetadata(reference: SdkRef): Promise<unknown>;
 }
 
 const toSnapshot = (snapshot: Pick<SdkSnapshot, 'state' | 'bytesTransferred' | 'totalBytes' | 'ref'>) =>
@@ -25,28 +35,69 @@ const toSnapshot = (snapshot: Pick<SdkSnapshot, 'state' | 'bytesTransferred' | '
     ref: { fullPath: snapshot.ref.fullPath },
   }) satisfies UploadTaskSnapshot;
 
-export function createFirebaseStorage(storage: FirebaseStorage, sdk: StorageSdk): StoragePort {
+/** @param signedIn whether an account is signed in now, to tell a signed-out refusal apart. */
+export function createFirebaseStorage(
+  storage: FirebaseStorage,
+  sdk: StorageSdk,
+  signedIn: () => boolean,
+): StoragePort {
+  // The rules give one answer to every refusal; the cause is found as the rules would find it.
+  async function uploadFailure(reference: SdkRef, file: Blob, error: unknown): Promise<ServiceError> {
+    const failure = fromFirebase(error, signedIn());
+    if (failure.code !== 'refused') return failure;
+    const because = (code: ServiceError['code'], why: string) =>
+      new ServiceError(code, `${reference.fullPath}: ${why}`, { cause: error });
+    if (file.size > FILE_UPLOAD_MAX_BYTES) return because('tooLarge', 'the file is over the upload cap');
+    if (!IMAGE_TYPES.has(file.type)) return because('unsupportedType', 'only JPEG, PNG, WebP and GIF images');
+    if (reference.fullPath.startsWith('glimps/')) {
+      const taken = await sdk.getMetadata(reference).then(
+        () => true,
+        () => false,
+      );
+      if (taken) return because('conflict', 'already exists');
+    }
+    return failure;
+  }
+
   return {
     upload(reference: StorageReference, file: Blob): UploadTask {
       // The content type travels with the file: the storage rules accept images only.
       const metadata = file.type ? { contentType: file.type } : undefined;
-      const task = sdk.uploadBytesResumable(sdk.ref(storage, reference.fullPath), file, metadata);
+      const target = sdk.ref(storage, reference.fullPath);
+      const task = sdk.uploadBytesResumable(target, file, metadata);
       const done = new Promise<UploadTaskSnapshot>((resolve, reject) =>
-        task.then((snapshot) => resolve(toSnapshot(snapshot)), reject),
-      );
-      // Screens may start an upload and never look at its end; a failure is logged, not thrown.
-      done.catch((error: unknown) =>
-        console.error(
-          `upload of ${reference.fullPath} failed:`,
-          error instanceof Error ? error.message : error,
+        task.then(
+          (snapshot) => resolve(toSnapshot(snapshot)),
+          (error: unknown) => uploadFailure(target, file, error).then(reject),
         ),
       );
+      // Screens may start an upload and never look at its end; a failure is logged, not thrown.
+      done.catch((error: Error) => console.error(`upload of ${reference.fullPath} failed:`, error.message));
       return {
-        on: (next, error, complete) =>
-          task.on('state_changed', (snapshot) => next(toSnapshot(snapshot)), error, complete),
+        // Progress comes from the SDK; the end from `done`, so the error is the explained one.
+        on: (next, error, complete) => {
+          let listening = true;
+          const stop = task.on('state_changed', (snapshot) => listening && next(toSnapshot(snapshot)));
+          done.then(
+            () => listening && complete?.(),
+            (failure: Error) => listening && error?.(failure),
+          );
+          return () => {
+            listening = false;
+            stop();
+          };
+        },
         done,
       };
     },
-    getDownloadURL: (reference) => sdk.getDownloadURL(sdk.ref(storage, reference.fullPath)),
+    getDownloadURL: async (reference) => {
+      try {
+        return await sdk.getDownloadURL(sdk.ref(storage, reference.fullPath));
+      } catch (error) {
+        throw fromFirebase(error, signedIn());
+      }
+    },
+    // The cloud's links are HTTPS URLs that load as they are.
+    displayURL: (link) => link,
   };
 }

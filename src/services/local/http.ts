@@ -1,15 +1,17 @@
 // JSON requests to the embedded server. Tells apart "the server could not be reached" (worth
-// retrying) from "the server answered no" (final).
+// retrying) from "the server answered no" (final); both are ServiceErrors with the code the
+// status means.
+import { codeForStatus, ServiceError } from '../errors';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The server answered with an error status; `message` is its own clear text. */
-export class HttpError extends Error {
+export class HttpError extends ServiceError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    super(codeForStatus(status), message);
     this.name = 'HttpError';
   }
 
@@ -20,9 +22,9 @@ export class HttpError extends Error {
 }
 
 /** The request never got an answer (no network, server down, aborted). */
-export class NetworkError extends Error {
+export class NetworkError extends ServiceError {
   constructor(cause: unknown) {
-    super('the server could not be reached', { cause });
+    super('unavailable', 'the server could not be reached', { cause });
     this.name = 'NetworkError';
   }
 }

@@ -2,12 +2,12 @@
 // one WebSocket. In the browser every option has a default; tests pass their own transport.
 import type { Backend } from '../backend';
 import { type KeyValueStore, LocalAuth } from './auth';
-import { DEFAULT_RETRY, type RetryTiming } from './backoff';
+import { DEFAULT_RETRY, type RetryTiming, RetryWaker } from './backoff';
 import { LocalDb } from './db';
 import { LocalGeocoding } from './geocoding';
 import { createHttp, type FetchLike } from './http';
 import { LiveQueries, type WebSocketConstructor } from './live';
-import { LocalStorage, type XMLHttpRequestConstructor } from './storage';
+import { DEFAULT_UPLOAD_RETRY_LIMIT_MS, LocalStorage, type XMLHttpRequestConstructor } from './storage';
 import { WriteQueue } from './writes';
 
 export type { KeyValueStore } from './auth';
@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
   /** Where the signed-in user's record (uid and e-mail) is kept across reloads. */
   readonly store?: KeyValueStore;
   readonly retry?: Partial<RetryTiming>;
+  /** How long an upload keeps retrying after its start while the server cannot be reached. */
+  readonly uploadRetryLimitMs?: number;
   /** How long start-up waits for the server to confirm the session. */
   readonly sessionCheckTimeoutMs?: number;
 }
@@ -42,9 +44,11 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     options.XMLHttpRequest === null ? undefined : (options.XMLHttpRequest ?? globalThis.XMLHttpRequest);
   const store = options.store ?? globalThis.localStorage;
   const timing: RetryTiming = { ...DEFAULT_RETRY, ...options.retry };
+  const uploadRetry = { ...timing, limitMs: options.uploadRetryLimitMs ?? DEFAULT_UPLOAD_RETRY_LIMIT_MS };
 
   const http = createHttp(baseUrl, fetchImpl);
   const writes = new WriteQueue(http, timing);
+  const uploads = new RetryWaker();
   const live = new LiveQueries(
     `${http.baseUrl.replace(/^http/, 'ws')}/api/live`,
     WebSocketImpl,
@@ -52,14 +56,17 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     timing,
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
-  globalThis.addEventListener?.('online', () => writes.kick());
+  globalThis.addEventListener?.('online', () => {
+    writes.kick();
+    uploads.wake();
+  });
   const auth = new LocalAuth(http, store, () => live.reconnect());
   await auth.reconcile(options.sessionCheckTimeoutMs ?? 3000);
 
   return {
     auth,
     db: new LocalDb(http, writes, live),
-    storage: new LocalStorage(http, fetchImpl, XHR),
+    storage: new LocalStorage(http, fetchImpl, XHR, uploadRetry, uploads),
     geocoding: new LocalGeocoding(http),
     close: () => live.close(),
   };

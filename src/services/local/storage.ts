@@ -1,11 +1,22 @@
 // Photo files on the embedded server. Uploads report progress through XMLHttpRequest where
 // the platform has it (the browser); elsewhere they go through fetch, start and end only.
+// An upload that loses its connection is sent again with backoff, as the cloud SDK does, and
+// fails only when the server refuses it or the retry bound has passed.
 import type { Unsubscribe } from '../db';
+import { ServiceError } from '../errors';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
+import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
-import { errorText, type FetchLike, type Http, HttpError, NetworkError } from './http';
+import { errorText, type FetchLike, type Http, HttpError, isRetryable, NetworkError } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
+
+export interface UploadRetry extends RetryTiming {
+  /** How long after its start an upload still retries; the cloud SDK's default is ten minutes. */
+  readonly limitMs: number;
+}
+
+export const DEFAULT_UPLOAD_RETRY_LIMIT_MS = 10 * 60_000;
 
 interface Observer {
   readonly next: (snapshot: UploadTaskSnapshot) => void;
@@ -14,6 +25,22 @@ interface Observer {
 }
 
 type Progress = (loaded: number) => void;
+type Send = (progress: Progress) => Promise<void>;
+
+/** Sends until an attempt gets an answer; each new attempt reports its progress from 0 again. */
+async function sendWithRetry(send: Send, progress: Progress, retry: UploadRetry, waker: RetryWaker) {
+  const deadline = Date.now() + retry.limitMs;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await send(progress);
+    } catch (error) {
+      const delay = backoffDelay(retry, attempt);
+      if (!isRetryable(error) || Date.now() + delay > deadline) throw error;
+      await waker.wait(delay);
+      progress(0); // the whole file goes again
+    }
+  }
+}
 
 class LocalUploadTask implements UploadTask {
   readonly done: Promise<UploadTaskSnapshot>;
@@ -70,26 +97,59 @@ function filePath(ref: StorageReference): string {
   return `/api/files/${ref.fullPath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** A host that names the device itself: 'localhost', 127.0.0.0/8, ::1. */
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname.endsWith('.localhost') ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
 export class LocalStorage implements StoragePort {
   constructor(
     private readonly http: Http,
     private readonly fetchImpl: FetchLike,
     private readonly XHR: XMLHttpRequestConstructor | undefined,
+    private readonly retry: UploadRetry,
+    private readonly waker: RetryWaker,
   ) {}
 
   upload(ref: StorageReference, file: Blob): UploadTask {
     const url = this.http.url(filePath(ref));
     const contentType = file.type || 'application/octet-stream';
-    const send = this.XHR
-      ? (progress: Progress) => sendWithXhr(this.XHR!, url, file, contentType, progress)
-      : (_progress: Progress) => sendWithFetch(this.fetchImpl, url, file, contentType);
-    return new LocalUploadTask(ref, file.size, send);
+    const send: Send = this.XHR
+      ? (progress) => sendWithXhr(this.XHR!, url, file, contentType, progress)
+      : () => sendWithFetch(this.fetchImpl, url, file, contentType);
+    return new LocalUploadTask(ref, file.size, (progress) =>
+      sendWithRetry(send, progress, this.retry, this.waker),
+    );
   }
 
+  // The server's link is a path on itself ("/files/<token>"): stored as it is, it loads from
+  // every address that reaches the server, a phone on the network as well as the machine.
   async getDownloadURL(ref: StorageReference): Promise<string> {
     const answer = await this.http.json<{ url?: unknown }>('GET', `${filePath(ref)}/url`);
-    if (typeof answer?.url !== 'string') throw new Error('the server gave no download address');
-    return new URL(answer.url, `${this.http.baseUrl}/`).href;
+    if (typeof answer?.url !== 'string' || answer.url === '')
+      throw new ServiceError('unknown', 'the server gave no download address');
+    return answer.url;
+  }
+
+  // Paths resolve against this server. A link naming a loopback address was made on the
+  // server's own machine (documents written before links were stored as paths): elsewhere it
+  // would point at the viewing device, so its path is taken on this server too.
+  displayURL(link: string): string {
+    if (link === '') return link;
+    let url: URL;
+    try {
+      url = new URL(link, `${this.http.baseUrl}/`);
+    } catch {
+      return link;
+    }
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname))
+      return new URL(`${url.pathname}${url.search}${url.hash}`, `${this.http.baseUrl}/`).href;
+    return url.href;
   }
 }
 

@@ -2,6 +2,7 @@
 // order until the server has either committed (acknowledged with its commit counter) or
 // refused each one; a server that cannot be reached is retried with backoff.
 import type { DocumentReference } from '../db';
+import { codeForStatus, ServiceError } from '../errors';
 import type { DocumentData, UpdateData } from '../values';
 import { backoffDelay, type RetryTiming } from './backoff';
 import { encodePath, type Http, isRetryable } from './http';
@@ -23,12 +24,15 @@ interface Entry extends QueuedWrite {
   readonly settle: (error?: Error) => void;
 }
 
-export class WriteRefusedError extends Error {
+/** A write the server refused: dropped from the queue and never retried. */
+export class WriteRefusedError extends ServiceError {
   constructor(
     readonly status: number,
     message: string,
   ) {
-    super(message);
+    // A document that breaks the schema is refused by the rules on the cloud backend, where
+    // the schema lives in the rules: the same word here.
+    super(status === 400 ? 'refused' : codeForStatus(status), message);
     this.name = 'WriteRefusedError';
   }
 }
