@@ -149,6 +149,10 @@ export class Accounts {
     const delay = signinDelayMs(this.emailFailures.count(key), limits);
     if (delay > 0) await sleep(delay);
     const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByEmail.get(key) : undefined;
+    // As the cloud's sign-in does: an address no account could have is a malformed request
+    // (an account made before the address rules were tightened still signs in).
+    const problem = user ? null : emailProblem(email);
+    if (problem) throw badRequest(`invalid e-mail address: ${problem}`);
     const ok = user
       ? await verifyPassword(password, user)
       : await verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
