@@ -267,7 +267,9 @@ describe('no white flash', () => {
     await signup.arrived;
     await waitForStack(page, ['Login', 'Signup']);
     // Once Signup has come in and covers Login: its dark backdrop, not a white page.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    );
     expect(await notBlack(page, 'signup-loading.png')).toBe(0);
     signup.release();
     await page.locator('[data-page="Signup"]').getByPlaceholder('Nome').waitFor();
