@@ -175,6 +175,7 @@ describe('live queries', () => {
     expect(await anonymous.next()).toEqual({
       type: 'error',
       tag: 7,
+      status: 401,
       error: 'sign-in required to read usuarios',
     });
     const forged = await open('glimp_session=forged');

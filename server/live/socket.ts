@@ -100,9 +100,11 @@ export class LiveSocket {
       this.send(snapshot);
     } catch (error) {
       if (!(error instanceof HttpError)) this.deps.log.error(error);
+      // The status tells the client what kind of refusal it is, as an HTTP answer would.
       this.reply({
         type: 'error',
         tag,
+        status: error instanceof HttpError ? error.statusCode : 500,
         error: error instanceof HttpError ? error.message : 'internal error',
       });
     }
