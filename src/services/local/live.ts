@@ -7,6 +7,7 @@ import type { Query, QuerySnapshot, Unsubscribe } from '../db';
 import { backoffDelay, type RetryTiming } from './backoff';
 import { safely } from './callbacks';
 import { applyChanges, decodeChanges } from './changes';
+import { HttpError } from './http';
 import { overlayResult, writeMatters } from './overlay';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
@@ -48,7 +49,7 @@ type ServerMessage =
   | { type: 'subscribed'; tag: number; key: string }
   | { type: 'snapshot'; key: string; seq: number; docs: WireDoc[] }
   | { type: 'changes'; key: string; from: number; seq: number; changes: unknown }
-  | { type: 'error'; tag?: number; key?: string; error: string };
+  | { type: 'error'; tag?: number; key?: string; status?: number; error: string };
 
 export function wireQuery(query: Query): View['wireQuery'] {
   return {
@@ -295,7 +296,7 @@ export class LiveQueries {
     this.forgetSeenWrites();
   }
 
-  private onServerError(message: { tag?: number; key?: string; error: string }): void {
+  private onServerError(message: { tag?: number; key?: string; status?: number; error: string }): void {
     const views = new Set<View>();
     if (typeof message.tag === 'number') {
       const view = this.byTag.get(message.tag);
@@ -308,7 +309,8 @@ export class LiveQueries {
       console.error('Live connection:', message.error);
       return;
     }
-    const error = new Error(message.error || 'live query refused');
+    // The status is the one the same refusal gets over HTTP, so the error has the same code.
+    const error = new HttpError(message.status ?? 0, message.error || 'live query refused');
     for (const view of views) {
       this.forgetView(view);
       for (const listener of view.listeners) {
