@@ -57,6 +57,7 @@ describe('live connection limits', () => {
     expect(await client.next()).toEqual({
       type: 'error',
       tag: 4,
+      status: 429,
       code: 'too-many-subscriptions',
       error: 'at most 3 live queries per connection',
     });

@@ -89,6 +89,7 @@ export class LiveSocket {
         this.reply({
           type: 'error',
           tag,
+          status: 429,
           code: 'too-many-subscriptions',
           error: `at most ${subscriptionsPerSocket} live queries per connection`,
         });

@@ -1,5 +1,10 @@
-// Records a live query's deliveries so a case can wait for the state it expects.
-import type { DbPort, Query, QuerySnapshot } from '../../src/services/db';
+// Records a live query's deliveries so a case can wait for the state it expects; and the
+// contract cases of live results kept up to date by changes.
+import { describe, expect, it } from 'vitest';
+import { collection, type DbPort, type Query, type QuerySnapshot, where } from '../../src/services/db';
+import { GeoPoint } from '../../src/services/values';
+import { type Account, freshLatitude, point, postGlimp } from './fixtures';
+import type { ContractTarget, Device } from './target';
 
 export interface LiveRecord {
   readonly snapshots: QuerySnapshot[];
@@ -70,3 +75,108 @@ export function recordLive(db: DbPort, query: Query): LiveRecord {
 }
 
 export const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
+
+/** What a snapshot shows, comparable with a fresh query's: ids in order with their captions. */
+const shown = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data()?.descricao]);
+
+export interface LiveCaseParties {
+  readonly target: () => ContractTarget;
+  readonly author: () => Account;
+  /** a device with no account, reading */
+  readonly anon: () => Device;
+}
+
+/** Live results after many changes equal a fresh query's, in content and order. */
+export function liveChangeCases({ target, author, anon }: LiveCaseParties): void {
+  const bandAround = (lat: number) =>
+    where(
+      where(collection('glimps'), 'geopoint', '>', new GeoPoint(lat - 0.001, 0)),
+      'geopoint',
+      '<',
+      new GeoPoint(lat + 0.001, 0),
+    );
+
+  /** Waits until the live result shows what a fresh query of the same device answers. */
+  async function caughtUp(live: LiveRecord, db: DbPort, query: Query, what: string) {
+    const fresh = shown(await db.getDocs(query));
+    await live.until((s) => JSON.stringify(shown(s)) === JSON.stringify(fresh), what);
+    return fresh;
+  }
+
+  describe('live queries kept up to date', () => {
+    it('keeps the order of a fresh query through additions in any position', async () => {
+      const lat = freshLatitude();
+      const query = bandAround(lat);
+      const db = anon().backend.db;
+      const live = recordLive(db, query);
+      try {
+        await live.until((s) => s.docs.length === 0, 'empty at first');
+        // By latitude, then longitude at one latitude, then id at one point.
+        const spots: [number, number][] = [
+          [lat + 0.0005, 0],
+          [lat - 0.0005, 0],
+          [lat, 3],
+          [lat, -3],
+          [lat, 3],
+          [lat + 0.0009, -170],
+        ];
+        for (const [i, [la, lo]] of spots.entries()) {
+          await postGlimp(author(), point(la, lo), { descricao: `g${i}` });
+          await caughtUp(live, db, query, `after addition ${i}`);
+        }
+        expect(ids(live.snapshots.at(-1)!)).toHaveLength(spots.length);
+      } finally {
+        live.stop();
+      }
+    });
+
+    it('drops a removed document and keeps the others as they are', async () => {
+      const lat = freshLatitude();
+      const query = bandAround(lat);
+      const writer = author().device.backend.db;
+      const glimps = [];
+      for (let i = 0; i < 3; i++)
+        glimps.push(await postGlimp(author(), point(lat, i), { descricao: `g${i}` }));
+      const db = anon().backend.db;
+      const live = recordLive(db, query);
+      try {
+        await live.until((s) => s.docs.length === 3, 'with three glimps');
+        await writer.updateDoc(glimps[2]!, { descricao: 'mudou' });
+        await writer.deleteDoc(glimps[1]!);
+        const last = await caughtUp(live, db, query, 'without the removed glimp');
+        expect(last).toEqual([
+          [glimps[0]!.id, 'g0'],
+          [glimps[2]!.id, 'mudou'],
+        ]);
+      } finally {
+        live.stop();
+      }
+    });
+
+    it('catches up after a reconnect with every change it missed', async () => {
+      const lat = freshLatitude();
+      const query = bandAround(lat);
+      const writer = author().device.backend.db;
+      const kept = await postGlimp(author(), point(lat, 0), { descricao: 'antes' });
+      const gone = await postGlimp(author(), point(lat, 1));
+      const reader = await target().device();
+      const live = recordLive(reader.backend.db, query);
+      try {
+        await live.until((s) => s.docs.length === 2, 'with both glimps');
+        await reader.setOnline(false);
+        await writer.updateDoc(kept, { descricao: 'depois' });
+        await writer.deleteDoc(gone);
+        const added = await postGlimp(author(), point(lat - 0.0001, 0), { descricao: 'novo' });
+        await reader.setOnline(true);
+        const last = await caughtUp(live, reader.backend.db, query, 'with the changes made while away');
+        expect(last).toEqual([
+          [added.id, 'novo'],
+          [kept.id, 'depois'],
+        ]);
+      } finally {
+        await reader.setOnline(true);
+        live.stop();
+      }
+    });
+  });
+}

@@ -71,12 +71,20 @@ export class CookieJar {
   }
 }
 
-/** Holds every request while "offline" and lets them go when back online, like a flaky radio. */
+/**
+ * Holds every request while "offline" and lets them go when back online, like a flaky radio;
+ * WebSockets drop when it goes off and cannot connect until it is back.
+ */
 export class NetworkSwitch {
   private release: (() => void) | null = null;
   private gate: Promise<void> = Promise.resolve();
+  private readonly sockets = new Set<WebSocketLike>();
 
   setOnline(online: boolean): void {
+    if (!online) {
+      for (const socket of this.sockets) socket.close();
+      this.sockets.clear();
+    }
     if (online) {
       this.release?.();
       this.release = null;
@@ -103,5 +111,16 @@ export class NetworkSwitch {
       });
       return fetchImpl(input, init);
     };
+  }
+
+  wrapSocket(Base: WebSocketConstructor): WebSocketConstructor {
+    const network = this;
+    return class extends (Base as new (url: string) => WebSocketLike) {
+      constructor(url: string) {
+        super(url);
+        if (network.release) this.close();
+        else network.sockets.add(this);
+      }
+    } as WebSocketConstructor;
   }
 }

@@ -90,7 +90,7 @@ export async function startLocalTarget(): Promise<LocalTarget> {
     const backend = await createLocalBackend({
       baseUrl: server.baseUrl,
       fetch: network.wrap(jar.fetch),
-      WebSocket: jar.WebSocket,
+      WebSocket: network.wrapSocket(jar.WebSocket),
       XMLHttpRequest: null,
       store,
       retry: { initialDelayMs: 50, maxDelayMs: 500 },

@@ -8,11 +8,11 @@ import { backoffDelay, type RetryTiming } from './backoff';
 import { safely } from './callbacks';
 import { applyChanges, decodeChanges } from './changes';
 import { HttpError } from './http';
-import { overlayResult, writeMatters } from './overlay';
+import { overlayResult, writesShown } from './overlay';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
 import { decodeData, encodeData, encodeValue, type WireDoc, type WireMap, type WireValue } from './wire';
-import type { WriteQueue } from './writes';
+import type { QueuedWrite, WriteQueue } from './writes';
 
 /** What this module needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -343,15 +343,16 @@ export class LiveQueries {
     for (const listener of [...view.listeners]) deliver(listener, snapshot);
   }
 
-  // An acknowledged write is kept only while some open view can still show it from the
-  // overlay: its result predates the commit and the write touches a document of that result
-  // (or adds one). A view the write cannot touch gets no change for it, so waiting would keep
-  // the write for as long as that view stays quiet.
+  // An acknowledged write is kept only while some open view still shows it from the overlay
+  // (its result predates the commit and the write touches what the view shows). A view the
+  // write cannot touch gets no change for it, so waiting for that view would keep the write
+  // for as long as the view stays quiet.
   private forgetSeenWrites(): void {
-    const views = [...this.views.values()];
-    this.writes.forgetAcked((queued) =>
-      views.some((view) => writeMatters(view.query, view.serverDocs, view.seq, queued)),
-    );
+    const pending = this.writes.pending();
+    const shown = new Set<QueuedWrite>();
+    for (const view of this.views.values())
+      for (const queued of writesShown(view.query, view.serverDocs, view.seq, pending)) shown.add(queued);
+    this.writes.forgetAcked((queued) => shown.has(queued));
   }
 }
 

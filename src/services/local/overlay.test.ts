@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../db';
-import { deleteField } from '../values';
-import { overlayResult, writeMatters } from './overlay';
+import { deleteField, type UpdateData } from '../values';
+import { overlayResult, writesShown } from './overlay';
 import type { Doc } from './query';
 import type { QueuedWrite, Write } from './writes';
 
@@ -49,61 +49,74 @@ describe('overlayResult', () => {
   });
 });
 
-describe('writeMatters', () => {
-  const mine = { idUser: 'u1', descricao: 'novo' };
-  it.each<[string, Write, number | null, readonly Doc[] | null, boolean]>([
+describe('writesShown', () => {
+  const update = (id: string, data: UpdateData = { descricao: 'x' }): Write => ({
+    kind: 'update',
+    ref: ref(id),
+    data,
+  });
+  const set = (id: string, idUser = 'u1'): Write => ({ kind: 'set', ref: ref(id), data: { idUser } });
+  const remove = (id: string): Write => ({ kind: 'delete', ref: ref(id) });
+  // Each write is acknowledged at the commit given (null: not yet); the result is as of 10.
+  it.each<[string, [Write, number | null][], readonly Doc[] | null, number[]]>([
     [
-      'an update of a document in the result, not yet in it',
-      { kind: 'update', ref: ref('a'), data: { descricao: 'x' } },
-      11,
+      'an update of a document in the result, before and after the result has it',
+      [
+        [update('a'), 11],
+        [update('a'), 10],
+      ],
       server,
-      true,
+      [0],
+    ],
+    ['a delete of a document in the result', [[remove('c'), 11]], server, [0]],
+    [
+      'a set the query selects, and one it does not',
+      [
+        [set('n'), 11],
+        [set('m', 'u2'), 11],
+      ],
+      server,
+      [0],
+    ],
+    ['an update of a document the result lacks', [[update('n', { idUser: 'u1' }), 11]], server, []],
+    [
+      'an update on top of a set still on its way',
+      [
+        [set('n'), 11],
+        [update('n'), 12],
+      ],
+      server,
+      [0, 1],
     ],
     [
-      'the same, once the result has its commit',
-      { kind: 'update', ref: ref('a'), data: { descricao: 'x' } },
-      10,
+      'a set the query does not select that an update then brings in',
+      [
+        [set('n', 'u2'), 11],
+        [update('n', { idUser: 'u1' }), null],
+      ],
       server,
-      false,
-    ],
-    ['a delete of a document in the result', { kind: 'delete', ref: ref('c') }, 11, server, true],
-    ['a set the query selects', { kind: 'set', ref: ref('n'), data: mine }, 11, server, true],
-    [
-      'a set the query does not select',
-      { kind: 'set', ref: ref('n'), data: { idUser: 'u2' } },
-      11,
-      server,
-      false,
+      [0, 1],
     ],
     [
-      'an update of a document the result lacks',
-      { kind: 'update', ref: ref('n'), data: { idUser: 'u1' } },
-      11,
+      'a set then a delete of a document the result lacks',
+      [
+        [set('n'), 11],
+        [remove('n'), 12],
+      ],
       server,
-      false,
+      [],
     ],
     [
       'a write of another collection',
-      { kind: 'delete', ref: { collection: 'usuarios', id: 'a' } },
-      11,
+      [[{ kind: 'delete', ref: { collection: 'usuarios', id: 'a' } }, 11]],
       server,
-      false,
+      [],
     ],
-    [
-      'any write of the collection while the first result is on its way',
-      { kind: 'delete', ref: ref('n') },
-      11,
-      null,
-      true,
-    ],
-    [
-      'a write not acknowledged yet',
-      { kind: 'update', ref: ref('a'), data: { descricao: 'x' } },
-      null,
-      server,
-      true,
-    ],
-  ])('%s: %s', (_case, write, ackSeq, docs, expected) => {
-    expect(writeMatters(byUser, docs, 10, { write, ackSeq })).toBe(expected);
+    ['any write of the collection while the first result is on its way', [[remove('n'), 11]], null, [0]],
+    ['a write not acknowledged yet, on the result', [[update('a'), null]], server, [0]],
+  ])('%s', (_case, writes, docs, expected) => {
+    const pending: QueuedWrite[] = writes.map(([write, ackSeq]) => ({ write, ackSeq }));
+    const shown = writesShown(byUser, docs, 10, pending);
+    expect(pending.flatMap((queued, i) => (shown.has(queued) ? [i] : []))).toEqual(expected);
   });
 });

@@ -53,20 +53,34 @@ export function overlayResult(
 }
 
 /**
- * Whether a write can still change what a view shows over the server's result (as of commit
- * `seq`; null while the first result is on its way): its commit is not in that result yet, and
- * it touches one of the result's documents or sets one the query selects. An update of a
- * document the result lacks is not shown (see overlayResult), so it does not count.
+ * The writes a view still shows over the server's result (as of commit `seq`; null while the
+ * first result is on its way): those whose commit that result lacks, on a document whose
+ * overlaid state the view shows, that is, one the result holds or one that ends up selected
+ * by the query. The writes of one document are taken together, since each builds on the last.
  */
-export function writeMatters(
+export function writesShown(
   query: Query,
   serverDocs: readonly Doc[] | null,
   seq: number,
-  { write, ackSeq }: QueuedWrite,
-): boolean {
-  if (write.ref.collection !== query.collection) return false;
-  if (ackSeq !== null && ackSeq <= seq) return false;
-  if (serverDocs === null) return true;
-  if (write.kind === 'set' && matches(query, write.data)) return true;
-  return serverDocs.some((doc) => doc.id === write.ref.id);
+  pending: readonly QueuedWrite[],
+): Set<QueuedWrite> {
+  const writes = pending.filter(
+    ({ write, ackSeq }) => write.ref.collection === query.collection && (ackSeq === null || ackSeq > seq),
+  );
+  if (serverDocs === null) return new Set(writes);
+  const server = new Map(serverDocs.map((doc) => [doc.id, doc.data]));
+  const byDoc = new Map<string, QueuedWrite[]>();
+  for (const queued of writes) {
+    const chain = byDoc.get(queued.write.ref.id) ?? [];
+    chain.push(queued);
+    byDoc.set(queued.write.ref.id, chain);
+  }
+  const shown = new Set<QueuedWrite>();
+  for (const [id, chain] of byDoc) {
+    let data = server.get(id);
+    for (const { write } of chain) data = applyWrite(data, write);
+    if (server.has(id) || (data !== undefined && matches(query, data)))
+      for (const queued of chain) shown.add(queued);
+  }
+  return shown;
 }
