@@ -6,9 +6,11 @@ import {
   type DbPort,
   type DocumentReference,
   doc,
+  type EqualValue,
   type Query,
   where,
 } from '../../src/services/db';
+import { ServiceError, type ServiceErrorCode } from '../../src/services/errors';
 import { ref } from '../../src/services/storage';
 import { deleteField, GeoPoint, Timestamp } from '../../src/services/values';
 import {
@@ -29,6 +31,17 @@ import type { ContractTarget, Device, MakeTarget } from './target';
 function band(latitude: number, longitude: number): Query {
   const q = where(collection('glimps'), 'geopoint', '>', new GeoPoint(latitude - 0.001, longitude));
   return where(q, 'geopoint', '<', new GeoPoint(latitude + 0.001, longitude));
+}
+
+/** The failure of `outcome`, which must be a ServiceError with `code`. */
+async function expectFailure(outcome: Promise<unknown>, code: ServiceErrorCode): Promise<ServiceError> {
+  const error = await outcome.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error, `a failure with the code ${code}`).toBeInstanceOf(ServiceError);
+  expect((error as ServiceError).code).toBe(code);
+  return error as ServiceError;
 }
 
 // A 1×1 PNG.
@@ -110,7 +123,7 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
       it('update of a document that does not exist fails and creates nothing', async () => {
         const db = author.device.backend.db;
         const missing = doc('glimps', db.newId());
-        await expect(db.updateDoc(missing, { descricao: 'x' })).rejects.toThrow();
+        await expectFailure(db.updateDoc(missing, { descricao: 'x' }), 'notFound');
         expect((await db.getDoc(missing)).exists).toBe(false);
       });
 
@@ -169,6 +182,17 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         const byUser = await db.getDocs(where(collection('glimps'), 'idUser', '==', other.uid));
         expect(ids(byUser)).toContain(theirs.id);
         expect(ids(byUser)).not.toContain(mine.id);
+      });
+
+      it('an equal-to condition with null selects the documents whose field is null', async () => {
+        const lat = freshLatitude();
+        const withPhoto = await postGlimp(author, point(lat, 1));
+        const without = await postGlimp(author, point(lat, 2), { urlImagemGlimp: null });
+        // The type keeps null out of the app's queries; given anyway, it means what the cloud says.
+        const nullValue = null as unknown as EqualValue;
+        const found = await anon.backend.db.getDocs(where(band(lat, 0), 'urlImagemGlimp', '==', nullValue));
+        expect(ids(found)).toEqual([without.id]);
+        expect(ids(found)).not.toContain(withPhoto.id);
       });
     });
 
@@ -275,28 +299,29 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
       });
 
       type Input = (knownEmail: string) => [email: string, password: string];
-      it.each<[string, Input]>([
-        ['a wrong password', (email) => [email, `${PASSWORD}x`]],
-        ['an unknown e-mail', () => [uniqueEmail(), PASSWORD]],
-        ['a malformed e-mail', () => ['not-an-email', PASSWORD]],
-      ])('sign-in with %s fails with an error and signs nobody in', async (_case, input) => {
+      it.each<[string, ServiceErrorCode, Input]>([
+        ['a wrong password', 'unauthenticated', (email) => [email, `${PASSWORD}x`]],
+        ['an unknown e-mail', 'unauthenticated', () => [uniqueEmail(), PASSWORD]],
+        ['a malformed e-mail', 'invalid', () => ['not-an-email', PASSWORD]],
+      ])('sign-in with %s fails with the code %s and signs nobody in', async (_case, code, input) => {
         const device = await target.device();
         const [email, password] = input(author.email);
-        const error = await device.backend.auth.signInWithEmailAndPassword(email, password).catch((e) => e);
-        expect(error).toBeInstanceOf(Error);
-        expect(String(error.message)).not.toContain(password);
+        const error = await expectFailure(
+          device.backend.auth.signInWithEmailAndPassword(email, password),
+          code,
+        );
+        expect(error.message).not.toContain(password);
         expect(device.backend.auth.currentUser()).toBeNull();
       });
 
-      it.each<[string, Input]>([
-        ['an e-mail already in use', (email) => [email, PASSWORD]],
-        ['a malformed e-mail', () => ['sem-arroba', PASSWORD]],
-      ])('account creation with %s fails with an error', async (_case, input) => {
+      it.each<[string, ServiceErrorCode, Input]>([
+        ['an e-mail already in use', 'conflict', (email) => [email, PASSWORD]],
+        ['a malformed e-mail', 'invalid', () => ['sem-arroba', PASSWORD]],
+        ['a password too short', 'invalid', () => [uniqueEmail(), '123']],
+      ])('account creation with %s fails with the code %s', async (_case, code, input) => {
         const device = await target.device();
         const [email, password] = input(author.email);
-        await expect(device.backend.auth.createUserWithEmailAndPassword(email, password)).rejects.toThrow(
-          Error,
-        );
+        await expectFailure(device.backend.auth.createUserWithEmailAndPassword(email, password), code);
         expect(device.backend.auth.currentUser()).toBeNull();
       });
 
@@ -519,8 +544,9 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
         try {
           const outcome = row.act(devices[row.actor].backend.db, ctx);
+          // Refused for lack of an account, or by the rules for the account signed in.
           if (row.allowed) await expect(outcome).resolves.not.toThrow();
-          else await expect(outcome).rejects.toThrow();
+          else await expectFailure(outcome, row.actor === 'anon' ? 'unauthenticated' : 'refused');
         } finally {
           quiet.mockRestore();
         }
@@ -530,7 +556,10 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
       it('a signed-out live query of usuarios is refused through its error callback', async () => {
         const live = recordLive(anon.backend.db, collection('usuarios'));
         try {
-          expect(await live.untilError()).toBeInstanceOf(Error);
+          await expectFailure(
+            live.untilError().then((error) => Promise.reject(error)),
+            'unauthenticated',
+          );
           expect(live.snapshots).toEqual([]);
         } finally {
           live.stop();
@@ -552,7 +581,7 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         });
 
       run(
-        'uploads a picture with progress snapshots and gives an address that needs no credentials',
+        'uploads a picture with progress snapshots and gives a link that loads without credentials',
         async () => {
           const { storage } = author.device.backend;
           const picture = ref('perfil', `${author.uid}.jpg`);
@@ -574,7 +603,7 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
           expect(states.at(-1)).toBe('success');
           await Promise.resolve();
           expect(completed).toBe(true);
-          const url = await storage.getDownloadURL(picture);
+          const url = storage.displayURL(await storage.getDownloadURL(picture));
           expect(url).toMatch(/^https?:\/\//);
           const response = await fetch(url); // no cookie: image views load it as is
           expect(response.status).toBe(200);
@@ -583,19 +612,35 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         },
       );
 
-      const refusals: [string, () => Device, () => string[], Uint8Array<ArrayBuffer>][] = [
-        ['a signed-out upload', () => anon, () => ['glimps', `${Date.now()}glimp1`], PNG],
-        ["another user's profile picture", () => other.device, () => ['perfil', `${author.uid}.jpg`], PNG],
+      const photoName = () => `${Math.floor(Math.random() * 1e6)}glimp${Date.now() % 1000}`;
+      const png = () => new Blob([PNG], { type: 'image/png' });
+      const refusals: [string, () => Device, () => string[], () => Blob, ServiceErrorCode][] = [
+        ['a signed-out upload', () => anon, () => ['glimps', photoName()], png, 'unauthenticated'],
+        [
+          "another user's profile picture",
+          () => other.device,
+          () => ['perfil', `${author.uid}.jpg`],
+          png,
+          'refused',
+        ],
         [
           'a file that is not an image',
           () => author.device,
-          () => ['glimps', `${Date.now()}glimp2`],
-          new TextEncoder().encode('<svg/>'),
+          () => ['glimps', photoName()],
+          () => new Blob([new TextEncoder().encode('<svg/>')]),
+          'unsupportedType',
+        ],
+        [
+          'a file over the upload cap',
+          () => author.device,
+          () => ['glimps', photoName()],
+          () => new Blob([PNG, new Uint8Array(target.uploadCapBytes)], { type: 'image/png' }),
+          'tooLarge',
         ],
       ];
-      for (const [label, device, path, bytes] of refusals) {
-        run(`ends the task with an error for ${label}`, async () => {
-          const task = device().backend.storage.upload(ref(...path()), new Blob([bytes]));
+      for (const [label, device, path, file, code] of refusals) {
+        run(`ends the task with the code ${code} for ${label}`, async () => {
+          const task = device().backend.storage.upload(ref(...path()), file());
           let failed: Error | null = null;
           task.on(
             () => {},
@@ -603,19 +648,27 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
               failed = error;
             },
           );
-          await expect(task.done).rejects.toThrow();
-          expect(failed).toBeInstanceOf(Error);
+          const error = await expectFailure(task.done, code);
+          await Promise.resolve();
+          expect(failed).toBe(error);
         });
       }
 
-      run('a glimp photo is never replaced', async () => {
-        const photo = ref('glimps', `${Math.floor(Math.random() * 1e6)}glimp${Date.now() % 1000}`);
-        await author.device.backend.storage.upload(photo, new Blob([PNG])).done;
-        await expect(other.device.backend.storage.upload(photo, new Blob([PNG])).done).rejects.toThrow();
+      run('a glimp photo is never replaced: a taken name is a conflict', async () => {
+        const photo = ref('glimps', photoName());
+        await author.device.backend.storage.upload(photo, png()).done;
+        await expectFailure(other.device.backend.storage.upload(photo, png()).done, 'conflict');
+        const url = author.device.backend.storage.displayURL(
+          await author.device.backend.storage.getDownloadURL(photo),
+        );
+        expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
       });
 
       run('a missing file has no download address', async () => {
-        await expect(anon.backend.storage.getDownloadURL(ref('glimps', 'nao-existe'))).rejects.toThrow();
+        await expectFailure(
+          author.device.backend.storage.getDownloadURL(ref('glimps', 'nao-existe')),
+          'notFound',
+        );
       });
     });
   });
