@@ -2,6 +2,7 @@
 // cannot be loaded.
 import './components.css';
 import { useState } from 'react';
+import { displayURL } from '../../services/storage';
 
 export function Avatar({
   url,
@@ -17,7 +18,7 @@ export function Avatar({
   return (
     <span className="avatar" style={{ width: size, height: size }}>
       {url && !failed ? (
-        <img src={url} alt={alt} width={size} height={size} onError={() => setFailed(true)} />
+        <img src={displayURL(url)} alt={alt} width={size} height={size} onError={() => setFailed(true)} />
       ) : null}
     </span>
   );

@@ -2,6 +2,7 @@
 // and an error icon when it cannot be loaded. The service worker keeps photo files on the device.
 import './components.css';
 import { useState } from 'react';
+import { displayURL } from '../../services/storage';
 import { Icon } from './icons';
 import { Spinner } from './Spinner';
 
@@ -13,7 +14,7 @@ export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly
     <div className="glimp-foto" data-state={state}>
       {url ? (
         <img
-          src={url}
+          src={displayURL(url)}
           alt={alt}
           decoding="async"
           onLoad={() => setState('loaded')}
