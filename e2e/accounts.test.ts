@@ -150,7 +150,8 @@ describe('Signup', () => {
       email,
       idUsuario: me.uid,
       bio: '',
-      urlImagemPerfil: new URL('/assets/images/perfil.png', server.url).href,
+      // A path on the server, so that the picture loads from every address of it.
+      urlImagemPerfil: '/assets/images/perfil.png',
     });
     expect(JSON.stringify(data)).not.toContain(password);
     expect(page.url()).not.toContain(password);

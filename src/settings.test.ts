@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialMapPosition, mapStyleUrl, parseMapPosition, policyPageUrl } from './settings';
+import { initialMapPosition, mapStyleUrl, parseMapPosition, policyPageUrl, storedLink } from './settings';
 
 const fallback = { latitude: 1, longitude: 2, zoom: 3 };
 
@@ -23,5 +23,22 @@ describe('settings', () => {
     expect(policyPageUrl).toBe('/politica.html');
     expect(typeof mapStyleUrl === 'object' && mapStyleUrl.layers.map((l) => l.type)).toEqual(['background']);
     expect(initialMapPosition.latitude).toBeCloseTo(-23.55, 1);
+  });
+
+  it.each<[string, string | undefined, boolean, string]>([
+    ['the bundled picture, embedded backend', undefined, true, '/assets/images/perfil.png'],
+    ['a relative setting, embedded backend', 'img/p.png?v=2', true, '/app/img/p.png?v=2'],
+    ['the same server named in full, embedded backend', 'http://127.0.0.1:8080/p.png', true, '/p.png'],
+    ['another site, embedded backend', 'https://cdn.example/p.png', true, 'https://cdn.example/p.png'],
+    [
+      'the bundled picture, cloud backend',
+      undefined,
+      false,
+      'http://127.0.0.1:8080/assets/images/perfil.png',
+    ],
+  ])('the stored link of %s', (_case, value, asPath, expected) => {
+    expect(storedLink(value, '/assets/images/perfil.png', 'http://127.0.0.1:8080/app/', asPath)).toBe(
+      expected,
+    );
   });
 });

@@ -10,10 +10,32 @@ export interface MapPosition {
 
 const env = import.meta.env;
 
-/** The setting, or the bundled fallback, as an absolute address (documents carry these URLs). */
+/** The page's address, against which relative settings resolve; none outside a browser. */
+const pageBase = typeof document === 'undefined' ? undefined : document.baseURI;
+
+/** The setting, or the bundled fallback, as an absolute address. */
 function address(value: string | undefined, fallback: string): string {
   const chosen = value?.trim() || fallback;
-  return typeof document === 'undefined' ? chosen : new URL(chosen, document.baseURI).href;
+  return pageBase === undefined ? chosen : new URL(chosen, pageBase).href;
+}
+
+/**
+ * A link that documents carry. On the embedded backend a link to the app's own server is kept
+ * as a path ("/assets/images/perfil.png"): it then loads from every address that reaches the
+ * server, where the writer's address (say 127.0.0.1) would not load on a phone. The cloud
+ * build keeps the hosting's absolute HTTPS address, which every client can load.
+ */
+export function storedLink(
+  value: string | undefined,
+  fallback: string,
+  base: string | undefined,
+  asPath: boolean,
+): string {
+  const chosen = value?.trim() || fallback;
+  if (base === undefined) return chosen;
+  const url = new URL(chosen, base);
+  if (asPath && url.origin === new URL(base).origin) return `${url.pathname}${url.search}${url.hash}`;
+  return url.href;
 }
 
 /** "lat,lng,zoom"; anything malformed or out of range falls back to the default. */
@@ -43,9 +65,11 @@ export const signupBackgroundImageUrl = address(
   env.VITE_SIGNUP_BACKGROUND_IMAGE_URL,
   '/assets/images/background_signup.png',
 );
-export const defaultProfileImageUrl = address(
+export const defaultProfileImageUrl = storedLink(
   env.VITE_DEFAULT_PROFILE_IMAGE_URL,
   '/assets/images/perfil.png',
+  pageBase,
+  env.VITE_GLIMP_BACKEND !== 'firebase',
 );
 export const policyPageUrl = address(env.VITE_POLICY_PAGE_URL, '/politica.html');
 /** A style URL, or the offline style object (maplibre's `style` option takes either). */

@@ -45,6 +45,19 @@ describe('files', () => {
     return { status: response.statusCode, url: response.json().url as string };
   };
 
+  it.each<[string, () => TestUser, () => Buffer, number]>([
+    ['the same bytes from the same account (a retry) are taken', () => a, () => png, 201],
+    ['other bytes from the same account are a taken name', () => a, () => jpeg(2), 409],
+    ['the same bytes from another account are a taken name', () => b, () => png, 409],
+  ])('a glimp photo sent again: %s', async (_case, user, body, status) => {
+    expect((await upload('glimps/9glimp9', png, a)).statusCode).toBeLessThan(300);
+    const { url } = await urlOf('glimps/9glimp9');
+    expect((await upload('glimps/9glimp9', body(), user())).statusCode).toBe(status);
+    // Nothing is replaced: the first link still gives the first bytes.
+    expect((await urlOf('glimps/9glimp9')).url).toBe(url);
+    expect((await t.app.inject({ url })).rawPayload.equals(png)).toBe(true);
+  });
+
   it('stores a glimp photo once and serves it as the sniffed image type', async () => {
     // the declared type does not matter: the bytes say PNG
     const first = await upload('glimps/507glimp42', png, a, 'text/html');

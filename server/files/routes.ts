@@ -64,9 +64,15 @@ export async function fileRoutes(
         const uid = requestAccount(accounts, request)?.uid;
         if (!uid) throw unauthorized();
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
-        if (folder === 'glimps' && files.byPath(path)) throw conflict(`${path} already exists`);
         const body = request.body;
         const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+        const taken = folder === 'glimps' ? files.byPath(path) : undefined;
+        if (taken) {
+          // An upload sent again after its answer was lost: the same account's same bytes are
+          // that very upload, not a second photo under a taken name.
+          if (taken.owner === uid && (await files.holds(taken, bytes))) return reply.code(201).send({ path });
+          throw conflict(`${path} already exists`);
+        }
         const type = await fileTypeFromBuffer(bytes);
         if (!type || !IMAGE_TYPES.has(type.mime))
           throw new HttpError(415, 'only JPEG, PNG, WebP and GIF images');

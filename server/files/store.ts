@@ -4,7 +4,7 @@
 // is committed, so a committed row always has its file.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
@@ -77,6 +77,11 @@ export class FileStore {
 
   location(file: StoredFile): string {
     return join(this.dir, file.name);
+  }
+
+  /** Whether the stored file has exactly these bytes. */
+  async holds(file: StoredFile, bytes: Buffer): Promise<boolean> {
+    return file.size === bytes.length && (await readFile(this.location(file))).equals(bytes);
   }
 
   /**

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { collection, doc } from '../../src/services/db';
+import { errorCode } from '../../src/services/errors';
 import { USER_KEY } from '../../src/services/local/auth';
 import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
+import { ref, type TaskState } from '../../src/services/storage';
 import { MemoryStore } from '../helpers/device';
 import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
+import { type DropPoint, type Relay, startRelay } from '../helpers/relay';
 import { freshLatitude, glimpDoc, PASSWORD, point, postGlimp, signedUp, uniqueEmail } from './fixtures';
 import { ids, recordLive } from './live';
 import { contractSuite } from './suite';
@@ -269,5 +272,112 @@ describe('local adapter against the embedded server', () => {
       expect(typeof address.subLocality).toBe('string');
     }
     await expect(geocoding.placemarkFromCoordinates(123, 0)).rejects.toThrow();
+  });
+});
+
+// A 1×1 PNG.
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+const png = () => new Blob([PNG], { type: 'image/png' });
+const photoName = () => `${Math.floor(Math.random() * 1e6)}glimp${Math.floor(Math.random() * 1000)}`;
+
+describe('local files through another address of the same server', () => {
+  let target: LocalTarget;
+  let relay: Relay;
+  beforeAll(async () => {
+    target = await startLocalTarget();
+    relay = await startRelay(target.server.baseUrl);
+  });
+  afterAll(async () => {
+    await relay?.close();
+    await target?.close();
+  });
+
+  it('a photo link stored from the server machine loads on a phone that reaches it elsewhere', async () => {
+    const author = await signedUp(target);
+    const photo = ref('glimps', photoName());
+    await author.device.backend.storage.upload(photo, png()).done;
+    const link = await author.device.backend.storage.getDownloadURL(photo);
+    const phone = await target.device({ baseUrl: relay.baseUrl });
+    const shown = phone.backend.storage.displayURL(link);
+    expect(new URL(shown).origin).toBe(relay.baseUrl);
+    const response = await fetch(shown);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+  });
+
+  it("a link stored earlier with the server machine's loopback address is shown on this server", async () => {
+    const author = await signedUp(target);
+    const photo = ref('glimps', photoName());
+    await author.device.backend.storage.upload(photo, png()).done;
+    const path = await author.device.backend.storage.getDownloadURL(photo);
+    const phone = (await target.device({ baseUrl: relay.baseUrl })).backend.storage;
+    for (const old of [`${target.server.baseUrl}${path}`, `http://localhost:8080${path}`]) {
+      expect(phone.displayURL(old)).toBe(`${relay.baseUrl}${path}`);
+      expect((await fetch(phone.displayURL(old))).status).toBe(200);
+    }
+    // Links to other sites, and no link at all, are shown as they are.
+    expect(phone.displayURL('https://cdn.example/p.png?x=1')).toBe('https://cdn.example/p.png?x=1');
+    expect(phone.displayURL('')).toBe('');
+  });
+
+  it.each<[DropPoint]>([['beforeRequest'], ['afterAnswer']])(
+    'an upload whose connection drops (%s) is sent again, keeps reporting and succeeds',
+    async (point) => {
+      const author = await signedUp(target);
+      const device = await target.device({ baseUrl: relay.baseUrl, fetch: author.device.jar.fetch });
+      const before = relay.dropped;
+      relay.dropNext('PUT /api/files/', point);
+      const photo = ref('glimps', photoName());
+      const task = device.backend.storage.upload(photo, png());
+      const states: TaskState[] = [];
+      task.on((snapshot) => states.push(snapshot.state));
+      const final = await task.done;
+      expect(relay.dropped).toBe(before + 1);
+      expect(final).toMatchObject({ state: 'success', bytesTransferred: PNG.length });
+      // The first attempt's snapshot, the second attempt's, then the end.
+      expect(states).toEqual(['running', 'running', 'success']);
+      const shown = device.backend.storage.displayURL(await device.backend.storage.getDownloadURL(photo));
+      expect(new Uint8Array(await (await fetch(shown)).arrayBuffer())).toEqual(PNG);
+    },
+  );
+
+  it('an upload the server refuses ends at once, after one attempt', async () => {
+    const author = await signedUp(target);
+    let attempts = 0;
+    const device = await target.device({
+      fetch: (input, init) => {
+        if (init?.method === 'PUT') attempts += 1;
+        return author.device.jar.fetch(input, init);
+      },
+    });
+    const task = device.backend.storage.upload(ref('glimps', photoName()), new Blob(['<svg/>']));
+    expect(errorCode(await task.done.catch((e) => e))).toBe('unsupportedType');
+    expect(attempts).toBe(1);
+  });
+
+  it('an upload that never gets through ends as unavailable after the retry bound', async () => {
+    const author = await signedUp(target);
+    let attempts = 0;
+    const device = await target.device({
+      fetch: (input, init) => {
+        if (init?.method !== 'PUT') return author.device.jar.fetch(input, init);
+        attempts += 1;
+        return Promise.reject(new TypeError('fetch failed'));
+      },
+      retry: { initialDelayMs: 20, maxDelayMs: 40 },
+      uploadRetryLimitMs: 300,
+    });
+    const task = device.backend.storage.upload(ref('glimps', photoName()), png());
+    const states: TaskState[] = [];
+    task.on((snapshot) => states.push(snapshot.state));
+    const started = Date.now();
+    expect(errorCode(await task.done.catch((e) => e))).toBe('unavailable');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+    expect(attempts).toBeGreaterThan(2);
+    expect(states.at(-1)).toBe('error');
+    expect(states.filter((state) => state === 'running').length).toBe(attempts);
   });
 });
