@@ -5,6 +5,7 @@ import { USER_KEY } from '../../src/services/local/auth';
 import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
 import { ref, type TaskState } from '../../src/services/storage';
 import { MemoryStore } from '../helpers/device';
+import { PNG, photoName, png } from '../helpers/images';
 import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
 import { type DropPoint, type Relay, startRelay } from '../helpers/relay';
 import { freshLatitude, glimpDoc, PASSWORD, point, postGlimp, signedUp, uniqueEmail } from './fixtures';
@@ -274,14 +275,6 @@ describe('local adapter against the embedded server', () => {
     await expect(geocoding.placemarkFromCoordinates(123, 0)).rejects.toThrow();
   });
 });
-
-// A 1×1 PNG.
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
-const png = () => new Blob([PNG], { type: 'image/png' });
-const photoName = () => `${Math.floor(Math.random() * 1e6)}glimp${Math.floor(Math.random() * 1000)}`;
 
 describe('local files through another address of the same server', () => {
   let target: LocalTarget;

@@ -13,6 +13,7 @@ import {
 import { ServiceError, type ServiceErrorCode } from '../../src/services/errors';
 import { ref } from '../../src/services/storage';
 import { deleteField, GeoPoint, Timestamp } from '../../src/services/values';
+import { PNG, photoName, png } from '../helpers/images';
 import {
   type Account,
   freshLatitude,
@@ -43,12 +44,6 @@ async function expectFailure(outcome: Promise<unknown>, code: ServiceErrorCode):
   expect((error as ServiceError).code).toBe(code);
   return error as ServiceError;
 }
-
-// A 1×1 PNG.
-const PNG: Uint8Array<ArrayBuffer> = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 export function contractSuite(name: string, makeTarget: MakeTarget): void {
   describe(`backend contract: ${name}`, () => {
@@ -612,8 +607,6 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         },
       );
 
-      const photoName = () => `${Math.floor(Math.random() * 1e6)}glimp${Date.now() % 1000}`;
-      const png = () => new Blob([PNG], { type: 'image/png' });
       const refusals: [string, () => Device, () => string[], () => Blob, ServiceErrorCode][] = [
         ['a signed-out upload', () => anon, () => ['glimps', photoName()], png, 'unauthenticated'],
         [
