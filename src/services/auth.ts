@@ -10,6 +10,7 @@ export interface UserCredential {
   readonly user: User;
 }
 
+/** Failures are ServiceErrors; the messages never carry the password. */
 export interface AuthPort {
   /** Answered at once from the device, no network; kept across reloads. */
   currentUser(): User | null;

@@ -36,7 +36,11 @@ export interface Query {
 
 export type Unsubscribe = () => void;
 
-/** What every backend implements, with the cloud SDK's semantics. */
+/**
+ * What every backend implements, with the cloud SDK's semantics. Failures are ServiceErrors.
+ * A write's promise resolves once the server has accepted it and rejects when it is refused
+ * (`refused`, `unauthenticated`, `notFound`); screens that do not wait for it may drop it.
+ */
 export interface DbPort {
   newId(): string;
   getDoc(ref: DocumentReference): Promise<DocumentSnapshot>;
