@@ -11,6 +11,8 @@ export interface PageHandle {
   replace<N extends PageName>(name: N, ...args: PageArgs<N>): void;
   /** Opens a dialog over the top page, which stays visible (and inert) beneath it. */
   openDialog(name: string, render: () => ReactNode): void;
+  /** Closes this page when it is a dialog on top (a tap outside it); pages are never closed. */
+  dismiss(): void;
 }
 
 export const PageContext = createContext<number | null>(null);
@@ -21,6 +23,10 @@ export function handleFor(key: number, stack: PageStack = pageStack): PageHandle
     push: (name, ...args) => void stack.push(pageFor(name, ...args)),
     replace: (name, ...args) => void stack.replace(pageFor(name, ...args), key),
     openDialog: (name, render) => void stack.push({ name, render, kind: 'dialog' }),
+    dismiss: () => {
+      const top = stack.top();
+      if (top?.key === key && top.kind === 'dialog') stack.pop();
+    },
   };
 }
 

@@ -1,7 +1,80 @@
-// The CameraView screen (composing a glimp from a photo): for now only its session guard.
+// The compose screen: the photo just taken over the whole screen, a caption, and the control
+// that posts it. Every tap on it starts a posting sequence of its own.
+import '@fontsource/comfortaa/latin-700.css';
+import './posting.css';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
+import { getBackend } from '../../services/backend';
+import { getCurrentPosition } from '../../services/location';
+import { Icon } from '../components/icons';
+import { Spinner } from '../components/Spinner';
+import { Postagem } from './cameraView/postagem';
+
+/** The photo file shown through an object URL for as long as the screen lives. */
+function useFileUrl(file: File): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return url;
+}
 
 export function CameraView({ photo }: { photo: File }) {
   useSessionGuard('requiresAccount');
-  return <div className="placeholder-screen" data-photo={photo.name} />;
+  const page = usePage();
+  const fotoUrl = useFileUrl(photo);
+  const [legenda, setLegenda] = useState('');
+  const [enviando, setEnviando] = useState(false);
+  // Sequences read the caption when they build the document, so they see what is typed meanwhile.
+  const legendaAtual = useRef(legenda);
+  legendaAtual.current = legenda;
+
+  const _uploadImagem = (event?: FormEvent) => {
+    event?.preventDefault();
+    const { auth, db, storage, geocoding } = getBackend();
+    new Postagem(
+      { auth, db, storage, geocoding, location: { getCurrentPosition } },
+      {
+        legenda: () => legendaAtual.current,
+        setEnviando,
+        publicado: () => page.replace('Home'),
+      },
+    )._uploadImagem(photo);
+  };
+
+  return (
+    <div className="postagem">
+      {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
+      <div className="postagem__topo">
+        <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
+          <Icon name="cancelar" size={30} />
+        </button>
+      </div>
+      {enviando ? (
+        <div className="postagem__centro">
+          <Spinner label="Enviando" />
+        </div>
+      ) : null}
+      <form className="postagem__rodape" onSubmit={_uploadImagem}>
+        <input
+          className="postagem__campo"
+          type="text"
+          placeholder="Adicione uma legenda.."
+          aria-label="Adicione uma legenda.."
+          autoComplete="off"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="send"
+          value={legenda}
+          onChange={(e) => setLegenda(e.target.value)}
+        />
+        <button type="submit" className="icone-botao" aria-label="Publicar">
+          <Icon name="confirmar" size={40} />
+        </button>
+      </form>
+    </div>
+  );
 }

@@ -1,8 +1,65 @@
-// The GlimpConfig screen (editing one's own glimp): for now only its session guard.
+// The post editor: the author changes the caption of their glimp, or removes it after a
+// confirmation. Writes are started and not waited for; the feed learns of them live.
+import '@fontsource/comfortaa/latin-700.css';
+import './posting.css';
+import { useState } from 'react';
 import type { Glimp } from '../../models/glimps';
+import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
+import { deleteDoc, doc, updateDoc } from '../../services/db';
+import { GlimpPhoto } from '../components/GlimpPhoto';
+import { Icon } from '../components/icons';
+import { ConfirmarRemocao } from './glimpConfig/ConfirmarRemocao';
 
 export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   useSessionGuard('requiresAccount');
-  return <div className="placeholder-screen" data-glimp={glimp.idGlimp ?? ''} />;
+  const page = usePage();
+  const [legenda, setLegenda] = useState('');
+
+  const _atualizarDescricaoGlimp = (event?: React.FormEvent) => {
+    event?.preventDefault();
+    if (glimp.idGlimp) updateDoc(doc('glimps', glimp.idGlimp), { descricao: legenda }).catch(() => {});
+    page.replace('Home');
+  };
+
+  const showAlertDialog = () => {
+    page.openDialog('Confirmar', () => (
+      <ConfirmarRemocao
+        onRemover={() => {
+          if (glimp.idGlimp) deleteDoc(doc('glimps', glimp.idGlimp)).catch(() => {});
+        }}
+        glimp={glimp}
+      />
+    ));
+  };
+
+  return (
+    <div className="postagem">
+      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
+      <div className="postagem__topo">
+        <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
+          <Icon name="cancelar" size={30} />
+        </button>
+        <h1 className="postagem__titulo">Editar Glimp</h1>
+        <button type="button" className="icone-botao" aria-label="Remover glimp" onClick={showAlertDialog}>
+          <Icon name="lixeira" size={30} />
+        </button>
+      </div>
+      <form className="postagem__rodape" onSubmit={_atualizarDescricaoGlimp}>
+        <input
+          className="postagem__campo"
+          type="text"
+          placeholder={glimp.descricao ?? ''}
+          aria-label="Nova legenda"
+          autoComplete="off"
+          enterKeyHint="done"
+          value={legenda}
+          onChange={(e) => setLegenda(e.target.value)}
+        />
+        <button type="submit" className="icone-botao" aria-label="Salvar">
+          <Icon name="confirmar" size={40} />
+        </button>
+      </form>
+    </div>
+  );
 }

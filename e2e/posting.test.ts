@@ -1,0 +1,315 @@
+// Posting and editing a glimp in a real Chromium against the real embedded server: the photo
+// comes through the file chooser, the position from the browser context.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  closeBrowser,
+  consoleLines,
+  createAccount,
+  holdBack,
+  launchBrowser,
+  openApp,
+  type Page,
+  phoneContext,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+import { postGlimp } from './support/glimps';
+
+const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await closeBrowser(browser);
+  await server?.close();
+});
+
+/** A small photo: a gradient, as PNG bytes. */
+function photo(seed = 0): Buffer {
+  const png = new PNG({ width: 60, height: 100 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = (i / 4 + seed) % 256;
+    png.data[i + 1] = 120;
+    png.data[i + 2] = 200 - seed;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+interface Author {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly uid: string;
+  readonly latitude: number;
+}
+
+let band = 0;
+async function authorWithProfile(nome = 'Ana'): Promise<Author> {
+  band += 1;
+  const latitude = -30 + band * 0.05;
+  const context = await phoneContext(browser, {
+    geolocation: { latitude, longitude: -51.2 },
+    permissions: ['geolocation'],
+  });
+  const { uid } = await createAccount(server, context);
+  const usuario = {
+    nome,
+    email: null,
+    idUsuario: uid,
+    bio: '',
+    urlImagemPerfil: '/assets/images/perfil.png',
+  };
+  const put = await context.request.put(`${server.url}/api/docs/usuarios/${uid}`, {
+    data: { data: usuario },
+  });
+  expect(put.status()).toBe(200);
+  const page = await context.newPage();
+  await openApp(page, server.url, ['Home']);
+  return { context, page, uid, latitude };
+}
+
+const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
+
+async function openCompose(page: Page, seed = 0): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Novo glimp' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: photo(seed) });
+  await page.locator('[data-page="CameraView"]').waitFor();
+}
+
+async function glimpsOf(context: BrowserContext, uid: string) {
+  const answer = await context.request.post(`${server.url}/api/query`, {
+    data: { collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: uid }] },
+  });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { docs: { id: string; data: Record<string, unknown> }[] }).docs;
+}
+
+describe('CameraView', () => {
+  it('posts the photo with its caption: the glimp appears in the feed with its thirteen fields', async () => {
+    const ana = await authorWithProfile();
+    try {
+      await openCompose(ana.page);
+      const field = top(ana.page).getByPlaceholder('Adicione uma legenda..', { exact: true });
+      await field.fill('pôr do sol');
+      await ana.page.screenshot({ path: join(SHOTS, 'compose.png') });
+      // The caption is read when the document is built: text typed while the photo goes up counts.
+      const upload = await holdBack(ana.page, /\/api\/files\/glimps\//);
+      await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+      await upload.arrived;
+      await expect(top(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
+      await field.fill('pôr do sol no Guaíba');
+      upload.release();
+      await waitForStack(ana.page, ['Home', 'Home']);
+
+      const [posted] = await expect
+        .poll(() => glimpsOf(ana.context, ana.uid))
+        .toHaveLength(1)
+        .then(() => glimpsOf(ana.context, ana.uid));
+      const data = posted!.data;
+      expect(Object.keys(data)).toEqual([
+        'idGlimp',
+        'urlImagemGlimp',
+        'nameUser',
+        'idUser',
+        'geopoint',
+        'urlImagemPerfil',
+        'endereco',
+        'cidade',
+        'bairro',
+        'dateCreate',
+        'descricao',
+        'likes',
+        'urlVideoGlimp',
+      ]);
+      expect(data).toMatchObject({
+        idGlimp: posted!.id,
+        nameUser: 'Ana',
+        idUser: ana.uid,
+        geopoint: { $type: 'geopoint', latitude: ana.latitude, longitude: -51.2 },
+        urlImagemPerfil: '/assets/images/perfil.png',
+        descricao: 'pôr do sol no Guaíba',
+        likes: { [ana.uid]: true },
+        urlVideoGlimp: '',
+      });
+      expect(data.urlImagemGlimp).toMatch(/^\/files\//);
+      const file = await ana.context.request.get(`${server.url}${data.urlImagemGlimp}`);
+      expect(file.status()).toBe(200);
+      expect(Buffer.compare(await file.body(), photo())).toBe(0);
+      // The new Home shows it, liked by its author.
+      const onFeed = top(ana.page).locator(`[data-glimp="${posted!.id}"]`);
+      await onFeed.waitFor();
+      await expect(onFeed.getByRole('button', { name: 'Curtir' }).getAttribute('aria-pressed')).resolves.toBe(
+        'true',
+      );
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('two taps post two glimps; an empty caption is the empty string', async () => {
+    const ana = await authorWithProfile();
+    try {
+      await openCompose(ana.page, 7);
+      const publish = top(ana.page).getByRole('button', { name: 'Publicar' });
+      await publish.click();
+      await publish.click({ force: true }).catch(() => {}); // the screen may already be gone
+      await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(2);
+      const docs = await glimpsOf(ana.context, ana.uid);
+      expect(docs.map((d) => d.data.descricao)).toEqual(['', '']);
+      expect(new Set(docs.map((d) => d.data.urlImagemGlimp)).size).toBe(2);
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('never replaces a photo whose name is taken: a new name is drawn', async () => {
+    const ana = await authorWithProfile();
+    try {
+      const sameNames = (draws: number[]) =>
+        ana.page.evaluate((values) => {
+          const real = Math.random;
+          const queue = [...values];
+          Math.random = () => (queue.length > 0 ? (queue.shift() as number) : real());
+        }, draws);
+      for (const [seed, draws] of [
+        [1, [0.5, 0.5]],
+        [2, [0.5, 0.5, 0.25, 0.25]],
+      ] as const) {
+        await openCompose(ana.page, seed);
+        await sameNames([...draws]);
+        await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+        await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(seed);
+      }
+      const docs = await glimpsOf(ana.context, ana.uid);
+      const bodies = await Promise.all(
+        docs.map(async (d) =>
+          (await ana.context.request.get(`${server.url}${d.data.urlImagemGlimp}`)).body(),
+        ),
+      );
+      expect(
+        bodies.map((b) => Buffer.compare(b, photo(1)) === 0 || Buffer.compare(b, photo(2)) === 0),
+      ).toEqual([true, true]);
+      expect(Buffer.compare(bodies[0]!, bodies[1]!)).not.toBe(0);
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('without a position the photo goes up and no glimp is written; the indicator stays', async () => {
+    const ana = await authorWithProfile();
+    const lines = consoleLines(ana.page);
+    try {
+      await openCompose(ana.page, 3);
+      await ana.context.clearPermissions();
+      await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+      await expect.poll(() => lines.some((l) => l.startsWith('glimp não publicado: posição'))).toBe(true);
+      await expect(top(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
+      expect(await glimpsOf(ana.context, ana.uid)).toEqual([]);
+      const pages = await ana.page
+        .locator('[data-page]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-page')));
+      expect(pages).toEqual(['Home', 'CameraView']);
+    } finally {
+      await ana.context.close();
+    }
+  });
+});
+
+describe('GlimpConfig', () => {
+  it('saves a new caption (empty when nothing is typed), changing nothing else', async () => {
+    const ana = await authorWithProfile();
+    try {
+      const id = await postGlimp(server, ana.context, ana.uid, {
+        latitude: ana.latitude,
+        longitude: -51.2,
+        descricao: 'antes',
+      });
+      const [before] = await glimpsOf(ana.context, ana.uid);
+      await top(ana.page)
+        .locator(`[data-glimp="${id}"]`)
+        .getByRole('button', { name: 'Editar glimp' })
+        .click();
+      await waitForStack(ana.page, ['Home', 'GlimpConfig']);
+      await expect(top(ana.page).getByPlaceholder('antes', { exact: true }).inputValue()).resolves.toBe('');
+      await ana.page.screenshot({ path: join(SHOTS, 'editor.png') });
+      await top(ana.page).getByRole('button', { name: 'Salvar' }).click();
+      await waitForStack(ana.page, ['Home', 'Home']);
+      await expect.poll(async () => (await glimpsOf(ana.context, ana.uid))[0]!.data.descricao).toBe('');
+      const [after] = await glimpsOf(ana.context, ana.uid);
+      expect({ ...after!.data, descricao: 'antes' }).toEqual(before!.data);
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('asks before removing: Cancelar stacks a fresh editor, a tap outside closes, Remover deletes', async () => {
+    const ana = await authorWithProfile();
+    try {
+      const id = await postGlimp(server, ana.context, ana.uid, { latitude: ana.latitude, longitude: -51.2 });
+      const [posted] = await glimpsOf(ana.context, ana.uid);
+      await top(ana.page)
+        .locator(`[data-glimp="${id}"]`)
+        .getByRole('button', { name: 'Editar glimp' })
+        .click();
+      await waitForStack(ana.page, ['Home', 'GlimpConfig']);
+      await top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).fill('rascunho');
+
+      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar']);
+      await ana.page.screenshot({ path: join(SHOTS, 'editor-confirm.png') });
+      await ana.page.mouse.click(20, 820); // outside the dialog
+      await waitForStack(ana.page, ['Home', 'GlimpConfig']);
+      await expect(
+        top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
+      ).resolves.toBe('rascunho');
+
+      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await top(ana.page).getByRole('button', { name: 'Cancelar' }).click();
+      await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig']);
+      await expect(
+        top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
+      ).resolves.toBe('');
+
+      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await top(ana.page).getByRole('button', { name: 'Remover' }).click();
+      await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig', 'Home']);
+      await expect.poll(() => glimpsOf(ana.context, ana.uid)).toEqual([]);
+      // The photo stays in the file store.
+      const file = await ana.context.request.get(`${server.url}${posted!.data.urlImagemGlimp}`);
+      expect(file.status()).toBe(200);
+      await top(ana.page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('another user cannot change the caption or remove the glimp through the API', async () => {
+    const ana = await authorWithProfile();
+    const bia = await authorWithProfile('Bia');
+    try {
+      const id = await postGlimp(server, ana.context, ana.uid, { latitude: ana.latitude, longitude: -51.2 });
+      const url = `${server.url}/api/docs/glimps/${id}`;
+      const patch = await bia.context.request.patch(url, { data: { data: { descricao: 'invadido' } } });
+      const remove = await bia.context.request.delete(url);
+      expect([patch.status(), remove.status()]).toEqual([403, 403]);
+      const [still] = await glimpsOf(ana.context, ana.uid);
+      expect(still!.data.descricao).toBe('primeiro glimp');
+    } finally {
+      await ana.context.close();
+      await bia.context.close();
+    }
+  });
+});
