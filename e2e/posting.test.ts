@@ -114,10 +114,8 @@ describe('CameraView', () => {
       upload.release();
       await waitForStack(ana.page, ['Home', 'Home']);
 
-      const [posted] = await expect
-        .poll(() => glimpsOf(ana.context, ana.uid))
-        .toHaveLength(1)
-        .then(() => glimpsOf(ana.context, ana.uid));
+      await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(1);
+      const [posted] = await glimpsOf(ana.context, ana.uid);
       const data = posted!.data;
       expect(Object.keys(data)).toEqual([
         'idGlimp',
