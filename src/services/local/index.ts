@@ -47,8 +47,10 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const uploadRetry = { ...timing, limitMs: options.uploadRetryLimitMs ?? DEFAULT_UPLOAD_RETRY_LIMIT_MS };
 
   const http = createHttp(baseUrl, fetchImpl);
-  const writes = new WriteQueue(http, timing);
-  const uploads = new RetryWaker();
+  // Writes and uploads wait out their backoff on one waker: a sign that the server is back
+  // (the network returns, the live connection opens) retries both at once.
+  const waker = new RetryWaker();
+  const writes = new WriteQueue(http, timing, waker);
   const live = new LiveQueries(
     `${http.baseUrl.replace(/^http/, 'ws')}/api/live`,
     WebSocketImpl,
@@ -56,17 +58,14 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     timing,
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
-  globalThis.addEventListener?.('online', () => {
-    writes.kick();
-    uploads.wake();
-  });
+  globalThis.addEventListener?.('online', () => waker.wake());
   const auth = new LocalAuth(http, store, () => live.reconnect());
   await auth.reconcile(options.sessionCheckTimeoutMs ?? 3000);
 
   return {
     auth,
     db: new LocalDb(http, writes, live),
-    storage: new LocalStorage(http, fetchImpl, XHR, uploadRetry, uploads),
+    storage: new LocalStorage(http, fetchImpl, XHR, uploadRetry, waker),
     geocoding: new LocalGeocoding(http),
     close: () => live.close(),
   };

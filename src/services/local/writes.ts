@@ -4,7 +4,7 @@
 import type { DocumentReference } from '../db';
 import { codeForStatus, ServiceError } from '../errors';
 import type { DocumentData, UpdateData } from '../values';
-import { backoffDelay, type RetryTiming } from './backoff';
+import { backoffDelay, type RetryTiming, RetryWaker } from './backoff';
 import { encodePath, type Http, isRetryable } from './http';
 import type { WireMap } from './wire';
 
@@ -42,12 +42,13 @@ const METHODS = { set: 'PUT', update: 'PATCH', delete: 'DELETE' } as const;
 export class WriteQueue {
   private readonly entries: Entry[] = [];
   private running = false;
-  private wake: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly http: Http,
     private readonly timing: RetryTiming,
+    /** Shared with the uploads, so that one sign of the server being back retries both. */
+    private readonly waker: RetryWaker = new RetryWaker(),
   ) {}
 
   /** Queues a write; the promise settles when the server commits it or refuses it. */
@@ -83,7 +84,7 @@ export class WriteQueue {
 
   /** Retries at once instead of waiting out the backoff (e.g. the server is back). */
   kick(): void {
-    this.wake?.();
+    this.waker.wake();
   }
 
   onChange(listener: () => void): () => void {
@@ -122,7 +123,7 @@ export class WriteQueue {
         return;
       } catch (error) {
         if (isRetryable(error)) {
-          await this.sleep(backoffDelay(this.timing, attempt));
+          await this.waker.wait(backoffDelay(this.timing, attempt));
           continue;
         }
         this.refuse(entry, error);
@@ -139,19 +140,5 @@ export class WriteQueue {
     this.entries.splice(this.entries.indexOf(entry), 1);
     entry.settle(new WriteRefusedError(status, message));
     this.changed();
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
-      function done() {
-        clearTimeout(timer);
-        resolve();
-      }
-      this.wake = () => {
-        this.wake = null;
-        done();
-      };
-    });
   }
 }
