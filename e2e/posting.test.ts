@@ -161,9 +161,13 @@ describe('CameraView', () => {
     const ana = await authorWithProfile();
     try {
       await openCompose(ana.page, 7);
+      // Both taps land while the first photo is still on its way.
+      const uploads = await holdBack(ana.page, /\/api\/files\/glimps\//);
       const publish = top(ana.page).getByRole('button', { name: 'Publicar' });
       await publish.click();
-      await publish.click({ force: true }).catch(() => {}); // the screen may already be gone
+      await uploads.arrived;
+      await publish.click();
+      uploads.release();
       await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(2);
       const docs = await glimpsOf(ana.context, ana.uid);
       expect(docs.map((d) => d.data.descricao)).toEqual(['', '']);
