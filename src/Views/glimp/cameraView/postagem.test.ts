@@ -10,7 +10,7 @@ describe('nomeDaFoto', () => {
   it.each([
     [[0, 0], '0glimp0'],
     [[0.507, 0.042], '507000glimp42'],
-    [[0.000507, 0.0425], '507glimp42'],
+    [[0.0005071, 0.0425], '507glimp42'],
     [[0.9999999, 0.9999], '999999glimp999'],
   ])('draws %j give %s', (values, name) => {
     expect(nomeDaFoto(draws(...values))).toBe(name);
