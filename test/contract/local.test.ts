@@ -68,7 +68,7 @@ describe('local adapter against the embedded server', () => {
       const accepted = db.updateDoc(glimp, { descricao: 'depois' });
       const error = await refused.catch((e) => e);
       expect(error).toBeInstanceOf(WriteRefusedError);
-      expect(error.status).toBe(403);
+      expect(error).toMatchObject({ status: 403, code: 'refused' });
       await accepted;
       expect((await db.getDoc(glimp)).data()).toMatchObject({ nameUser: 'Ana', descricao: 'depois' });
       const lines = errors.mock.calls.map((call) => String(call[0]));
@@ -272,7 +272,7 @@ describe('local adapter against the embedded server', () => {
       expect(typeof address.subAdministrativeArea).toBe('string');
       expect(typeof address.subLocality).toBe('string');
     }
-    await expect(geocoding.placemarkFromCoordinates(123, 0)).rejects.toThrow();
+    await expect(geocoding.placemarkFromCoordinates(123, 0)).rejects.toMatchObject({ code: 'invalid' });
   });
 });
 

@@ -85,14 +85,14 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         expect(snap.get('geopoint')).toBeInstanceOf(GeoPoint);
         expect((snap.get('dateCreate') as Timestamp).isEqual(new Timestamp(1766170000, 0))).toBe(true);
         expect(snap.get(`likes.${author.uid}`)).toBe(true);
-        expect(() => snap.get('likeCount')).toThrow();
+        expect(() => snap.get('likeCount')).toThrow(expect.objectContaining({ code: 'notFound' }));
       });
 
       it('answers a missing document with no data, and a field read of it fails', async () => {
         const snap = await anon.backend.db.getDoc(doc('glimps', anon.backend.db.newId()));
         expect(snap.exists).toBe(false);
         expect(snap.data()).toBeUndefined();
-        expect(() => snap.get('descricao')).toThrow();
+        expect(() => snap.get('descricao')).toThrow(expect.objectContaining({ code: 'notFound' }));
       });
 
       it('set replaces every field of an existing document', async () => {

@@ -37,9 +37,10 @@ class FirestoreDocumentSnapshot implements DocumentSnapshot {
   }
 
   get(field: string): FieldValue {
-    if (!this.exists) throw new Error(`document ${this.id} does not exist`);
+    if (!this.exists) throw new ServiceError('notFound', `document ${this.id} does not exist`);
     const value = this.snapshot.get(field);
-    if (value === undefined) throw new Error(`field "${field}" does not exist in document ${this.id}`);
+    if (value === undefined)
+      throw new ServiceError('notFound', `field "${field}" does not exist in document ${this.id}`);
     return fromSdk(value);
   }
 }

@@ -1,5 +1,6 @@
 // Document and query snapshots handed to the screens.
 import type { DocumentSnapshot, QuerySnapshot } from '../db';
+import { ServiceError } from '../errors';
 import type { DocumentData, FieldValue } from '../values';
 import { type Doc, fieldAt } from './query';
 
@@ -18,9 +19,10 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
   }
 
   get(field: string): FieldValue {
-    if (this.fields === undefined) throw new Error(`document ${this.id} does not exist`);
+    if (this.fields === undefined) throw new ServiceError('notFound', `document ${this.id} does not exist`);
     const value = fieldAt(this.fields, field);
-    if (value === undefined) throw new Error(`field "${field}" does not exist in document ${this.id}`);
+    if (value === undefined)
+      throw new ServiceError('notFound', `field "${field}" does not exist in document ${this.id}`);
     return value;
   }
 }
