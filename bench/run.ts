@@ -1,5 +1,11 @@
 // Runs every benchmark in turn and prints its figures. Not part of `npm test`.
-const benches = ['./band_query.ts', './live_fanout.ts', './own_writes.ts', './bundle_size.ts'];
+const benches = [
+  './band_query.ts',
+  './live_fanout.ts',
+  './own_writes.ts',
+  './bundle_size.ts',
+  './feed_open.ts',
+];
 
 for (const path of benches) {
   const { run } = (await import(path)) as { run: () => Promise<void> };
