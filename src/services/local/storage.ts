@@ -48,7 +48,7 @@ class LocalUploadTask implements UploadTask {
   private failure: Error | null = null;
   private readonly observers = new Set<Observer>();
 
-  constructor(ref: StorageReference, totalBytes: number, send: (progress: Progress) => Promise<void>) {
+  constructor(ref: StorageReference, totalBytes: number, send: Send) {
     this.snapshot = { state: 'running', bytesTransferred: 0, totalBytes, ref };
     this.done = send((loaded) => this.update('running', Math.min(loaded, totalBytes))).then(
       () => {
