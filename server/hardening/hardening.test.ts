@@ -6,38 +6,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawJson as jsonOf, rawExchange } from '../hostile/raw_http.ts';
 import { readDoc, signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
-
-interface RawAnswer {
-  /** everything the server sent before it closed the connection */
-  text: string;
-  status: number | null;
-}
-
-/** Sends `head` (and `body`) over a fresh socket and reads until the server closes it. */
-function rawExchange(port: number, head: string, body = '', giveUpMs = 5000): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const socket: Socket = connect(port, '127.0.0.1');
-    let text = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`the server kept the connection open for ${giveUpMs} ms; it sent: ${text}`));
-    }, giveUpMs);
-    socket.on('connect', () => socket.write(head + body));
-    socket.on('data', (chunk) => {
-      text += chunk.toString();
-    });
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      clearTimeout(timer);
-      const match = /^HTTP\/1\.1 (\d{3})/.exec(text);
-      resolve({ text, status: match ? Number(match[1]) : null });
-    });
-  });
-}
-
-const jsonOf = (answer: RawAnswer) => JSON.parse(answer.text.slice(answer.text.indexOf('\r\n\r\n') + 4));
 
 describe('slow and unfinished requests', () => {
   let t: TestApp;

@@ -1,0 +1,637 @@
+// The hostile-input table: requests a hostile or broken client might send, generated from a
+// few lists (actors, targets, hostile values, bodies, content types, paths). Every one of them
+// must be refused with a 4xx and change nothing.
+import { DELETE, glimp, point, timestamp, usuario } from '../testing/helpers.ts';
+
+export type Actor = 'anonymous' | 'forged' | 'attacker';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HostileCase {
+  group: string;
+  name: string;
+  actor: Actor;
+  method: Method;
+  url: string;
+  /** sent as is */
+  body?: string | Buffer;
+  /** default: application/json when there is a body */
+  contentType?: string | null;
+  remoteAddress?: string;
+}
+
+/** What the cases aim at: the victim's account and data, and the attacker's own. */
+export interface World {
+  victim: { uid: string; email: string };
+  attacker: { uid: string };
+  /** a glimp of the victim's, liked by the victim */
+  victimGlimp: string;
+  /** a glimp of the attacker's, liked by the attacker and the victim */
+  attackerGlimp: string;
+  /** the victim's uploaded photo, glimps/<name> */
+  victimPhoto: string;
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+
+/** Values that are wrong for every field of both collections. */
+const WRONG_VALUES: [string, string][] = [
+  ['a number', '5'],
+  ['zero', '0'],
+  ['a fraction', '-1.5'],
+  ['true', 'true'],
+  ['false', 'false'],
+  ['an empty list', '[]'],
+  ['a list', '["a"]'],
+  ['a list in a list', '[[1]]'],
+  ['an empty map', '{}'],
+  ['a map', '{"a":1}'],
+  ['a text over every cap', json('x'.repeat(6000))],
+  ['a point out of range', '{"$type":"geopoint","latitude":91,"longitude":0}'],
+  ['a point of strings', '{"$type":"geopoint","latitude":"1","longitude":"2"}'],
+  ['a point with a third key', '{"$type":"geopoint","latitude":1,"longitude":2,"x":3}'],
+  ['a timestamp past year 9999', '{"$type":"timestamp","seconds":1e20,"nanoseconds":0}'],
+  ['a fractional timestamp', '{"$type":"timestamp","seconds":1.5,"nanoseconds":0}'],
+  ['negative nanoseconds', '{"$type":"timestamp","seconds":0,"nanoseconds":-1}'],
+  ['the delete marker in a set', '{"$type":"delete"}'],
+  ['an unknown typed value', '{"$type":"bytes","value":"AA=="}'],
+  ['a $ key', '{"$where":"1"}'],
+  ['a __proto__ key', '{"__proto__":{"admin":true}}'],
+  ['a dotted key', '{"a.b":1}'],
+  ['an empty key', '{"":1}'],
+  ['maps 30 deep', json(deep(30))],
+];
+
+const GLIMP_KEYS = Object.keys(glimp('x', 'u'));
+const USUARIO_KEYS = Object.keys(usuario('u'));
+
+/** A field map with one field's JSON text replaced by `valueText`. */
+function withField(data: Record<string, unknown>, key: string, valueText: string): string {
+  const parts = Object.entries(data).map(([k, v]) => `${json(k)}:${k === key ? valueText : json(v)}`);
+  return `{"data":{${parts.join(',')}}}`;
+}
+
+function schemaCases(w: World): HostileCase[] {
+  const cases: HostileCase[] = [];
+  let n = 0;
+  for (const [label, value] of WRONG_VALUES) {
+    for (const key of GLIMP_KEYS) {
+      const id = `hostile${++n}`;
+      cases.push({
+        group: 'schema',
+        name: `a new glimp whose ${key} is ${label}`,
+        actor: 'attacker',
+        method: 'PUT',
+        url: `/api/docs/glimps/${id}`,
+        body: withField(glimp(id, w.attacker.uid), key, value),
+      });
+    }
+    for (const key of USUARIO_KEYS)
+      cases.push({
+        group: 'schema',
+        name: `the attacker's usuario whose ${key} is ${label}`,
+        actor: 'attacker',
+        method: 'PUT',
+        url: `/api/docs/usuarios/${w.attacker.uid}`,
+        body: withField(usuario(w.attacker.uid), key, value),
+      });
+    // `true` and the delete marker are a like and an unlike: no wrong values for a like.
+    const likeValues = label === 'true' || label === 'the delete marker in a set';
+    for (const key of likeValues ? ['descricao'] : ['descricao', `likes.${w.attacker.uid}`])
+      cases.push({
+        group: 'schema',
+        name: `an update of the attacker's own glimp setting ${key} to ${label}`,
+        actor: 'attacker',
+        method: 'PATCH',
+        url: `/api/docs/glimps/${w.attackerGlimp}`,
+        body: `{"data":{${json(key)}:${value}}}`,
+      });
+  }
+  return cases;
+}
+
+function crossUserCases(w: World): HostileCase[] {
+  const v = w.victim.uid;
+  const a = w.attacker.uid;
+  const victimDoc = glimp(w.victimGlimp, v);
+  const writes: [string, Method, string, unknown?][] = [
+    ["replaces the victim's usuario", 'PUT', `usuarios/${v}`, usuario(v, { nome: 'Invasor' })],
+    ["replaces the victim's usuario with the attacker's id", 'PUT', `usuarios/${v}`, usuario(a)],
+    ["changes the victim's nome", 'PATCH', `usuarios/${v}`, { nome: 'Invasor' }],
+    ["changes the victim's bio", 'PATCH', `usuarios/${v}`, { bio: 'hacked' }],
+    [
+      "changes the victim's picture",
+      'PATCH',
+      `usuarios/${v}`,
+      { urlImagemPerfil: 'http://evil.example/x.png' },
+    ],
+    ["clears the victim's e-mail", 'PATCH', `usuarios/${v}`, { email: null }],
+    ["removes the victim's nome", 'PATCH', `usuarios/${v}`, { nome: DELETE }],
+    ["deletes the victim's usuario", 'DELETE', `usuarios/${v}`],
+    [
+      "replaces the victim's caption by a set",
+      'PUT',
+      `glimps/${w.victimGlimp}`,
+      { ...victimDoc, descricao: 'x' },
+    ],
+    ["takes over the victim's glimp", 'PUT', `glimps/${w.victimGlimp}`, { ...victimDoc, idUser: a }],
+    ["renames the victim's glimp", 'PUT', `glimps/${w.victimGlimp}`, { ...victimDoc, nameUser: 'x' }],
+    ["moves the victim's glimp", 'PUT', `glimps/${w.victimGlimp}`, { ...victimDoc, geopoint: point(0, 0) }],
+    [
+      "swaps the victim's like for the attacker's",
+      'PUT',
+      `glimps/${w.victimGlimp}`,
+      { ...victimDoc, likes: { [a]: true } },
+    ],
+    ["adds a field to the victim's glimp", 'PUT', `glimps/${w.victimGlimp}`, { ...victimDoc, likeCount: 9 }],
+    ["changes the victim's caption", 'PATCH', `glimps/${w.victimGlimp}`, { descricao: 'x' }],
+    ["removes the victim's caption", 'PATCH', `glimps/${w.victimGlimp}`, { descricao: DELETE }],
+    ["removes the victim's like", 'PATCH', `glimps/${w.victimGlimp}`, { [`likes.${v}`]: DELETE }],
+    ['likes in a third name', 'PATCH', `glimps/${w.victimGlimp}`, { 'likes.someoneElse': true }],
+    ['replaces the likes map', 'PATCH', `glimps/${w.victimGlimp}`, { likes: { [a]: true } }],
+    ['removes the likes map', 'PATCH', `glimps/${w.victimGlimp}`, { likes: DELETE }],
+    ['likes with false', 'PATCH', `glimps/${w.victimGlimp}`, { [`likes.${a}`]: false }],
+    ['likes with a number', 'PATCH', `glimps/${w.victimGlimp}`, { [`likes.${a}`]: 1 }],
+    ['likes with a map', 'PATCH', `glimps/${w.victimGlimp}`, { [`likes.${a}.x`]: true }],
+    [
+      'likes and changes the address',
+      'PATCH',
+      `glimps/${w.victimGlimp}`,
+      { [`likes.${a}`]: true, endereco: '' },
+    ],
+    ["changes the victim's author id", 'PATCH', `glimps/${w.victimGlimp}`, { idUser: a }],
+    ["changes the victim's date", 'PATCH', `glimps/${w.victimGlimp}`, { dateCreate: timestamp(1) }],
+    ["adds a field to the victim's glimp", 'PATCH', `glimps/${w.victimGlimp}`, { x: 1 }],
+    ["deletes the victim's glimp", 'DELETE', `glimps/${w.victimGlimp}`],
+    [
+      "removes the victim's like from the attacker's glimp",
+      'PATCH',
+      `glimps/${w.attackerGlimp}`,
+      { [`likes.${v}`]: DELETE },
+    ],
+    ["posts a glimp in the victim's name", 'PUT', 'glimps/forgedByAttacker', glimp('forgedByAttacker', v)],
+    [
+      'posts a glimp liked by the victim',
+      'PUT',
+      'glimps/forgedLikes',
+      glimp('forgedLikes', a, { likes: { [a]: true, [v]: true } }),
+    ],
+    ['posts a glimp under another id', 'PUT', 'glimps/forgedId', glimp('otherId', a)],
+    ["creates the victim's usuario anew", 'PUT', `usuarios/${v}x`, usuario(`${v}x`)],
+  ];
+  const cases: HostileCase[] = [];
+  for (const actor of ['anonymous', 'forged', 'attacker'] as const)
+    for (const [name, method, path, data] of writes)
+      cases.push({
+        group: 'cross-user',
+        name: `${actor} ${name}`,
+        actor,
+        method,
+        url: `/api/docs/${path}`,
+        ...(data === undefined ? {} : { body: json({ data }) }),
+      });
+  for (const actor of ['anonymous', 'forged'] as const) {
+    cases.push({
+      group: 'cross-user',
+      name: `${actor} reads the victim's usuario`,
+      actor,
+      method: 'GET',
+      url: `/api/docs/usuarios/${v}`,
+    });
+    cases.push({
+      group: 'cross-user',
+      name: `${actor} queries every usuario`,
+      actor,
+      method: 'POST',
+      url: '/api/query',
+      body: json({ collection: 'usuarios' }),
+    });
+  }
+  return cases;
+}
+
+const BODIES: [string, string][] = [
+  ['text that is not JSON', 'not json'],
+  ['an unfinished object', '{'],
+  ['an unfinished member', '{"data":'],
+  ['a list', '[]'],
+  ['a number', '1'],
+  ['a string', '"s"'],
+  ['null', 'null'],
+  ['true', 'true'],
+  ['data null', '{"data":null}'],
+  ['data a list', '{"data":[]}'],
+  ['data a string', '{"data":"x"}'],
+  ['100000 open brackets', '['.repeat(100_000)],
+  ['maps 25 deep', json({ data: deep(25), collection: deep(25), email: deep(25) })],
+  ['a byte-order mark first', '\ufeff{"data":{}}'],
+  ['a repeated key, the last one wrong', '{"data":{},"data":5,"collection":{},"email":5}'],
+  ['a __proto__ wrapper', '{"__proto__":{"data":{},"collection":"glimps"}}'],
+  ['two megabytes', json({ data: { descricao: 'x'.repeat(2 * 1024 * 1024) } })],
+];
+
+const CONTENT_TYPES: (string | null)[] = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'text/plain',
+  'text/plain;charset=UTF-8',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=x',
+  'application/xml',
+  'application/json-patch+json',
+  null,
+];
+
+function bodyCases(w: World): HostileCase[] {
+  const routes: [string, Method, string][] = [
+    ['a new glimp', 'PUT', '/api/docs/glimps/bodyTarget'],
+    ["an update of the attacker's glimp", 'PATCH', `/api/docs/glimps/${w.attackerGlimp}`],
+    ["the attacker's usuario", 'PUT', `/api/docs/usuarios/${w.attacker.uid}`],
+    ['a query', 'POST', '/api/query'],
+    ['a sign-up', 'POST', '/api/auth/signup'],
+    ['a sign-in', 'POST', '/api/auth/signin'],
+  ];
+  const cases: HostileCase[] = [];
+  for (const [route, method, url] of routes)
+    for (const [label, body] of BODIES)
+      for (const contentType of CONTENT_TYPES)
+        cases.push({
+          group: 'bodies',
+          name: `${route} with ${label} as ${contentType ?? 'no content type'}`,
+          actor: 'attacker',
+          method,
+          url,
+          body,
+          contentType,
+        });
+  // Sign-out takes any JSON; what other sites can send is what must fail.
+  for (const contentType of CONTENT_TYPES.filter((t) => t === null || !t.startsWith('application/json')))
+    for (const body of ['', 'x=1'])
+      cases.push({
+        group: 'bodies',
+        name: `a sign-out with ${body ? 'a body' : 'no body'} as ${contentType ?? 'no content type'}`,
+        actor: 'attacker',
+        method: 'POST',
+        url: '/api/auth/signout',
+        ...(body ? { body } : {}),
+        contentType,
+      });
+  return cases;
+}
+
+function pathCases(w: World): HostileCase[] {
+  const ids = [
+    '..',
+    '.',
+    '%2e%2e',
+    '%2E.',
+    'a%2Fb',
+    '%00',
+    'a%00b',
+    '%C3%A3',
+    'a%20b',
+    'a:b',
+    'a;b',
+    'x'.repeat(129),
+    'x'.repeat(5000),
+  ];
+  const collections = [
+    '__proto__',
+    'constructor',
+    'USUARIOS',
+    'users',
+    'glimps%2Fx',
+    '..',
+    '%2e%2e',
+    'x'.repeat(3000),
+  ];
+  const body = json({ data: glimp('p', w.attacker.uid) });
+  const cases: HostileCase[] = [];
+  for (const method of ['GET', 'PUT', 'PATCH', 'DELETE'] as const) {
+    const withBody = method === 'PUT' || method === 'PATCH' ? { body } : {};
+    for (const collection of ['glimps', 'usuarios'])
+      for (const id of ids)
+        cases.push({
+          group: 'paths',
+          name: `${method} ${collection}/${id.slice(0, 20)}${id.length > 20 ? `… (${id.length})` : ''}`,
+          actor: 'attacker',
+          method,
+          url: `/api/docs/${collection}/${id}`,
+          ...withBody,
+        });
+    for (const collection of collections)
+      cases.push({
+        group: 'paths',
+        name: `${method} collection ${collection.slice(0, 20)}`,
+        actor: 'attacker',
+        method,
+        url: `/api/docs/${collection}/abc`,
+        ...withBody,
+      });
+  }
+  return cases;
+}
+
+function queryCases(): HostileCase[] {
+  const gp = (latitude: unknown, longitude: unknown = 0) => ({ $type: 'geopoint', latitude, longitude });
+  const filters: [string, unknown][] = [
+    ['eleven filters', Array.from({ length: 11 }, () => ({ field: 'idUser', op: '==', value: 'a' }))],
+    ['filters as a map', {}],
+    ['filters as a string', 'x'],
+    ['a filter that is a string', ['x']],
+    ['a filter that is null', [null]],
+    ...['!=', 'in', 'array-contains', '>=', '<=', '=', '', 1, null].map((op): [string, unknown] => [
+      `the operator ${JSON.stringify(op)}`,
+      [{ field: 'idUser', op, value: 'a' }],
+    ]),
+    ...['', '.', 'a..b', '$x', '__name__', '__proto__', 'likes.__proto__', 'a.$b', 'x'.repeat(1501)].map(
+      (field): [string, unknown] => [
+        `the field ${JSON.stringify(field.slice(0, 20))}`,
+        [{ field, op: '==', value: 'a' }],
+      ],
+    ),
+    ['a field that is a number', [{ field: 1, op: '==', value: 'a' }]],
+    ['no value', [{ field: 'idUser', op: '==' }]],
+    ['a bad typed value', [{ field: 'idUser', op: '==', value: { $type: 'nope' } }]],
+    ['the delete marker as a value', [{ field: 'idUser', op: '==', value: { $type: 'delete' } }]],
+    ['a value with a $ key', [{ field: 'likes', op: '==', value: { $gt: '' } }]],
+    ['a range on idUser', [{ field: 'idUser', op: '>', value: 'a' }]],
+    ['a range with a number', [{ field: 'geopoint', op: '<', value: 1 }]],
+    ['a range past the pole', [{ field: 'geopoint', op: '>', value: gp(91) }]],
+    ['a range of strings', [{ field: 'geopoint', op: '>', value: gp('1', '2') }]],
+    ['a range on a nested geopoint', [{ field: 'geopoint.latitude', op: '>', value: gp(1) }]],
+  ];
+  const collections: [string, unknown][] = [
+    ['no collection', undefined],
+    ['the collection null', null],
+    ['the collection 5', 5],
+    ['the collection posts', 'posts'],
+    ['the collection __proto__', '__proto__'],
+    ['the collection glimps/x', 'glimps/x'],
+  ];
+  return [
+    ...filters.map(
+      ([name, f]): HostileCase => ({
+        group: 'queries',
+        name,
+        actor: 'anonymous',
+        method: 'POST',
+        url: '/api/query',
+        body: json({ collection: 'glimps', filters: f }),
+      }),
+    ),
+    ...collections.map(
+      ([name, collection]): HostileCase => ({
+        group: 'queries',
+        name,
+        actor: 'attacker',
+        method: 'POST',
+        url: '/api/query',
+        body: json({ collection, filters: [] }),
+      }),
+    ),
+  ];
+}
+
+function geocodeCases(): HostileCase[] {
+  const values = [
+    'NaN',
+    'Infinity',
+    '-Infinity',
+    '1e309',
+    '0x10',
+    '',
+    '%20',
+    '1,2',
+    '91',
+    '-90.0001',
+    'abc',
+    '1e',
+    '--1',
+    '1'.repeat(400),
+    '%00',
+    '1%0A',
+  ];
+  const cases: HostileCase[] = [];
+  for (const value of values) {
+    const lngValue = value === '91' ? '181' : value === '-90.0001' ? '-180.0001' : value;
+    cases.push(
+      {
+        group: 'geocoding',
+        name: `lat ${value.slice(0, 20)}`,
+        actor: 'anonymous',
+        method: 'GET',
+        url: `/api/geocode?lat=${value}&lng=0`,
+      },
+      {
+        group: 'geocoding',
+        name: `lng ${lngValue.slice(0, 20)}`,
+        actor: 'anonymous',
+        method: 'GET',
+        url: `/api/geocode?lat=0&lng=${lngValue}`,
+      },
+    );
+  }
+  cases.push(
+    { group: 'geocoding', name: 'no position', actor: 'anonymous', method: 'GET', url: '/api/geocode' },
+    {
+      group: 'geocoding',
+      name: 'two latitudes',
+      actor: 'anonymous',
+      method: 'GET',
+      url: '/api/geocode?lat=1&lat=2&lng=0',
+    },
+    {
+      group: 'geocoding',
+      name: 'a list of latitudes',
+      actor: 'anonymous',
+      method: 'GET',
+      url: '/api/geocode?lat[]=1&lng=0',
+    },
+  );
+  return cases;
+}
+
+/** Characters that may never be part of an account's e-mail. */
+const BAD_CHARACTERS = [
+  ...Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)),
+  '\u007f',
+  '\u0085',
+  '\u009b',
+  '\u00ad',
+  '\u200b',
+  '\u200c',
+  '\u200d',
+  '\u200e',
+  '\u200f',
+  '\u202a',
+  '\u202b',
+  '\u202c',
+  '\u202d',
+  '\u202e',
+  '\u2028',
+  '\u2029',
+  '\u2060',
+  '\u2066',
+  '\u2067',
+  '\u2068',
+  '\u2069',
+  '\ufeff',
+  ' ',
+  '\u00a0',
+  '<',
+  '>',
+  '"',
+  '\\',
+  '(',
+  ')',
+  ',',
+  ';',
+  ':',
+  '[',
+  ']',
+];
+
+function accountCases(w: World): HostileCase[] {
+  const signup = (name: string, body: unknown): HostileCase => ({
+    group: 'accounts',
+    name,
+    actor: 'anonymous',
+    method: 'POST',
+    url: '/api/auth/signup',
+    body: json(body),
+  });
+  const cases: HostileCase[] = [];
+  for (const c of BAD_CHARACTERS) {
+    const code = `U+${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    cases.push(
+      signup(`an e-mail starting with ${code}`, { email: `${c}ana@probe.test`, password: 'segredo' }),
+      signup(`an e-mail with ${code} inside`, { email: `an${c}a@probe.test`, password: 'segredo' }),
+      signup(`an e-mail with ${code} in the domain`, { email: `ana@pro${c}be.test`, password: 'segredo' }),
+    );
+  }
+  const shapes = [
+    '<img/src=x/onerror=alert(1)>@probe.test',
+    '<script>alert(1)</script>@probe.test',
+    'ana@<b>probe</b>.test',
+    'ana@probe.test<',
+    'ana@b@c.test',
+    '@probe.test',
+    'ana@',
+    'ana',
+    '',
+    'ana@-probe.test',
+    'ana@probe-.test',
+    'ana@.probe.test',
+    'ana@probe.test.',
+    '.ana@probe.test',
+    'ana.@probe.test',
+    'an..a@probe.test',
+    `${'a'.repeat(65)}@probe.test`,
+    `ana@${'b'.repeat(64)}.test`,
+    `ana@${'b.'.repeat(130)}test`,
+    w.victim.email.replace('@', '\u0000@'),
+  ];
+  for (const email of shapes)
+    cases.push(signup(`the e-mail ${json(email.slice(0, 40))}`, { email, password: 'segredo' }));
+  const fields: [string, unknown][] = [
+    ['a number as e-mail', { email: 1, password: 'segredo' }],
+    ['a list as e-mail', { email: ['a@b.c'], password: 'segredo' }],
+    ['null as e-mail', { email: null, password: 'segredo' }],
+    ['a map as password', { email: 'a@b.c', password: {} }],
+    ['no password', { email: 'a@b.c' }],
+    ['no e-mail', { password: 'segredo' }],
+    ['a short password', { email: 'a@b.c', password: '12345' }],
+    ['a password over 4096', { email: 'a@b.c', password: 'x'.repeat(4097) }],
+    ["the victim's e-mail again", { email: w.victim.email, password: 'segredo' }],
+    ["the victim's e-mail in capitals", { email: w.victim.email.toUpperCase(), password: 'segredo' }],
+  ];
+  for (const [name, body] of fields) cases.push(signup(`sign-up with ${name}`, body));
+  for (const [name, body] of fields.slice(0, 6))
+    cases.push({
+      group: 'accounts',
+      name: `sign-in with ${name}`,
+      actor: 'anonymous',
+      method: 'POST',
+      url: '/api/auth/signin',
+      body: json(body),
+    });
+  // A guesser at one address: wrong passwords, then locked out, the right one included.
+  for (let i = 0; i < 12; i++)
+    cases.push({
+      group: 'accounts',
+      name: `guess ${i + 1} at the victim's password`,
+      actor: 'anonymous',
+      method: 'POST',
+      url: '/api/auth/signin',
+      body: json({ email: w.victim.email, password: `guess${i}` }),
+      remoteAddress: '203.0.113.9',
+    });
+  cases.push({
+    group: 'accounts',
+    name: "the guesser with the victim's right password",
+    actor: 'anonymous',
+    method: 'POST',
+    url: '/api/auth/signin',
+    body: json({ email: w.victim.email, password: 'secret123' }),
+    remoteAddress: '203.0.113.9',
+  });
+  return cases;
+}
+
+function fileCases(w: World): HostileCase[] {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
+  const upload = (
+    name: string,
+    actor: Actor,
+    path: string,
+    body: Buffer,
+    contentType = 'image/jpeg',
+  ): HostileCase => ({
+    group: 'files',
+    name,
+    actor,
+    method: 'PUT',
+    url: `/api/files/${path}`,
+    body,
+    contentType,
+  });
+  return [
+    upload("the victim's profile picture by the attacker", 'attacker', `perfil/${w.victim.uid}.jpg`, jpeg),
+    upload("the victim's profile picture signed out", 'anonymous', `perfil/${w.victim.uid}.jpg`, jpeg),
+    upload("the victim's profile picture with a forged cookie", 'forged', `perfil/${w.victim.uid}.jpg`, jpeg),
+    upload("over the victim's photo", 'attacker', w.victimPhoto, jpeg),
+    upload(
+      'a page as a photo',
+      'attacker',
+      'glimps/page1',
+      Buffer.from('<!doctype html><script>alert(1)</script>'),
+      'text/html',
+    ),
+    upload(
+      'an SVG as a photo',
+      'attacker',
+      'glimps/svg1',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+      'image/svg+xml',
+    ),
+    upload('an empty photo', 'attacker', 'glimps/empty1', Buffer.alloc(0)),
+    upload('a name with ..', 'attacker', 'glimps/a..b', jpeg),
+    upload('an encoded traversal', 'attacker', 'glimps/%2e%2e%2fglimp.sqlite', jpeg),
+    upload('an unknown folder', 'attacker', 'outros/x', jpeg),
+    upload('a perfil name of another shape', 'attacker', `perfil/${w.attacker.uid}.png`, jpeg),
+  ];
+}
+
+export function hostileCases(world: World): HostileCase[] {
+  return [
+    ...schemaCases(world),
+    ...crossUserCases(world),
+    ...bodyCases(world),
+    ...pathCases(world),
+    ...queryCases(),
+    ...geocodeCases(),
+    ...accountCases(world),
+    ...fileCases(world),
+  ];
+}

@@ -1,0 +1,200 @@
+// The whole server against the hostile-input table: every case must be refused with a clear
+// 4xx in the JSON error shape, without a stack trace, and at the end the victim's account,
+// documents and photo are byte for byte what they were. The slow-client cases run over real
+// sockets.
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { type HostileCase, hostileCases, type World } from './cases.ts';
+import { rawExchange, rawJson } from './raw_http.ts';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+
+let t: TestApp;
+let victim: TestUser;
+let attacker: TestUser;
+let world: World;
+
+/** Everything of the victim's that a hostile write could touch, as stored. */
+function victimState() {
+  const db = t.app.glimp.db;
+  return {
+    documents: db
+      .prepare('SELECT collection, id, data, lat, lng, idUser FROM documents ORDER BY collection, id')
+      .all(),
+    account: db.prepare('SELECT * FROM users WHERE uid = ?').get(victim.uid),
+    sessions: db
+      .prepare('SELECT token_hash, expires_at FROM sessions WHERE uid = ? ORDER BY token_hash')
+      .all(victim.uid),
+    files: db.prepare('SELECT * FROM files ORDER BY path').all(),
+  };
+}
+
+beforeAll(async () => {
+  t = await startApp({
+    // The cases themselves must meet the rules, not the rate limits in front of them; the
+    // guessing cases still meet the lock-out of one address.
+    rateLimits: {
+      signinPerIpPerMinute: 100_000,
+      signupPerIpPerMinute: 100_000,
+      writesPerAccountPerMinute: 100_000,
+      signinSlowdownMs: 1,
+      signinSlowdownMaxMs: 2,
+    },
+  });
+  victim = await signup(t.app, 'vitima@example.com');
+  attacker = await signup(t.app, 'atacante@example.com');
+  for (const user of [victim, attacker]) {
+    const profile = { nome: 'X', email: user.email, idUsuario: user.uid, bio: '', urlImagemPerfil: '/p.png' };
+    expect((await write(t.app, 'PUT', `usuarios/${user.uid}`, user, profile)).status).toBe(200);
+  }
+  expect(
+    (await write(t.app, 'PUT', 'glimps/victimGlimp', victim, glimp('victimGlimp', victim.uid))).status,
+  ).toBe(200);
+  expect(
+    (await write(t.app, 'PUT', 'glimps/attackerGlimp', attacker, glimp('attackerGlimp', attacker.uid)))
+      .status,
+  ).toBe(200);
+  expect(
+    (await write(t.app, 'PATCH', 'glimps/attackerGlimp', victim, { [`likes.${victim.uid}`]: true })).status,
+  ).toBe(200);
+  const upload = await t.app.inject({
+    method: 'PUT',
+    url: '/api/files/glimps/1glimp1',
+    headers: { cookie: victim.cookie, 'content-type': 'image/jpeg' },
+    payload: JPEG,
+  });
+  expect(upload.statusCode).toBe(201);
+  world = {
+    victim: { uid: victim.uid, email: victim.email },
+    attacker: { uid: attacker.uid },
+    victimGlimp: 'victimGlimp',
+    attackerGlimp: 'attackerGlimp',
+    victimPhoto: 'glimps/1glimp1',
+  };
+});
+
+afterAll(() => t.close());
+
+function cookieOf(actor: HostileCase['actor']): string | undefined {
+  if (actor === 'attacker') return attacker.cookie;
+  if (actor === 'forged') return `glimp_session=${'A'.repeat(43)}`;
+  return undefined;
+}
+
+async function send(c: HostileCase) {
+  const cookie = cookieOf(c.actor);
+  const contentType =
+    c.contentType === undefined ? (c.body === undefined ? undefined : 'application/json') : c.contentType;
+  return t.app.inject({
+    method: c.method,
+    url: c.url,
+    headers: { ...(cookie ? { cookie } : {}), ...(contentType ? { 'content-type': contentType } : {}) },
+    ...(c.body === undefined ? {} : { payload: c.body }),
+    ...(c.remoteAddress ? { remoteAddress: c.remoteAddress } : {}),
+  });
+}
+
+describe('the hostile-input table', () => {
+  it('refuses every case with a clear 4xx and leaves the victim’s data as it was', async () => {
+    const before = victimState();
+    const cases = hostileCases(world);
+    const wronglyAccepted: string[] = [];
+    const serverErrors: string[] = [];
+    const unclear: string[] = [];
+    const groups = new Map<string, number>();
+    for (const c of cases) {
+      groups.set(c.group, (groups.get(c.group) ?? 0) + 1);
+      const response = await send(c);
+      const label = `${c.group}: ${c.name} → ${response.statusCode} ${response.body.slice(0, 160)}`;
+      if (response.statusCode < 400) wronglyAccepted.push(label);
+      else if (response.statusCode >= 500) serverErrors.push(label);
+      let error: unknown;
+      try {
+        error = response.json().error;
+      } catch {
+        error = undefined;
+      }
+      // A clear message of our own: no stack, no file path, no internal error.
+      if (typeof error !== 'string' || /\n\s+at |\.ts:\d|internal error/.test(error)) unclear.push(label);
+    }
+    const summary = [...groups].map(([group, count]) => `${group} ${count}`).join(', ');
+    console.log(
+      `hostile input: ${cases.length} cases (${summary}); wrongly accepted ${wronglyAccepted.length}, server errors ${serverErrors.length}, unclear answers ${unclear.length}`,
+    );
+    expect(cases.length).toBeGreaterThanOrEqual(1000);
+    expect(wronglyAccepted).toEqual([]);
+    expect(serverErrors).toEqual([]);
+    expect(unclear).toEqual([]);
+    expect(victimState()).toEqual(before);
+    const photo = await t.app.inject({
+      url: '/api/files/glimps/1glimp1/url',
+      headers: { cookie: victim.cookie },
+    });
+    const bytes = await t.app.inject({ url: photo.json().url });
+    expect(bytes.rawPayload.equals(JPEG)).toBe(true);
+  });
+
+  it('still lets the victim in from their own address after the guessing', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/signin',
+      remoteAddress: '198.51.100.7',
+      payload: { email: 'vitima@example.com', password: 'secret123' },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('slow clients over real sockets', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.close();
+    t = await startApp({
+      timeouts: { headersMs: 300, jsonBodyMs: 300, requestMs: 2000 },
+      maxConnectionsPerAddress: 8,
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  const head = (method: string, url: string, length: number) =>
+    `${method} ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    [
+      'an anonymous query that sends 10 of 1000000 bytes (408)',
+      head('POST', '/api/query', 1_000_000),
+      '{"collecti',
+      408,
+    ],
+    ['a sign-in that never finishes its body (408)', head('POST', '/api/auth/signin', 500), '{"email":', 408],
+    [
+      'a write without a session announcing a megabyte (401 before the body)',
+      head('PUT', '/api/docs/glimps/a', 1_000_000),
+      '',
+      401,
+    ],
+    ['headers that never end (408)', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ', '', 408],
+  ])('%s is cut off', async (_name, requestHead, body, status) => {
+    const answer = await rawExchange(port, requestHead, body);
+    expect(answer.status).toBe(status);
+    if (status !== 408 || answer.text.includes('{'))
+      expect(rawJson(answer).error).toEqual(expect.any(String));
+  });
+
+  it('keeps serving others while one host holds its cap of connections', async () => {
+    const { connect } = await import('node:net');
+    const held = Array.from({ length: 20 }, () => connect(port, '127.0.0.1'));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Same address here, so the flood's own extra connections are refused...
+      const refused = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(refused.status).toBe(429);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // ...and once it lets go, the server answers at once.
+    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+});
