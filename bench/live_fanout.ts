@@ -1,7 +1,7 @@
 // Live fan-out with 10,000 listeners on distinct latitude bands and one write at a time:
 // how many listeners a write looks at (the latitude-cell index against a linear scan of
 // all of them), how long that takes, and the median time from sending the write to the
-// matching listener's snapshot over a real loopback WebSocket (target <= 50 ms).
+// matching listener's change over a real loopback WebSocket (target <= 50 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,8 +53,13 @@ function subscribeAll(socket: WebSocket, queries: unknown[]): Promise<void> {
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-live-'));
-  // One author writes every change: past the per-account write cap of production.
-  const app = await buildApp({ dataDir, rateLimits: { writesPerAccountPerMinute: 1_000_000 } });
+  // One author writes every change, and ten sockets hold all the listeners: past the
+  // production caps on writes per account and live queries per socket.
+  const app = await buildApp({
+    dataDir,
+    rateLimits: { writesPerAccountPerMinute: 1_000_000 },
+    liveLimits: { subscriptionsPerSocket: LISTENERS },
+  });
   const sockets: WebSocket[] = [];
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -150,7 +155,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `delivery to the matching listener: median ${median(latencies).toFixed(2)} ms over ${WRITES} writes ` +
-        `(target <= 50 ms; from sending the write to receiving its snapshot)`,
+        `(target <= 50 ms; from sending the write to receiving its change)`,
     );
   } finally {
     for (const socket of sockets) socket.terminate();

@@ -2,6 +2,7 @@
 const benches = [
   './band_query.ts',
   './live_fanout.ts',
+  './live_load.ts',
   './own_writes.ts',
   './bundle_size.ts',
   './feed_open.ts',

@@ -105,7 +105,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // External plugins, in a fixed order.
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  // One live message per socket per event-loop turn, so a flood on one socket cannot hold
+  // every other request back.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false },
+  });
   if (staticRoot) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' });
 
   // The app's own resources.
@@ -151,7 +155,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(fileRoutes, { accounts, files, uploadCapBytes });
   await app.register(geocodingRoutes, { geocoder });
-  await app.register(liveRoutes, { accounts, live, limits: { ...DEFAULTS.liveLimits, ...options.liveLimits } });
+  await app.register(liveRoutes, {
+    accounts,
+    live,
+    limits: { ...DEFAULTS.liveLimits, ...options.liveLimits },
+  });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;
   app.setNotFoundHandler((request, reply) => {

@@ -1,9 +1,11 @@
 // Live queries over the document store. A new listener gets the full result at once; after
-// that, each committed write sends every affected query only what changed: the document
-// added, modified (with its new content) or removed. A change is worked out from the
-// document before and after the write, so no query is re-run. Deliveries run after the
-// write has been answered, a few milliseconds per event-loop turn, so a write that reaches
-// many listeners never holds the server for long.
+// that, committed writes send every affected query only what changed: the documents added,
+// modified (with their new content) or removed. A change is worked out from the document
+// before and after the write, so no query is re-run. Deliveries run after the write has been
+// answered, a few milliseconds per event-loop turn, so a write that reaches many listeners
+// never holds the server for long. The commits that queue up while one round of deliveries
+// goes out are sent together in the next round, one message per query: under load there are
+// fewer, larger messages rather than a longer queue.
 import type { CollectionName } from '../documents/collections.ts';
 import { matches, type Query } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
@@ -94,17 +96,27 @@ export class LiveHub {
     this.schedule();
   }
 
-  /** Every send of the queued commits, in commit order; pauses after each one. */
+  /** Every send of the queued commits, round by round; pauses after each one. */
   private *deliveries(): Generator<void> {
-    for (let commit = this.queue.shift(); commit; commit = this.queue.shift()) {
-      const { hits, examined } = this.registry.affected(commit.collection, commit.before, commit.after);
-      this.examined += examined;
-      for (const live of hits) {
-        // A query whose first result was read after this commit already shows it.
-        if (live.seq >= commit.seq || live.listeners.size === 0) continue;
-        const bytes = Buffer.from(
-          this.options.fullResults ? this.fullResult(live) : this.change(live, commit),
-        );
+    while (this.queue.length > 0) {
+      const round = this.queue.splice(0, this.queue.length);
+      // The commits of this round that reach each query, in commit order.
+      const reached = new Map<LiveQuery, Commit[]>();
+      for (const commit of round) {
+        const { hits, examined } = this.registry.affected(commit.collection, commit.before, commit.after);
+        this.examined += examined;
+        for (const live of hits) {
+          // A query whose first result was read after this commit already shows it.
+          if (live.seq >= commit.seq) continue;
+          const commits = reached.get(live) ?? [];
+          commits.push(commit);
+          reached.set(live, commits);
+        }
+      }
+      for (const [live, commits] of reached) {
+        if (live.listeners.size === 0) continue;
+        const message = this.options.fullResults ? this.fullResult(live) : this.changes(live, commits);
+        const bytes = Buffer.from(message);
         // Encoded once: every socket of this query is handed the same bytes.
         for (const listener of [...live.listeners]) {
           listener.send(bytes);
@@ -114,16 +126,27 @@ export class LiveHub {
     }
   }
 
-  /** What one commit changed in one query's result, relative to the result at `from`. */
-  private change(live: LiveQuery, commit: Commit): string {
-    const was = matches(live.query, commit.before);
-    const is = matches(live.query, commit.after);
-    const kind = was && is ? 'modified' : is ? 'added' : 'removed';
-    commit.json ??= JSON.stringify(commit.after);
-    const data = kind === 'removed' ? '' : `,"data":${commit.json}`;
+  /** What some commits changed in one query's result, relative to its result at `from`. */
+  private changes(live: LiveQuery, commits: Commit[]): string {
+    // Per document: whether the result held it before the first of these commits, and its last commit.
+    const docs = new Map<string, { was: boolean; last: Commit }>();
+    for (const commit of commits) {
+      const seen = docs.get(commit.id);
+      docs.set(commit.id, { was: seen ? seen.was : matches(live.query, commit.before), last: commit });
+    }
+    const parts: string[] = [];
+    for (const [id, { was, last }] of docs) {
+      const is = matches(live.query, last.after);
+      if (!was && !is) continue;
+      const kind = was && is ? 'modified' : is ? 'added' : 'removed';
+      last.json ??= JSON.stringify(last.after);
+      const data = is ? `,"data":${last.json}` : '';
+      parts.push(`{"kind":"${kind}","id":${JSON.stringify(id)}${data}}`);
+    }
     const from = live.seq;
-    live.seq = commit.seq;
-    return `{"type":"changes","key":${JSON.stringify(live.query.key)},"from":${from},"seq":${commit.seq},"changes":[{"kind":"${kind}","id":${JSON.stringify(commit.id)}${data}}]}`;
+    live.seq = commits.at(-1)!.seq;
+    const key = JSON.stringify(live.query.key);
+    return `{"type":"changes","key":${key},"from":${from},"seq":${live.seq},"changes":[${parts.join(',')}]}`;
   }
 
   private fullResult(live: LiveQuery): string {

@@ -138,6 +138,35 @@ describe('live queries', () => {
     }
   });
 
+  it('sends the commits that queued up meanwhile as one message, one entry per document', async () => {
+    const query = parseQuery({ collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: b.uid }] });
+    const { documents, live } = t.app.glimp;
+    await write(t.app, 'PUT', 'glimps/stays', b, glimp('stays', b.uid));
+    const got: string[] = [];
+    const listener = { send: (data: string | Buffer) => got.push(data.toString()) };
+    const first = JSON.parse(live.subscribe(listener, query)) as { seq: number };
+    // Several commits in one turn, as under load: each published as the routes do.
+    const commit = (id: string, data: Record<string, unknown> | null) =>
+      live.publish('glimps', id, documents.write('glimps', id, () => data));
+    try {
+      commit('batch', glimp('batch', b.uid));
+      commit('batch', glimp('batch', b.uid, { descricao: 'de novo' }));
+      commit('stays', null);
+      commit('elsewhere', glimp('elsewhere', a.uid));
+      commit('passing', glimp('passing', b.uid));
+      commit('passing', null);
+      await expect.poll(() => got.length).toBe(1);
+      const message = JSON.parse(got[0]!);
+      expect(message).toMatchObject({ type: 'changes', from: first.seq, seq: documents.seq() });
+      expect(message.changes).toEqual([
+        { kind: 'added', id: 'batch', data: expect.objectContaining({ descricao: 'de novo' }) },
+        { kind: 'removed', id: 'stays' },
+      ]);
+    } finally {
+      live.unsubscribe(listener, query.key);
+    }
+  });
+
   it('answers a write before its deliveries, which yield to other requests', async () => {
     const query = parseQuery({
       collection: 'glimps',
