@@ -140,6 +140,8 @@ interface RateFigures {
   peakRssMb: number;
   peakHeapMb: number;
   dropped: number;
+  /** commits whose deliveries were still queued when the drain time ran out */
+  backlog: number;
 }
 
 async function runRate(
@@ -197,7 +199,9 @@ async function runRate(
       ClientsReply,
       { type: 'progress' }
     >[];
-    if (progress.every((p) => p.caughtUp === p.open)) break;
+    // Done when every listener has the last write and the server has sent all it queued (a
+    // full result carries the latest commit, so a listener can be current before that).
+    if (progress.every((p) => p.caughtUp === p.open) && (await stats()).backlog === 0) break;
     await sleep(100);
   }
   clearInterval(sampling);
@@ -223,6 +227,7 @@ async function runRate(
     peakRssMb: Math.max(peakRss, after.rssBytes) / 2 ** 20,
     peakHeapMb: Math.max(peakHeap, after.heapBytes) / 2 ** 20,
     dropped: reports.reduce((sum, r) => sum + r.dropped, 0),
+    backlog: after.backlog,
   };
 }
 
@@ -372,9 +377,9 @@ export async function run(): Promise<void> {
   const changes = await loadRun(false);
   const full = await loadRun(true);
   console.log(
-    '| mode | writes/s | writes | delivery p50 | delivery p99 | not delivered | answer p50 | answer p99 | bytes/write | CPU ms/write | idle CPU % | peak RSS MB | peak heap MB | sockets dropped |',
+    '| mode | writes/s | writes | delivery p50 | delivery p99 | not delivered | answer p50 | answer p99 | bytes/write | CPU ms/write | idle CPU % | peak RSS MB | peak heap MB | sockets dropped | commits still queued |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const [mode, figures] of [
     ['changes', changes],
     ['full results', full],
@@ -383,7 +388,7 @@ export async function run(): Promise<void> {
       console.log(
         `| ${mode} | ${f.rate} | ${f.writes} | ${ms(f.delivery[0])} | ${ms(f.delivery[1])} | ${f.lost} | ` +
           `${ms(f.answer[0])} | ${ms(f.answer[1])} | ${Math.round(f.bytesPerWrite).toLocaleString('en')} | ` +
-          `${f.cpuMsPerWrite.toFixed(2)} | ${f.idleCpuPercent.toFixed(1)} | ${f.peakRssMb.toFixed(0)} | ${f.peakHeapMb.toFixed(0)} | ${f.dropped} |`,
+          `${f.cpuMsPerWrite.toFixed(2)} | ${f.idleCpuPercent.toFixed(1)} | ${f.peakRssMb.toFixed(0)} | ${f.peakHeapMb.toFixed(0)} | ${f.dropped} | ${f.backlog} |`,
       );
   for (const [i, rate] of RATES.entries()) {
     const [c, f] = [changes[i]!, full[i]!];

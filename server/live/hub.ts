@@ -99,7 +99,8 @@ export class LiveHub {
   /** Every send of the queued commits, round by round; pauses after each one. */
   private *deliveries(): Generator<void> {
     while (this.queue.length > 0) {
-      const round = this.queue.splice(0, this.queue.length);
+      // The older protocol re-sent the full result after every commit, one by one.
+      const round = this.queue.splice(0, this.options.fullResults ? 1 : this.queue.length);
       // The commits of this round that reach each query, in commit order.
       const reached = new Map<LiveQuery, Commit[]>();
       for (const commit of round) {
@@ -115,7 +116,9 @@ export class LiveHub {
       }
       for (const [live, commits] of reached) {
         if (live.listeners.size === 0) continue;
-        const message = this.options.fullResults ? this.fullResult(live) : this.changes(live, commits);
+        const message = this.options.fullResults
+          ? this.fullResult(live, commits)
+          : this.changes(live, commits);
         const bytes = Buffer.from(message);
         // Encoded once: every socket of this query is handed the same bytes.
         for (const listener of [...live.listeners]) {
@@ -134,10 +137,11 @@ export class LiveHub {
       const seen = docs.get(commit.id);
       docs.set(commit.id, { was: seen ? seen.was : matches(live.query, commit.before), last: commit });
     }
+    // Every document touched gets its state as of the last commit, even one that came and went:
+    // a listener that joined in between holds it and must drop it.
     const parts: string[] = [];
     for (const [id, { was, last }] of docs) {
       const is = matches(live.query, last.after);
-      if (!was && !is) continue;
       const kind = was && is ? 'modified' : is ? 'added' : 'removed';
       last.json ??= JSON.stringify(last.after);
       const data = is ? `,"data":${last.json}` : '';
@@ -149,9 +153,9 @@ export class LiveHub {
     return `{"type":"changes","key":${key},"from":${from},"seq":${live.seq},"changes":[${parts.join(',')}]}`;
   }
 
-  private fullResult(live: LiveQuery): string {
+  private fullResult(live: LiveQuery, commits: Commit[]): string {
     const { seq, docs } = this.store.query(live.query);
-    live.seq = seq;
+    live.seq = commits.at(-1)!.seq;
     return JSON.stringify({ type: 'snapshot', key: live.query.key, seq, docs });
   }
 }

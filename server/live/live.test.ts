@@ -139,31 +139,46 @@ describe('live queries', () => {
   });
 
   it('sends the commits that queued up meanwhile as one message, one entry per document', async () => {
-    const query = parseQuery({ collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: b.uid }] });
+    const query = parseQuery({
+      collection: 'glimps',
+      filters: [{ field: 'idUser', op: '==', value: b.uid }],
+    });
     const { documents, live } = t.app.glimp;
     await write(t.app, 'PUT', 'glimps/stays', b, glimp('stays', b.uid));
     const got: string[] = [];
     const listener = { send: (data: string | Buffer) => got.push(data.toString()) };
+    const lateGot: string[] = [];
+    const late = { send: (data: string | Buffer) => lateGot.push(data.toString()) };
     const first = JSON.parse(live.subscribe(listener, query)) as { seq: number };
     // Several commits in one turn, as under load: each published as the routes do.
     const commit = (id: string, data: Record<string, unknown> | null) =>
-      live.publish('glimps', id, documents.write('glimps', id, () => data));
+      live.publish(
+        'glimps',
+        id,
+        documents.write('glimps', id, () => data),
+      );
     try {
       commit('batch', glimp('batch', b.uid));
       commit('batch', glimp('batch', b.uid, { descricao: 'de novo' }));
       commit('stays', null);
       commit('elsewhere', glimp('elsewhere', a.uid));
       commit('passing', glimp('passing', b.uid));
+      // A listener that joins in between holds the glimp that is about to leave.
+      const joined = JSON.parse(live.subscribe(late, query)) as { docs: { id: string }[] };
+      expect(joined.docs.map((d) => d.id)).toContain('passing');
       commit('passing', null);
       await expect.poll(() => got.length).toBe(1);
+      expect(lateGot).toEqual(got);
       const message = JSON.parse(got[0]!);
       expect(message).toMatchObject({ type: 'changes', from: first.seq, seq: documents.seq() });
       expect(message.changes).toEqual([
         { kind: 'added', id: 'batch', data: expect.objectContaining({ descricao: 'de novo' }) },
         { kind: 'removed', id: 'stays' },
+        { kind: 'removed', id: 'passing' },
       ]);
     } finally {
       live.unsubscribe(listener, query.key);
+      live.unsubscribe(late, query.key);
     }
   });
 
