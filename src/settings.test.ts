@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { initialMapPosition, mapStyleUrl, parseMapPosition, policyPageUrl, storedLink } from './settings';
+import {
+  initialMapPosition,
+  mapStyleUrl,
+  OFFLINE_MAP_STYLE,
+  parseMapPosition,
+  policyPageUrl,
+  storedLink,
+} from './settings';
 
 const fallback = { latitude: 1, longitude: 2, zoom: 3 };
 
@@ -21,7 +28,10 @@ describe('settings', () => {
 
   it('has defaults that need no network', () => {
     expect(policyPageUrl).toBe('/politica.html');
-    expect(typeof mapStyleUrl === 'object' && mapStyleUrl.layers.map((l) => l.type)).toEqual(['background']);
+    // The map's default style is a public one; the plain style it falls back to needs nothing.
+    expect(mapStyleUrl).toMatch(/^https:\/\//);
+    expect(OFFLINE_MAP_STYLE.sources).toEqual({});
+    expect(OFFLINE_MAP_STYLE.layers.map((l) => l.type)).toEqual(['background']);
     expect(initialMapPosition.latitude).toBeCloseTo(-23.55, 1);
   });
 

@@ -72,6 +72,8 @@ export const defaultProfileImageUrl = storedLink(
   env.VITE_GLIMP_BACKEND !== 'firebase',
 );
 export const policyPageUrl = address(env.VITE_POLICY_PAGE_URL, '/politica.html');
-/** A style URL, or the offline style object (maplibre's `style` option takes either). */
-export const mapStyleUrl: string | StyleSpecification = env.VITE_MAP_STYLE_URL?.trim() || OFFLINE_MAP_STYLE;
+/** OpenFreeMap's "liberty": a public vector style that needs no key. */
+const PUBLIC_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+/** The map's style; offline, or when it fails to load, the map shows OFFLINE_MAP_STYLE instead. */
+export const mapStyleUrl: string = env.VITE_MAP_STYLE_URL?.trim() || PUBLIC_MAP_STYLE_URL;
 export const initialMapPosition = parseMapPosition(env.VITE_INITIAL_MAP_POSITION, SAO_PAULO);

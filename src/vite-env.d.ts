@@ -13,7 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_PROFILE_IMAGE_URL?: string;
   /** The terms and policy page opened from Sign-up. */
   readonly VITE_POLICY_PAGE_URL?: string;
-  /** A MapLibre style URL; unset: a plain background that needs no network. */
+  /** A MapLibre style URL; unset: OpenFreeMap's public "liberty" style (needs no key). */
   readonly VITE_MAP_STYLE_URL?: string;
   /** First camera target of a map view: latitude, longitude and zoom, comma separated. */
   readonly VITE_INITIAL_MAP_POSITION?: string;

@@ -1,4 +1,25 @@
-// The Maps screen: for now only its page.
+// The Maps screen: every glimp as a pin on a full-screen map, and a back arrow to the home
+// feed. All logic is the app's one GlimpsController; the screen binds it to a map view.
+import './maps/maps.css';
+import { useState } from 'react';
+import { GlimpsController } from '../../controllers/glimps_crontroller';
+import { controllers } from '../../controllers/registry';
+import { usePage } from '../../navigation/page';
+import { BackArrow } from './maps/BackArrow';
+import { GlimpsMap } from './maps/GlimpsMap';
+import { showMessageBar } from './maps/messageBar';
+
+const newController = () => new GlimpsController({ showFailure: (text) => showMessageBar('Error', text) });
+
 export function Maps() {
-  return <div className="placeholder-screen" />;
+  const page = usePage();
+  // The registry keeps the first controller of the app run: later visits get that one.
+  const [controller] = useState(() => controllers.put(newController()));
+
+  return (
+    <div className="maps">
+      <GlimpsMap controller={controller} />
+      <BackArrow onPress={() => page.push('Home')} />
+    </div>
+  );
 }

@@ -1,0 +1,317 @@
+// The Maps screen in a real Chromium against the real embedded server: the position flow with
+// the browser's own geolocation and permission, every glimp as a pin with its info window, the
+// message bar, the way back Home, a second visit in the same run, and the map without account.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { PNG } from 'pngjs';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc } from '../src/services/db';
+import { createLocalBackend } from '../src/services/local/index';
+import { type DocumentData, GeoPoint } from '../src/services/values';
+import { glimpDoc, PASSWORD, uniqueEmail } from '../test/contract/fixtures';
+import { CookieJar, MemoryStore } from '../test/helpers/device';
+import {
+  type Browser,
+  type BrowserContext,
+  closeBrowser,
+  consoleLines,
+  createAccount,
+  holdBack,
+  launchBrowser,
+  openApp,
+  type Page,
+  phoneContext,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+
+const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? 'test-results/shots';
+/** The first camera target of a build without settings (Praça da Sé). */
+const START = { latitude: -23.5503, longitude: -46.6339 };
+/** Where the phone is. */
+const HERE = { latitude: -22.9519, longitude: -43.2105 };
+/** A few metres from the phone, so the pins are on screen at zoom 18. */
+const NEAR = { latitude: HERE.latitude + 0.0003, longitude: HERE.longitude - 0.0002 };
+const NEAR_TOO = { latitude: HERE.latitude - 0.0002, longitude: HERE.longitude + 0.0003 };
+const OFFLINE_BACKGROUND = [0xe8, 0xe4, 0xda];
+
+let browser: Browser;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close()));
+  await closeBrowser(browser);
+  await server?.close();
+});
+
+/** A phone with no way out of this machine: the public map style cannot load, as offline. */
+async function phone(options: Parameters<typeof phoneContext>[1] = {}): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { geolocation: HERE, ...options });
+  contexts.push(context);
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'));
+  return context;
+}
+
+/** Another user's device posting and deleting glimps, through the app's own local adapter. */
+async function author(on: TestServer, nome: string) {
+  const jar = new CookieJar();
+  const backend = await createLocalBackend({
+    baseUrl: on.url,
+    fetch: jar.fetch,
+    WebSocket: jar.WebSocket,
+    XMLHttpRequest: null,
+    store: new MemoryStore(),
+  });
+  const { user } = await backend.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+  return {
+    async post(at: { latitude: number; longitude: number }, extra: DocumentData = {}): Promise<string> {
+      const ref = doc('glimps', backend.db.newId());
+      const where = new GeoPoint(at.latitude, at.longitude);
+      await backend.db.setDoc(ref, glimpDoc(ref.id, user.uid, where, { nameUser: nome, ...extra }));
+      return ref.id;
+    },
+    remove: (id: string) => backend.db.deleteDoc(doc('glimps', id)),
+    close: () => backend.close(),
+  };
+}
+
+const topMaps = (page: Page) => page.locator('[data-page="Maps"]:not([data-covered])');
+const pin = (page: Page, name: string) => topMaps(page).getByRole('button', { name, exact: true });
+const pins = (page: Page) => topMaps(page).locator('.maps__pin');
+
+interface Camera {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+/** The camera of the top map, as soon as that map exists. */
+async function camera(page: Page): Promise<Camera> {
+  const handle = await page.waitForFunction(() => {
+    const map = document.querySelector<HTMLElement>(
+      '[data-page="Maps"]:not([data-covered]) .maps__map[data-latitude]',
+    );
+    return map ? { ...map.dataset } : null;
+  });
+  const data = (await handle.jsonValue()) as Record<string, string>;
+  return {
+    latitude: Number(data.latitude),
+    longitude: Number(data.longitude),
+    zoom: Number(data.zoom),
+    bearing: Number(data.bearing),
+    tilt: Number(data.tilt),
+  };
+}
+
+async function waitForCameraAt(page: Page, at: { latitude: number; longitude: number }): Promise<Camera> {
+  await page
+    .waitForFunction(
+      ({ latitude, longitude }) => {
+        const map = document.querySelector<HTMLElement>('[data-page="Maps"]:not([data-covered]) .maps__map');
+        return (
+          map &&
+          Math.abs(Number(map.dataset.latitude) - latitude) < 1e-6 &&
+          Math.abs(Number(map.dataset.longitude) - longitude) < 1e-6
+        );
+      },
+      at,
+      { timeout: 15_000 },
+    )
+    .catch(async (error) => {
+      throw new Error(`camera not at ${JSON.stringify(at)}: ${JSON.stringify(await camera(page))}`, {
+        cause: error,
+      });
+    });
+  return camera(page);
+}
+
+function expectCameraAt(seen: Camera, at: { latitude: number; longitude: number }) {
+  expect(seen.latitude).toBeCloseTo(at.latitude, 6);
+  expect(seen.longitude).toBeCloseTo(at.longitude, 6);
+  expect([seen.zoom, seen.bearing, seen.tilt]).toEqual([18, 0, 0]);
+}
+
+async function shoot(page: Page, file: string): Promise<Buffer> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  // Page transitions end; a spinner on a covered page never does.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  return page.screenshot({ path: join(SHOTS_DIR, file) });
+}
+
+describe('Maps, opened from Home', () => {
+  it('glides to the device at zoom 18, shows every glimp as a pin with its info window, and leads back Home', async () => {
+    const ana = await author(server, 'Ana');
+    const bia = await author(server, 'Bia');
+    const together = [await ana.post(NEAR), await bia.post(NEAR, { endereco: 'Rua Oscar Freire' })];
+    const apart = await ana.post(NEAR_TOO, { nameUser: '', endereco: null });
+    const context = await phone({ permissions: ['geolocation'] });
+    await createAccount(server, context);
+    const page = await context.newPage();
+    const logs = consoleLines(page);
+    await openApp(page, server.url, ['Home']);
+
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Maps']);
+    expectCameraAt(await camera(page), START);
+    expectCameraAt(await waitForCameraAt(page, HERE), HERE);
+
+    // Two glimps at one point: two pins on the same spot; a glimp without a name: "@".
+    await expect.poll(() => pins(page).count()).toBe(3);
+    const [anaBox, biaBox] = await Promise.all([
+      pin(page, '@Ana').boundingBox(),
+      pin(page, '@Bia').boundingBox(),
+    ]);
+    expect(anaBox).toEqual(biaBox);
+    await expect.poll(() => pin(page, '@').count()).toBe(1);
+    expect(logs).toEqual(expect.arrayContaining([...together, apart]));
+    expect(logs.some((line) => line.startsWith('GeoPoint('))).toBe(true);
+    await shoot(page, 'maps-markers.png');
+
+    // A tap opens the info window over the middle of the pin's top edge.
+    await pin(page, '@').click();
+    const info = topMaps(page).locator('.maps__info');
+    await expect.poll(() => info.textContent()).toBe('@');
+    // Of two pins on one spot the finger reaches the upper one; the keyboard (and a screen
+    // reader) reaches both.
+    await pin(page, '@Bia').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => info.textContent()).toBe('@BiaRua Oscar Freire');
+    await expect.poll(() => info.count()).toBe(1);
+    await waitForCameraAt(page, NEAR); // the camera glides to the chosen pin
+    const [window, marker] = await Promise.all([info.boundingBox(), pin(page, '@Bia').boundingBox()]);
+    expect(window!.y + window!.height).toBeCloseTo(marker!.y, 0);
+    expect(window!.x + window!.width / 2).toBeCloseTo(marker!.x + marker!.width / 2, 0);
+    await shoot(page, 'maps-info-window.png');
+
+    // The back key: the console line and a new Home on top of the map.
+    await page.goBack();
+    await waitForStack(page, ['Home', 'Maps', 'Home']);
+    expect(logs.filter((line) => line === 'Navegou para home!')).toHaveLength(1);
+
+    // A second visit: the first visit's pins are there before the collection is read again,
+    // and a glimp deleted since keeps its pin.
+    await ana.remove(apart);
+    const query = await holdBack(page, /\/api\/query$/);
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Maps', 'Home', 'Maps']);
+    await query.arrived;
+    expect(await pins(page).count()).toBe(3);
+    expectCameraAt(await camera(page), START);
+    query.release();
+    await expect.poll(() => logs.filter((line) => line === together[0]).length).toBe(2);
+    // Chromium's emulated sensor gives one fresh fix per position set, where a phone's keeps
+    // reporting: report it again until the request made for this map has had its fix.
+    await expect
+      .poll(async () => {
+        await context.setGeolocation(HERE);
+        return (await camera(page)).latitude;
+      })
+      .toBeCloseTo(HERE.latitude, 6);
+    expectCameraAt(await waitForCameraAt(page, HERE), HERE);
+    expect(await pin(page, '@').count()).toBe(1);
+
+    // The back arrow: a new Home, and no console line.
+    await topMaps(page).getByRole('button', { name: 'Voltar' }).click();
+    await waitForStack(page, ['Home', 'Maps', 'Home', 'Maps', 'Home']);
+    expect(logs.filter((line) => line === 'Navegou para home!')).toHaveLength(1);
+    await Promise.all([ana.close(), bia.close()]);
+  });
+
+  // Chromium refuses a position request of a page without the permission and then blocks the
+  // site, as a user's "Block" does: the browser will not ask again, so the app points to the
+  // settings. (A prompt closed without an answer, the other refusal, cannot be driven here.)
+  it('the permission refused: the failure in the message bar, the camera stays, the pins still come', async () => {
+    const caio = await author(server, 'Caio');
+    await caio.post(START);
+    caio.close();
+    const context = await phone(); // no permission: a position request is refused
+    await createAccount(server, context);
+    const page = await context.newPage();
+    await openApp(page, server.url, ['Home']);
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Maps']);
+
+    const bar = page.getByRole('alert');
+    await expect.poll(() => bar.textContent()).toBe('ErrorAutoriza acesso a locazilação nas configurações');
+    const look = await bar.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        color: style.color,
+        background: style.backgroundColor,
+        bottom: element.getBoundingClientRect().bottom,
+      };
+    });
+    expect(look).toEqual({ color: 'rgb(255, 255, 255)', background: 'rgb(97, 97, 97)', bottom: 844 - 8 });
+    await expect.poll(() => pin(page, '@Caio').count()).toBe(1);
+    expectCameraAt(await camera(page), START);
+    await shoot(page, 'maps-permission-denied.png');
+    // Shown for 3 seconds.
+    await expect.poll(() => bar.isHidden(), { timeout: 5_000 }).toBe(true);
+    expectCameraAt(await camera(page), START);
+  });
+});
+
+describe('Maps with no account', () => {
+  let harness: TestServer;
+
+  beforeAll(async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'glimp-maps-page-'));
+    await build({
+      configFile: false,
+      root: resolve('e2e/harness'),
+      logLevel: 'silent',
+      plugins: [react()],
+      publicDir: resolve('public'), // the pin
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/maps.html') } },
+    });
+    harness = await startServer(outDir, () => rmSync(outDir, { recursive: true, force: true }));
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('works: an empty collection shows the plain map, no pin, no message; a posted glimp shows on the next visit', async () => {
+    const context = await phone({ permissions: ['geolocation'] });
+    const page = await context.newPage();
+    const logs = consoleLines(page);
+    await page.goto(`${harness.url}/maps.html`);
+    await waitForStack(page, ['Maps']);
+    expectCameraAt(await waitForCameraAt(page, HERE), HERE);
+    // The collection read has been answered by now (it started with the position flow).
+    await page.waitForLoadState('networkidle');
+    expect(await pins(page).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(logs).toEqual([]);
+    // Offline, the map is the plain background.
+    const shot = PNG.sync.read(await shoot(page, 'maps-empty-offline.png'));
+    const at = (shot.width * Math.round(shot.height * 0.7) + Math.round(shot.width * 0.3)) * 4;
+    expect([...shot.data.subarray(at, at + 3)]).toEqual(OFFLINE_BACKGROUND);
+
+    const dani = await author(harness, 'Dani');
+    await dani.post(HERE);
+    dani.close();
+    await page.reload();
+    await waitForStack(page, ['Maps']);
+    await expect.poll(() => pin(page, '@Dani').count()).toBe(1);
+    expect(await context.cookies()).toEqual([]);
+  });
+});

@@ -1,0 +1,124 @@
+// The map view of the Maps screen: a full-screen MapLibre map bound to the GlimpsController.
+// Built with the controller's markers, drawn again at each notification, and handed to the
+// controller (onMapCreated) as soon as its camera can move.
+import { useEffect, useRef, useState } from 'react';
+import type { GlimpsController, LatLng, MapViewHandle } from '../../../controllers/glimps_crontroller';
+import { mapStyleUrl, OFFLINE_MAP_STYLE } from '../../../settings';
+import { MapLibreMap, NavigationControl } from './maplibre';
+import { MarkerLayer } from './markers';
+import { MyLocationDot, myLocationButton } from './myLocation';
+import { useNotifier } from './useNotifier';
+
+const INITIAL_ZOOM = 18;
+/** The deepest zoom MapLibre draws: the map sets no limit of its own. */
+const MAX_ZOOM = 24;
+/** A style that has not loaded by then is given up for the plain background. */
+const STYLE_WAIT_MS = 10_000;
+
+// MapLibre's own control texts, in the app's language.
+const LOCALE = {
+  'Map.Title': 'Mapa',
+  'NavigationControl.ZoomIn': 'Aproximar',
+  'NavigationControl.ZoomOut': 'Afastar',
+  'NavigationControl.ResetBearing': 'Girar o mapa; tocar aponta para o norte',
+  'AttributionControl.ToggleAttribution': 'Créditos do mapa',
+  'Popup.Close': 'Fechar',
+};
+
+export function GlimpsMap({ controller }: { controller: GlimpsController }) {
+  const container = useRef<HTMLDivElement>(null);
+  const [layer, setLayer] = useState<MarkerLayer | null>(null);
+  const version = useNotifier(controller);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const map = createMap(element, controller.posicaoInicial);
+    map.addControl(
+      myLocationButton(() => void controller.getPosicao()),
+      'top-right',
+    );
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: true, visualizePitch: true }));
+    setLayer(new MarkerLayer(map));
+    controller.onMapCreated(cameraOf(map, new MyLocationDot(map)));
+    return () => map.remove();
+  }, [controller]);
+
+  // The builder: the current markers, again after every notification.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is what changes at a notification
+  useEffect(() => layer?.show(controller.markers), [layer, controller, version]);
+
+  return <div ref={container} className="maps__map" />;
+}
+
+function createMap(container: HTMLElement, target: LatLng): MapLibreMap {
+  const map = new MapLibreMap({
+    container,
+    style: mapStyleUrl,
+    center: [target.longitude, target.latitude],
+    zoom: INITIAL_ZOOM,
+    bearing: 0,
+    pitch: 0,
+    maxZoom: MAX_ZOOM,
+    dragPan: true,
+    dragRotate: true,
+    scrollZoom: true,
+    touchZoomRotate: true,
+    touchPitch: true,
+    attributionControl: { compact: true },
+    locale: LOCALE,
+  });
+  fallBackToPlainStyle(map);
+  recordCamera(map);
+  return map;
+}
+
+/** Offline, or when the style cannot be loaded, the map shows a plain background instead. */
+function fallBackToPlainStyle(map: MapLibreMap): void {
+  let settled = false;
+  const plain = () => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    map.setStyle(OFFLINE_MAP_STYLE);
+  };
+  const timer = setTimeout(plain, STYLE_WAIT_MS);
+  const settle = () => {
+    settled = true;
+    clearTimeout(timer);
+  };
+  map.once('style.load', settle);
+  map.once('remove', settle);
+  // Errors after the style has loaded (a tile that failed) change nothing.
+  map.on('error', () => {
+    if (!settled) plain();
+  });
+}
+
+/** The camera, as attributes of the map element: what a test or a tool can read of it. */
+function recordCamera(map: MapLibreMap): void {
+  const element = map.getContainer();
+  const note = () => {
+    const { lng, lat } = map.getCenter();
+    element.dataset.latitude = String(lat);
+    element.dataset.longitude = String(lng);
+    element.dataset.zoom = String(map.getZoom());
+    element.dataset.bearing = String(map.getBearing());
+    element.dataset.tilt = String(map.getPitch());
+  };
+  note();
+  map.on('moveend', note);
+}
+
+/**
+ * What the controller moves: the camera target alone, animated. The controller moves it only to
+ * the device position it has just found, which the my-location dot then shows.
+ */
+function cameraOf(map: MapLibreMap, me: MyLocationDot): MapViewHandle {
+  return {
+    animateCamera: (target) => {
+      me.show(target);
+      map.easeTo({ center: [target.longitude, target.latitude] });
+    },
+  };
+}
