@@ -98,10 +98,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   jsonBodies(app, { limitBytes: JSON_BODY_LIMIT, deadlineMs: timeouts.jsonBodyMs });
   securityHeaders(app, options.contentOrigins ?? []);
-  limitConnectionsPerAddress(
-    app.server,
-    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
-  );
+  // Behind a trusted proxy every connection comes from the proxy: capping it is the proxy's job.
+  if (!options.trustProxy)
+    limitConnectionsPerAddress(
+      app.server,
+      options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    );
 
   // External plugins, in a fixed order.
   await app.register(rateLimit, { global: false });

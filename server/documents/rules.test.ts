@@ -137,7 +137,7 @@ const rows: Row[] = [
     data: newGlimp({ bairro: null }),
     status: 200,
   },
-  // glimps: text caps, counted in characters (an emoji is one)
+  // glimps: text caps, counted in UTF-16 code units as the cloud rules count them
   ...(
     [
       ['descricao', 5000],
@@ -155,8 +155,16 @@ const rows: Row[] = [
       actor: 'A',
       op: 'PUT',
       path: created,
-      data: newGlimp({ [field]: '😀'.repeat(cap) }),
+      data: newGlimp({ [field]: 'ã'.repeat(cap) }),
       status: 200,
+    },
+    {
+      name: `${field} of ${cap / 2 + 1} emoji (two units each) is refused`,
+      actor: 'A',
+      op: 'PUT',
+      path: created,
+      data: newGlimp({ [field]: '😀'.repeat(cap / 2 + 1) }),
+      status: 400,
     },
     {
       name: `${field} of ${cap + 1} characters is refused`,

@@ -11,12 +11,11 @@ interface FieldRule {
   type: string;
 }
 
-/** Characters as the cloud rules count them (code points, so an emoji is one). */
-export const textLength = (text: string) => {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-};
+/**
+ * Text length as the cloud rules' `size()` counts it: UTF-16 code units, so an emoji outside
+ * the basic plane counts two. The same count on both backends keeps them giving one answer.
+ */
+export const textLength = (text: string) => text.length;
 
 // Caps on every text field, generous for what the screens write; the same caps stand in
 // firestore.rules. They keep one account from storing megabytes per document, which every

@@ -1,0 +1,243 @@
+// One table of access-rule cases for both backends: each row is an operation by alice, bob or
+// nobody on the seeded documents, and whether it is allowed. The values are neutral (points,
+// timestamps and the delete marker are tagged) so each backend's runner turns them into its own.
+
+export interface Ids {
+  alice: string;
+  bob: string;
+}
+
+export type Who = 'alice' | 'bob' | null;
+
+export type Neutral =
+  | null
+  | boolean
+  | number
+  | string
+  | Neutral[]
+  | { [key: string]: Neutral }
+  | { $point: [number, number] }
+  | { $time: number }
+  | { $delete: true };
+
+export const pt = (latitude: number, longitude: number): Neutral => ({ $point: [latitude, longitude] });
+export const ts = (seconds: number): Neutral => ({ $time: seconds });
+export const DEL: Neutral = { $delete: true };
+
+export interface Operation {
+  op: 'get' | 'list' | 'set' | 'update' | 'delete';
+  /** `usuarios/<id>` or `glimps/<id>` (`list`: the collection) */
+  path: string;
+  data?: Record<string, Neutral>;
+}
+
+export interface RuleRow extends Operation {
+  name: string;
+  who: Who;
+  allowed: boolean;
+}
+
+export const usuarioDoc = (uid: string, extra: Record<string, Neutral> = {}): Record<string, Neutral> => ({
+  nome: 'Ana',
+  email: 'ana@example.com',
+  idUsuario: uid,
+  bio: '',
+  urlImagemPerfil: 'https://example.com/perfil.jpg',
+  ...extra,
+});
+
+export const glimpDoc = (
+  id: string,
+  author: string,
+  extra: Record<string, Neutral> = {},
+): Record<string, Neutral> => ({
+  idGlimp: id,
+  urlImagemGlimp: 'https://example.com/507glimp42',
+  nameUser: 'Ana',
+  idUser: author,
+  geopoint: pt(-8.05, -34.9),
+  urlImagemPerfil: 'https://example.com/perfil.jpg',
+  endereco: 'Rua da Aurora',
+  cidade: 'Recife',
+  bairro: 'Boa Vista',
+  dateCreate: ts(1_766_170_000),
+  descricao: 'pôr do sol',
+  likes: { [author]: true },
+  urlVideoGlimp: '',
+  ...extra,
+});
+
+/** The documents every row starts from. */
+export function seed(ids: Ids): Record<string, Record<string, Neutral>> {
+  return {
+    [`usuarios/${ids.alice}`]: usuarioDoc(ids.alice),
+    'glimps/g1': glimpDoc('g1', ids.alice),
+    'glimps/liked': glimpDoc('liked', ids.alice, { likes: { [ids.alice]: true, [ids.bob]: true } }),
+  };
+}
+
+const without = (data: Record<string, Neutral>, key: string) => {
+  const { [key]: _, ...rest } = data;
+  return rest;
+};
+
+export function ruleRows({ alice, bob }: Ids): RuleRow[] {
+  const yes = (name: string, who: Who, operation: Operation): RuleRow => ({
+    name,
+    who,
+    allowed: true,
+    ...operation,
+  });
+  const no = (name: string, who: Who, operation: Operation): RuleRow => ({
+    name,
+    who,
+    allowed: false,
+    ...operation,
+  });
+  const setUsuario = (uid: string, data: Record<string, Neutral>): Operation => ({
+    op: 'set',
+    path: `usuarios/${uid}`,
+    data,
+  });
+  const setGlimp = (id: string, data: Record<string, Neutral>): Operation => ({
+    op: 'set',
+    path: `glimps/${id}`,
+    data,
+  });
+  const update = (path: string, data: Record<string, Neutral>): Operation => ({ op: 'update', path, data });
+  const text = (n: number) => 'a'.repeat(n);
+  const emoji = (n: number) => '😀'.repeat(n);
+
+  return [
+    // usuarios
+    yes('a signed-in user reads a profile', 'bob', { op: 'get', path: `usuarios/${alice}` }),
+    yes('a signed-in user lists the profiles', 'bob', { op: 'list', path: 'usuarios' }),
+    no('reading a profile signed out', null, { op: 'get', path: `usuarios/${alice}` }),
+    no('listing the profiles signed out', null, { op: 'list', path: 'usuarios' }),
+    yes('a user creates their own profile', 'bob', setUsuario(bob, usuarioDoc(bob))),
+    yes('a profile with a null e-mail', 'bob', setUsuario(bob, usuarioDoc(bob, { email: null }))),
+    no('creating a profile signed out', null, setUsuario(bob, usuarioDoc(bob))),
+    no("writing another user's profile", 'bob', setUsuario(alice, usuarioDoc(alice))),
+    no('idUsuario other than the id', 'bob', setUsuario(bob, usuarioDoc(bob, { idUsuario: 'a' }))),
+    no('a profile without bio', 'bob', setUsuario(bob, without(usuarioDoc(bob), 'bio'))),
+    no('a profile with an extra field', 'bob', setUsuario(bob, usuarioDoc(bob, { admin: true }))),
+    no('a nome that is not a string', 'bob', setUsuario(bob, usuarioDoc(bob, { nome: 5 }))),
+    // Text is counted in UTF-16 code units, as size() counts it: an emoji is two.
+    yes('a nome of 100 emoji', 'bob', setUsuario(bob, usuarioDoc(bob, { nome: emoji(100) }))),
+    no('a nome of 101 emoji', 'bob', setUsuario(bob, usuarioDoc(bob, { nome: emoji(101) }))),
+    yes('a nome of 200 accented letters', 'bob', setUsuario(bob, usuarioDoc(bob, { nome: 'ã'.repeat(200) }))),
+    no('a nome of 201 characters', 'bob', setUsuario(bob, usuarioDoc(bob, { nome: text(201) }))),
+    yes('a bio of 2000 characters', 'bob', setUsuario(bob, usuarioDoc(bob, { bio: text(2000) }))),
+    no('a bio of 2001 characters', 'bob', setUsuario(bob, usuarioDoc(bob, { bio: text(2001) }))),
+    no(
+      'a picture address of 2049 characters',
+      'bob',
+      setUsuario(bob, usuarioDoc(bob, { urlImagemPerfil: text(2049) })),
+    ),
+    no('an e-mail of 321 characters', 'bob', setUsuario(bob, usuarioDoc(bob, { email: text(321) }))),
+    yes('a user changes nome and bio', 'alice', update(`usuarios/${alice}`, { nome: 'Bia', bio: 'oi' })),
+    yes('a user changes the picture', 'alice', update(`usuarios/${alice}`, { urlImagemPerfil: 'x' })),
+    no("changing another user's nome", 'bob', update(`usuarios/${alice}`, { nome: 'x' })),
+    no('a null bio', 'alice', update(`usuarios/${alice}`, { bio: null })),
+    no('removing the bio', 'alice', update(`usuarios/${alice}`, { bio: DEL })),
+    no('a bio changed to 2001 characters', 'alice', update(`usuarios/${alice}`, { bio: text(2001) })),
+    no('deleting a profile', 'alice', { op: 'delete', path: `usuarios/${alice}` }),
+    // glimps: reading
+    yes('anyone reads a glimp', null, { op: 'get', path: 'glimps/g1' }),
+    yes('anyone lists the glimps', null, { op: 'list', path: 'glimps' }),
+    // glimps: creating
+    yes('the author creates a glimp', 'alice', setGlimp('g2', glimpDoc('g2', alice))),
+    yes(
+      'a glimp with null strings',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { endereco: null, bairro: null, nameUser: null })),
+    ),
+    no('creating a glimp signed out', null, setGlimp('g2', glimpDoc('g2', alice))),
+    no('a glimp by someone else', 'alice', setGlimp('g2', glimpDoc('g2', bob))),
+    no('idGlimp other than the id', 'alice', setGlimp('g2', glimpDoc('g3', alice))),
+    no(
+      'a new glimp liked by others',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { likes: { [alice]: true, [bob]: true } })),
+    ),
+    no('a new glimp without likes', 'alice', setGlimp('g2', glimpDoc('g2', alice, { likes: {} }))),
+    no(
+      'a dateCreate that is not a timestamp',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { dateCreate: '2025-12-19' })),
+    ),
+    no(
+      'a geopoint that is not a point',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { geopoint: { latitude: 1, longitude: 2 } })),
+    ),
+    no('a glimp missing a field', 'alice', setGlimp('g2', without(glimpDoc('g2', alice), 'urlVideoGlimp'))),
+    no('a glimp with likeCount', 'alice', setGlimp('g2', glimpDoc('g2', alice, { likeCount: 1 }))),
+    no('a string field that is a number', 'alice', setGlimp('g2', glimpDoc('g2', alice, { endereco: 5 }))),
+    yes(
+      'a caption of 2500 emoji',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { descricao: emoji(2500) })),
+    ),
+    no('a caption of 2501 emoji', 'alice', setGlimp('g2', glimpDoc('g2', alice, { descricao: emoji(2501) }))),
+    no(
+      'a caption of 5001 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { descricao: text(5001) })),
+    ),
+    yes(
+      'an address of 500 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { endereco: text(500) })),
+    ),
+    no(
+      'an address of 501 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { endereco: text(501) })),
+    ),
+    no('a city of 501 characters', 'alice', setGlimp('g2', glimpDoc('g2', alice, { cidade: text(501) }))),
+    no('a district of 501 characters', 'alice', setGlimp('g2', glimpDoc('g2', alice, { bairro: text(501) }))),
+    no(
+      'an author name of 201 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { nameUser: text(201) })),
+    ),
+    no(
+      'a photo address of 2049 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { urlImagemGlimp: text(2049) })),
+    ),
+    no(
+      'a video address of 2049 characters',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { urlVideoGlimp: text(2049) })),
+    ),
+    // glimps: changing
+    yes('a user likes', 'bob', update('glimps/g1', { [`likes.${bob}`]: true })),
+    yes('a user unlikes', 'bob', update('glimps/liked', { [`likes.${bob}`]: DEL })),
+    yes('the author unlikes their own glimp', 'alice', update('glimps/g1', { [`likes.${alice}`]: DEL })),
+    yes('the author changes descricao', 'alice', update('glimps/g1', { descricao: 'nova' })),
+    yes(
+      'a set by a liker that changes only their like',
+      'bob',
+      setGlimp('g1', glimpDoc('g1', alice, { likes: { [alice]: true, [bob]: true } })),
+    ),
+    no('a like with the value false', 'bob', update('glimps/g1', { [`likes.${bob}`]: false })),
+    no("a like in another user's name", 'bob', update('glimps/g1', { 'likes.carol': true })),
+    no("removing another user's like", 'bob', update('glimps/g1', { [`likes.${alice}`]: DEL })),
+    no('replacing the likes map', 'bob', update('glimps/g1', { likes: { [bob]: true } })),
+    no('a like signed out', null, update('glimps/g1', { 'likes.x': true })),
+    no("changing another's descricao", 'bob', update('glimps/g1', { descricao: 'x' })),
+    no('a descricao that is not a string', 'alice', update('glimps/g1', { descricao: 1 })),
+    no('a descricao changed to 5001 characters', 'alice', update('glimps/g1', { descricao: text(5001) })),
+    no('changing any other field', 'alice', update('glimps/g1', { nameUser: 'Bia' })),
+    no('a like with another change', 'bob', update('glimps/g1', { [`likes.${bob}`]: true, endereco: '' })),
+    no('an update of a glimp that does not exist', 'alice', update('glimps/none', { descricao: 'x' })),
+    // glimps: deleting
+    yes('the author deletes a glimp', 'alice', { op: 'delete', path: 'glimps/g1' }),
+    yes('deleting a glimp that is gone', 'alice', { op: 'delete', path: 'glimps/none' }),
+    no("deleting another's glimp", 'bob', { op: 'delete', path: 'glimps/g1' }),
+    no('deleting a glimp signed out', null, { op: 'delete', path: 'glimps/g1' }),
+    no('another collection', 'alice', { op: 'set', path: 'outros/x', data: { a: 1 } }),
+  ];
+}
