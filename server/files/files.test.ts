@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
 
 const png = (() => {
@@ -79,17 +80,28 @@ describe('files', () => {
     expect(download.headers.cookie).toBeUndefined();
   });
 
-  it('lets only the account write its profile picture, and a replacement gets a new URL', async () => {
+  it('lets only the account write its profile picture; a replacement gets a new URL and the old one keeps its bytes', async () => {
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1), b)).statusCode).toBe(403);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1))).statusCode).toBe(201);
     const before = await urlOf(`perfil/${a.uid}.jpg`);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(2))).statusCode).toBe(201);
     const after = await urlOf(`perfil/${a.uid}.jpg`);
     expect(after.url).not.toBe(before.url);
-    expect((await t.app.inject({ url: before.url })).statusCode).toBe(404);
-    const served = await t.app.inject({ url: after.url });
-    expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(jpeg(2))).toBe(true);
+    // Glimps posted before the change copied the old link: it still gives the old picture,
+    // also after a restart (which clears files left without a row).
+    const restarted = await buildApp({ dataDir: t.dataDir, logger: false });
+    try {
+      for (const app of [t.app, restarted]) {
+        const old = await app.inject({ url: before.url });
+        expect(old.statusCode).toBe(200);
+        expect(old.headers['content-type']).toBe('image/jpeg');
+        expect(old.rawPayload.equals(jpeg(1))).toBe(true);
+        const served = await app.inject({ url: after.url });
+        expect(served.rawPayload.equals(jpeg(2))).toBe(true);
+      }
+    } finally {
+      await restarted.close();
+    }
   });
 
   it.each([

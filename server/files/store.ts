@@ -1,7 +1,9 @@
 // Stored files: bytes under the data folder by a random internal name, never by the
 // client's path; a row maps the path to that name, its download token and sniffed type.
 // The bytes reach the disk (temp file, fsync, rename, fsync of the folder) before the row
-// is committed, so a committed row always has its file.
+// is committed, so a committed row always has its file. A replaced file (a new profile picture)
+// keeps its bytes and its token as a retired version: glimps posted earlier copied its link and
+// go on showing it, while the path names the newest file.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
@@ -20,6 +22,16 @@ CREATE TABLE IF NOT EXISTS files (
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS file_versions (
+  token TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  path TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  retired_at INTEGER NOT NULL
+);
 `;
 
 export interface StoredFile {
@@ -29,6 +41,7 @@ export interface StoredFile {
   content_type: string;
   owner: string;
   size: number;
+  created_at: number;
 }
 
 async function fsyncPath(path: string, flags: string): Promise<void> {
@@ -46,6 +59,8 @@ export class FileStore {
   private readonly byTokenStmt: Statement<[string], StoredFile>;
   private readonly insertStmt: Statement;
   private readonly replaceStmt: Statement;
+  private readonly retireStmt: Statement;
+  private readonly retiredByTokenStmt: Statement<[string], StoredFile>;
 
   constructor(
     private readonly db: Db,
@@ -64,6 +79,11 @@ export class FileStore {
        content_type = excluded.content_type, owner = excluded.owner, size = excluded.size,
        created_at = excluded.created_at`,
     );
+    this.retireStmt = db.prepare(
+      `INSERT INTO file_versions (token, name, path, content_type, owner, size, created_at, retired_at)
+       VALUES (@token, @name, @path, @content_type, @owner, @size, @created_at, @retired_at)`,
+    );
+    this.retiredByTokenStmt = db.prepare('SELECT * FROM file_versions WHERE token = ?');
     this.removeStrays();
   }
 
@@ -71,8 +91,9 @@ export class FileStore {
     return this.byPathStmt.get(path);
   }
 
+  /** The file a download token names: the current one of its path, or a replaced one. */
   byToken(token: string): StoredFile | undefined {
-    return this.byTokenStmt.get(token);
+    return this.byTokenStmt.get(token) ?? this.retiredByTokenStmt.get(token);
   }
 
   location(file: StoredFile): string {
@@ -85,8 +106,9 @@ export class FileStore {
   }
 
   /**
-   * Stores the bytes under `path`. With `replace` false a taken path is a 409; with it,
-   * the old bytes are removed after the new row is committed. Returns the new token.
+   * Stores the bytes under `path`. With `replace` false a taken path is a 409; with it, the
+   * path names the new bytes and the old ones stay readable at their own token. Returns the
+   * new token.
    */
   async save(
     path: string,
@@ -117,12 +139,12 @@ export class FileStore {
       size: bytes.length,
       created_at: Date.now(),
     };
-    let previous: StoredFile | undefined;
     try {
       this.db
         .transaction(() => {
-          previous = this.byPath(path);
+          const previous = this.byPath(path);
           if (previous && !replace) throw conflict(`${path} already exists`);
+          if (previous) this.retireStmt.run({ ...previous, retired_at: row.created_at });
           (replace ? this.replaceStmt : this.insertStmt).run(row);
         })
         .immediate();
@@ -130,15 +152,13 @@ export class FileStore {
       await rm(final, { force: true });
       throw error;
     }
-    if (previous) await rm(this.location(previous), { force: true });
     return row.token;
   }
 
   /** Removes temp files and files left without a row by an interrupted save. */
   private removeStrays(): void {
-    const known = new Set(
-      (this.db.prepare('SELECT name FROM files').all() as { name: string }[]).map((row) => row.name),
-    );
+    const rows = this.db.prepare('SELECT name FROM files UNION ALL SELECT name FROM file_versions').all();
+    const known = new Set((rows as { name: string }[]).map((row) => row.name));
     for (const entry of readdirSync(this.dir))
       if (!known.has(entry)) rmSync(join(this.dir, entry), { force: true });
   }
