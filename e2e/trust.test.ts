@@ -14,6 +14,7 @@ import {
   phoneContext,
   startServer,
   type TestServer,
+  waitForStack,
 } from './support';
 
 let server: TestServer;
@@ -77,7 +78,7 @@ describe('a start without an account', () => {
 });
 
 describe('the content policy', () => {
-  it('lets a signed-in start reach Home with its live feed, blocking nothing', async () => {
+  it('lets a signed-in start reach Home with its live feed and open the map, blocking nothing', async () => {
     const context = await phoneContext(browser, {
       geolocation: { latitude: -8.05, longitude: -34.9 },
       permissions: ['geolocation'],
@@ -87,6 +88,13 @@ describe('the content policy', () => {
       const page = await context.newPage();
       const trouble = await watch(page);
       await openApp(page, server.url, ['Home']);
+      // The map: MapLibre's worker and canvas, and the request for the default public style
+      // (it fails here, offline, but the policy must not be what stops it).
+      const styleAsked = page.waitForRequest(/tiles\.openfreemap\.org/);
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Home', 'Maps']);
+      await page.locator('canvas.maplibregl-canvas').waitFor();
+      await styleAsked;
       expect(await trouble.violations()).toEqual([]);
       expect(trouble.errors.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     } finally {

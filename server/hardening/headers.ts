@@ -11,6 +11,9 @@ const CLOUD_CONNECT = [
   'https://firebasestorage.googleapis.com',
 ];
 const CLOUD_IMAGES = ['https://firebasestorage.googleapis.com'];
+// The map style the app uses when its build names none (OpenFreeMap's "liberty"): the style,
+// its tiles, glyphs and sprites all come from this origin.
+const DEFAULT_MAP_ORIGINS = ['https://tiles.openfreemap.org'];
 
 /**
  * The page's policy. `contentOrigins` are the other places the app's settings point at: map
@@ -24,9 +27,9 @@ export function contentSecurityPolicy(contentOrigins: readonly string[]): string
     "script-src 'self'",
     // React and MapLibre set style attributes; no script runs from a style.
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${list("'self'", 'data:', 'blob:', ...CLOUD_IMAGES, extra)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...DEFAULT_MAP_ORIGINS, ...CLOUD_IMAGES, extra)}`,
     "font-src 'self' data:",
-    `connect-src ${list("'self'", ...CLOUD_CONNECT, extra)}`,
+    `connect-src ${list("'self'", ...DEFAULT_MAP_ORIGINS, ...CLOUD_CONNECT, extra)}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
