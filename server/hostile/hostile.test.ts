@@ -183,18 +183,22 @@ describe('slow clients over real sockets', () => {
       expect(rawJson(answer).error).toEqual(expect.any(String));
   });
 
-  it('keeps serving others while one host holds its cap of connections', async () => {
+  it('keeps serving others while one host floods it with connections', async () => {
     const { connect } = await import('node:net');
-    const held = Array.from({ length: 20 }, () => connect(port, '127.0.0.1'));
+    // The flood comes from 127.0.0.2, the health check from 127.0.0.1: two hosts.
+    const flood = Array.from({ length: 500 }, () => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      socket.on('error', () => {});
+      socket.resume();
+      return socket;
+    });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      // Same address here, so the flood's own extra connections are refused...
-      const refused = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-      expect(refused.status).toBe(429);
+      const closed = () => flood.filter((socket) => socket.readableEnded).length;
+      await expect.poll(closed, { timeout: 10_000 }).toBe(500 - 8);
+      const health = await fetch(`http://127.0.0.1:${port}/api/health`);
+      expect(health.status).toBe(200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const socket of flood) socket.destroy();
     }
-    // ...and once it lets go, the server answers at once.
-    await expect.poll(async () => (await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
   });
 });
