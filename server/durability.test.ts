@@ -81,5 +81,14 @@ describe('the started server', () => {
     await expect(start({ PORT: 'abc', GLIMP_UPLOAD_CAP_BYTES: '-1' })).rejects.toThrow(
       /exited with 1: glimp: bad settings: PORT must be an integer from 0 to 65535; GLIMP_UPLOAD_CAP_BYTES/,
     );
+    await expect(
+      start({
+        GLIMP_TRUST_PROXY: 'yes',
+        GLIMP_CONTENT_ORIGINS: 'https://tiles.example.com, javascript:alert(1)',
+        GLIMP_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      }),
+    ).rejects.toThrow(
+      /GLIMP_TRUST_PROXY must be 1 or 0; GLIMP_CONTENT_ORIGINS: javascript:alert\(1\) is not an origin.*; GLIMP_MAX_CONNECTIONS_PER_ADDRESS must be an integer from 1/,
+    );
   });
 });
