@@ -1,4 +1,65 @@
-// The Profile screen of one user: for now only its page.
+// The page of one user: a header with their picture, name, bio and number of glimps, and below
+// it, one page at a time, their glimps around the device. It only reads: it writes nothing.
+import '@fontsource/comfortaa/latin-300.css';
+import '@fontsource/comfortaa/latin-700.css';
+import 'swiper/css';
+import 'swiper/css/a11y';
+import './profile.css';
+import { useEffect, useState } from 'react';
+import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { usePage } from '../../navigation/page';
+import { currentUser } from '../../services/auth';
+import { doc, getDoc } from '../../services/db';
+import { novaListGlimpStore } from '../components/stores';
+import { Cabecalho } from './profile/Cabecalho';
+import { GlimpsDoPerfil } from './profile/GlimpsDoPerfil';
+
 export function Profile({ uid }: { uid: string }) {
-  return <div className="placeholder-screen" data-uid={uid} />;
+  const page = usePage();
+  // The opening order: the store of this user's glimps (it starts finding the position), the
+  // signed-in account, then the id whose page this is.
+  const [store] = useState(() => novaListGlimpStore(uid));
+  const [idUsuarioLogado] = useState(() => currentUser()?.uid ?? null);
+  const [idPerfil] = useState(() => Database(uid));
+
+  useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
+
+  return (
+    <div className="perfil">
+      <Swiper
+        className="perfil__paginas"
+        direction="vertical"
+        modules={[A11y, Keyboard, Mousewheel]}
+        keyboard={{ enabled: true }}
+        mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
+        a11y={{ enabled: true, slideRole: 'region' }}
+      >
+        <SwiperSlide aria-label="Perfil">
+          <Cabecalho
+            idPerfil={idPerfil}
+            proprio={idPerfil === idUsuarioLogado}
+            onVoltar={() => page.push('Home')}
+            onEditarPerfil={() => page.push('Config')}
+          />
+        </SwiperSlide>
+        <SwiperSlide aria-label="Glimps">
+          <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
+        </SwiperSlide>
+      </Swiper>
+    </div>
+  );
+}
+
+/** Reads the signed-in account's own document once; nothing of it is shown. */
+function _recuperarDadosUsuario(idUsuarioLogado: string | null): void {
+  if (!idUsuarioLogado) return;
+  getDoc(doc('usuarios', idUsuarioLogado))
+    .then(() => console.log(`--------${idUsuarioLogado}`))
+    .catch(() => {});
+}
+
+/** The id whose page is shown: always the one the screen was opened with. */
+function Database(uid: string): string {
+  return uid;
 }

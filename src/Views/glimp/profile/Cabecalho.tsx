@@ -1,0 +1,116 @@
+// The profile's first page: the picture over the whole page, the way back, the settings (only
+// on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
+import { useEffect, useState } from 'react';
+import { type Perfil, perfilFromDocument } from '../../../models/usuario';
+import { collection, doc, getDoc, getDocs, where } from '../../../services/db';
+import { displayURL } from '../../../services/storage';
+import { Icon } from '../../components/icons';
+import { Spinner } from '../../components/Spinner';
+
+const LOGO_URL = '/assets/images/logoglimp.png';
+
+type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: Perfil | null };
+
+interface CabecalhoProps {
+  readonly idPerfil: string;
+  /** Whether this is the signed-in account's own profile. */
+  readonly proprio: boolean;
+  readonly onVoltar: () => void;
+  readonly onEditarPerfil: () => void;
+}
+
+export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: CabecalhoProps) {
+  const leitura = useDocumentoPerfil(idPerfil);
+  if (!leitura.chegou)
+    return (
+      <div className="perfil__centro">
+        <Spinner />
+      </div>
+    );
+  // A missing document shows as an empty profile: the logo and no name or bio line; a document
+  // without a name or bio leaves out that line (no lone "@").
+  const { perfil } = leitura;
+  return (
+    <section className="perfil__cabecalho">
+      <Fundo url={perfil?.urlImagemPerfil ?? null} nome={perfil?.nome ?? ''} />
+      <div className="perfil__topo">
+        <button type="button" className="icone-botao" aria-label="Voltar" onClick={onVoltar}>
+          <Icon name="voltar" size={30} />
+        </button>
+        {proprio ? (
+          <button type="button" className="icone-botao" aria-label="Editar perfil" onClick={onEditarPerfil}>
+            <Icon name="editarPerfil" size={30} />
+          </button>
+        ) : null}
+      </div>
+      <div className="perfil__dados">
+        {perfil?.nome != null ? <h1 className="perfil__nome">@{perfil.nome}</h1> : null}
+        {perfil?.bio != null ? <p className="perfil__bio">{perfil.bio}</p> : null}
+        <ContagemGlimps idPerfil={idPerfil} />
+        <p className="perfil__rotulo">Glimps</p>
+        {/* Following a user does nothing yet. */}
+        <button type="button" className="perfil__seguir">
+          SEGUIR
+        </button>
+        <p className="perfil__rotulo perfil__rotulo--abaixo">Glimps</p>
+        <Icon name="setaBaixo" size={25} />
+      </div>
+    </section>
+  );
+}
+
+/** The profile's document, read once when the header is built. A failed read keeps waiting. */
+function useDocumentoPerfil(idPerfil: string): Leitura {
+  const [leitura, setLeitura] = useState<Leitura>({ chegou: false });
+  useEffect(() => {
+    let vivo = true;
+    getDoc(doc('usuarios', idPerfil))
+      .then((snapshot) => vivo && setLeitura({ chegou: true, perfil: perfilFromDocument(snapshot) }))
+      .catch(() => {});
+    return () => {
+      vivo = false;
+    };
+  }, [idPerfil]);
+  return leitura;
+}
+
+/** The picture covering the page; the logo when there is none or it cannot be loaded. */
+function Fundo({ url, nome }: { readonly url: string | null; readonly nome: string }) {
+  const [falhou, setFalhou] = useState(false);
+  const imagem = url && !falhou ? displayURL(url) : null;
+  return (
+    <img
+      className="perfil__fundo"
+      src={imagem ?? LOGO_URL}
+      alt={nome}
+      data-fundo={imagem ? 'foto' : 'logo'}
+      onError={() => setFalhou(true)}
+    />
+  );
+}
+
+/** All of the user's glimps, wherever posted: one count each time this part is built. */
+function ContagemGlimps({ idPerfil }: { readonly idPerfil: string }) {
+  const [total, setTotal] = useState<number | null>(null);
+  useEffect(() => {
+    let vivo = true;
+    // The database port has no count aggregation: the count is the size of a one-shot result.
+    getDocs(where(collection('glimps'), 'idUser', '==', idPerfil))
+      .then((snapshot) => vivo && setTotal(snapshot.docs.length))
+      .catch(() => {});
+    return () => {
+      vivo = false;
+    };
+  }, [idPerfil]);
+  if (total === null)
+    return (
+      <div className="perfil__contagem">
+        <Spinner label="Contando glimps" />
+      </div>
+    );
+  return (
+    <p className="perfil__contagem" data-contagem={total}>
+      {total}
+    </p>
+  );
+}

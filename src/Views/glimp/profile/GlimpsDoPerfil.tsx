@@ -1,0 +1,85 @@
+// The profile's second page: the user's glimps around the device, in the four states of the
+// store's live list (waiting, error, empty, the pager).
+import { observer } from 'mobx-react-lite';
+import { A11y, Mousewheel } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Glimp } from '../../../models/glimps';
+import type { ListGlimpStore } from '../../../stores/list_glimp_store';
+import { GlimpPhoto } from '../../components/GlimpPhoto';
+import { Icon } from '../../components/icons';
+import { tempoRelativo } from '../../components/relativeAge';
+import { Spinner } from '../../components/Spinner';
+
+const LOGO_URL = '/assets/images/logoglimp.png';
+
+interface GlimpsDoPerfilProps {
+  readonly store: ListGlimpStore;
+  /** "Perfil": a new page of the same user, on its header. */
+  readonly onPerfil: () => void;
+}
+
+export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil }: GlimpsDoPerfilProps) {
+  const stream = store.glimpList;
+  if (!stream) return <Centro />;
+  if (stream.hasError) return <p className="perfil__erro">Error.</p>;
+  const glimps = stream.value;
+  if (!glimps) return <Centro />;
+  if (glimps.length === 0)
+    return (
+      <div className="perfil__vazio">
+        <img src={LOGO_URL} alt="" width={100} height={100} />
+        <p>Este usuário não possui glimp nessa locazição.</p>
+      </div>
+    );
+  return (
+    <Swiper
+      className="perfil__glimps"
+      direction="vertical"
+      nested
+      modules={[A11y, Mousewheel]}
+      mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
+      a11y={{ enabled: true, slideRole: 'group' }}
+    >
+      {glimps.map((glimp, i) => (
+        <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
+          <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+});
+
+/** One glimp over the whole page: photo, the way up to the header, address, caption, age. */
+function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly onPerfil: () => void }) {
+  const nome = glimp.nameUser ?? '';
+  return (
+    <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
+      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
+      <button type="button" className="perfil-glimp__perfil" onClick={onPerfil}>
+        <Icon name="setaCima" size={25} />
+        Perfil
+      </button>
+      <div className="perfil-glimp__rodape">
+        <p className="perfil-glimp__endereco">
+          <Icon name="endereco" />
+          <span>{glimp.endereco ?? ''}</span>
+        </p>
+        <p className="perfil-glimp__legenda">
+          <span className="perfil-glimp__nome">{nome} </span>
+          <span>{glimp.descricao ?? ''}</span>
+        </p>
+        <p className="perfil-glimp__idade">
+          {glimp.dateCreate ? tempoRelativo(glimp.dateCreate.toDate()) : ''}
+        </p>
+      </div>
+    </article>
+  );
+}
+
+function Centro() {
+  return (
+    <div className="perfil__centro">
+      <Spinner />
+    </div>
+  );
+}
