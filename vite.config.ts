@@ -1,17 +1,36 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { placeIndexPlugin } from './scripts/place-index.ts';
+import { settingsProblem } from './src/services/firebase/config.ts';
 
 const BACKEND = 'http://127.0.0.1:8080';
 
-export default defineConfig(({ mode }) => {
+/** A build that would only fail on the phone stops here instead, naming the setting. */
+function checkBuildSettings(env: Record<string, string>): void {
+  const kind = env.VITE_GLIMP_BACKEND;
+  const problem =
+    kind !== undefined && kind !== '' && kind !== 'local' && kind !== 'firebase'
+      ? `VITE_GLIMP_BACKEND must be local or firebase, not "${kind}"`
+      : kind === 'firebase'
+        ? settingsProblem(env)
+        : undefined;
+  if (problem) {
+    console.error(`glimp build: ${problem}`);
+    process.exit(1);
+  }
+}
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  if (command === 'build') checkBuildSettings(env);
   // The adapter of the other backend is built but never loaded: keep it out of the precache.
-  const backend =
-    loadEnv(mode, process.cwd(), 'VITE_').VITE_GLIMP_BACKEND === 'firebase' ? 'firebase' : 'local';
+  const backend = env.VITE_GLIMP_BACKEND === 'firebase' ? 'firebase' : 'local';
   const unusedAdapter = backend === 'firebase' ? 'assets/local-*.js' : 'assets/firebase-*.js';
   return {
     plugins: [
       react(),
+      placeIndexPlugin(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
@@ -39,7 +58,8 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
-          globIgnores: [unusedAdapter],
+          // The place index is fetched leaf by leaf when posting needs it, never ahead.
+          globIgnores: [unusedAdapter, 'assets/bundledPlaces-*.js'],
           // Only hashed build output may skip the revision; public/assets/images keep their names.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           navigateFallback: '/index.html',

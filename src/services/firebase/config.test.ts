@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, hostAndPort } from './config';
+import { configFromEnv, hostAndPort, settingsProblem } from './config';
 
 const env = {
   VITE_FIREBASE_API_KEY: 'key',
@@ -35,6 +35,26 @@ describe('cloud backend settings', () => {
     expect(() =>
       configFromEnv({ ...env, VITE_FIREBASE_PROJECT_ID: ' ', VITE_FIREBASE_APP_ID: undefined }),
     ).toThrow('set VITE_FIREBASE_PROJECT_ID, VITE_FIREBASE_APP_ID');
+  });
+
+  it.each([
+    [{ VITE_GLIMP_GEOCODER_URL: 'nominatim.example' }, 'VITE_GLIMP_GEOCODER_URL must be an http(s) URL'],
+    [
+      { VITE_GLIMP_GEOCODER_URL: 'ftp://nominatim.example' },
+      'VITE_GLIMP_GEOCODER_URL must be an http(s) URL',
+    ],
+    [{ VITE_FIRESTORE_EMULATOR: 'localhost' }, 'VITE_FIRESTORE_EMULATOR must be host:port, not "localhost"'],
+    [{ VITE_FIREBASE_AUTH_EMULATOR: '127.0.0.1:9099' }, 'VITE_FIREBASE_AUTH_EMULATOR must be an http(s) URL'],
+  ])('names a malformed optional setting: %j', (bad, message) => {
+    expect(settingsProblem({ ...env, ...bad })).toContain(message);
+    expect(() => configFromEnv({ ...env, ...bad })).toThrow(message);
+  });
+
+  it('puts every problem on one line', () => {
+    const problem = settingsProblem({ VITE_GLIMP_GEOCODER_URL: 'x' });
+    expect(problem).toMatch(/^cloud backend not configured: set VITE_FIREBASE_API_KEY, .*; VITE_GLIMP_/);
+    expect(problem).not.toContain('\n');
+    expect(settingsProblem(env)).toBeUndefined();
   });
 
   it.each<[string, { host: string; port: number } | null]>([

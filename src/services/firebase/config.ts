@@ -1,5 +1,6 @@
 // The cloud backend's settings, read from the build environment in this one place.
 import type { Persistence } from 'firebase/auth';
+import type { PlaceLookup } from './geocoding';
 
 export interface FirebaseBackendConfig {
   readonly apiKey: string;
@@ -11,8 +12,10 @@ export interface FirebaseBackendConfig {
   readonly authEmulator?: string;
   /** Firestore emulator "host:port"; unset for the real service. */
   readonly firestoreEmulator?: string;
-  /** Base URL of a Nominatim-compatible reverse geocoder; unset gives no addresses. */
+  /** Base URL of a Nominatim-compatible reverse geocoder; unset: the bundled place index only. */
   readonly geocoderUrl?: string;
+  /** Where addresses come from without the service; unset: the place index of the build. */
+  readonly places?: PlaceLookup;
   /** Name of the SDK app instance; tests give each client its own. Unset: the default app. */
   readonly appName?: string;
   /** Where the signed-in user is kept between runs; unset: the platform's default store. */
@@ -34,10 +37,45 @@ function text(env: Env, name: string): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
-/** Reads the settings; a missing required one is named in the error. */
-export function configFromEnv(env: Env = import.meta.env ?? {}): FirebaseBackendConfig {
+const isHttpUrl = (value: string) => {
+  try {
+    return /^https?:$/.test(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+};
+
+const isHostAndPort = (value: string) => {
+  try {
+    hostAndPort(value);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The optional settings, each with the check its value must pass. */
+const OPTIONAL: readonly [name: string, valid: (value: string) => boolean, want: string][] = [
+  ['VITE_FIREBASE_AUTH_EMULATOR', isHttpUrl, 'an http(s) URL'],
+  ['VITE_FIRESTORE_EMULATOR', isHostAndPort, 'host:port'],
+  ['VITE_GLIMP_GEOCODER_URL', isHttpUrl, 'an http(s) URL'],
+];
+
+/** What is wrong with the settings, in one line; undefined when nothing is. */
+export function settingsProblem(env: Env): string | undefined {
   const missing = Object.values(REQUIRED).filter((name) => !text(env, name));
-  if (missing.length > 0) throw new Error(`cloud backend not configured: set ${missing.join(', ')}`);
+  const problems = missing.length > 0 ? [`set ${missing.join(', ')}`] : [];
+  for (const [name, valid, want] of OPTIONAL) {
+    const value = text(env, name);
+    if (value !== undefined && !valid(value)) problems.push(`${name} must be ${want}, not "${value}"`);
+  }
+  return problems.length > 0 ? `cloud backend not configured: ${problems.join('; ')}` : undefined;
+}
+
+/** Reads the settings; a missing required one, or a malformed one, is named in the error. */
+export function configFromEnv(env: Env = import.meta.env ?? {}): FirebaseBackendConfig {
+  const problem = settingsProblem(env);
+  if (problem) throw new Error(problem);
   return {
     apiKey: text(env, REQUIRED.apiKey)!,
     authDomain: text(env, REQUIRED.authDomain)!,

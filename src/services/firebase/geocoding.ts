@@ -1,4 +1,6 @@
-// Reverse geocoding through a Nominatim-compatible service, for the cloud build.
+// Reverse geocoding for the cloud build. A Nominatim-compatible service, when set, gives full
+// addresses; without one, or when it fails or finds nothing, the place index bundled with the
+// app answers (municipality and district, street empty: the embedded server's offline answer).
 import type { Address, GeocodingPort } from '../geocoding';
 
 interface NominatimAddress {
@@ -15,6 +17,9 @@ interface NominatimAddress {
   readonly city_district?: string;
 }
 
+/** A service slower than this is given up for the index, so posting does not hang. */
+export const GEOCODER_TIMEOUT_MS = 5000;
+
 const first = (...values: Array<string | undefined>) => values.find((v) => typeof v === 'string' && v) ?? '';
 
 export function toAddress(address: NominatimAddress): Address {
@@ -25,27 +30,57 @@ export function toAddress(address: NominatimAddress): Address {
   };
 }
 
-/** Unset URL, a failed request or an answer without an address all give an empty list. */
-export function createNominatimGeocoding(
-  baseUrl: string | undefined,
-  fetchFn: typeof fetch = fetch,
-): GeocodingPort {
+export type PlaceLookup = GeocodingPort['placemarkFromCoordinates'];
+
+export interface CloudGeocodingOptions {
+  /** Base URL of a Nominatim-compatible service; unset: the place index only. */
+  readonly serviceUrl?: string;
+  /** Where addresses come from without the service; unset: the place index of the build. */
+  readonly places?: PlaceLookup;
+  readonly fetch?: typeof fetch;
+  readonly timeoutMs?: number;
+}
+
+/** The index of the build, its code and leaves fetched the first time (only posting needs it). */
+const bundledPlaces: PlaceLookup = (latitude, longitude) =>
+  import('../places/bundledPlaces').then((module) => module.bundledPlaceAddress(latitude, longitude));
+
+/** The service's address for the position; undefined when it has none or does not answer. */
+async function fromService(
+  baseUrl: string,
+  latitude: number,
+  longitude: number,
+  fetchFn: typeof fetch,
+  timeoutMs: number,
+): Promise<Address | undefined> {
+  try {
+    const url = new URL(baseUrl.replace(/\/?(reverse)?\/?$/, '/reverse'));
+    url.searchParams.set('format', 'jsonv2');
+    url.searchParams.set('lat', String(latitude));
+    url.searchParams.set('lon', String(longitude));
+    const response = await fetchFn(url, { signal: AbortSignal.timeout(timeoutMs) });
+    if (!response.ok) return undefined;
+    const body = (await response.json()) as { address?: unknown };
+    if (!body || typeof body.address !== 'object' || body.address === null) return undefined;
+    return toAddress(body.address as NominatimAddress);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createCloudGeocoding(options: CloudGeocodingOptions = {}): GeocodingPort {
+  const {
+    serviceUrl,
+    places = bundledPlaces,
+    fetch: fetchFn = fetch,
+    timeoutMs = GEOCODER_TIMEOUT_MS,
+  } = options;
   return {
     async placemarkFromCoordinates(latitude, longitude) {
-      if (!baseUrl) return [];
-      try {
-        const url = new URL(baseUrl.replace(/\/?(reverse)?\/?$/, '/reverse'));
-        url.searchParams.set('format', 'jsonv2');
-        url.searchParams.set('lat', String(latitude));
-        url.searchParams.set('lon', String(longitude));
-        const response = await fetchFn(url);
-        if (!response.ok) return [];
-        const body = (await response.json()) as { address?: unknown };
-        if (!body || typeof body.address !== 'object' || body.address === null) return [];
-        return [toAddress(body.address as NominatimAddress)];
-      } catch {
-        return [];
-      }
+      const address = serviceUrl
+        ? await fromService(serviceUrl, latitude, longitude, fetchFn, timeoutMs)
+        : undefined;
+      return address ? [address] : places(latitude, longitude);
     },
   };
 }

@@ -8,7 +8,7 @@ import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
 import { configFromEnv, type FirebaseBackendConfig, hostAndPort } from './config';
 import { createFirestoreDb } from './db';
-import { createNominatimGeocoding } from './geocoding';
+import { createCloudGeocoding } from './geocoding';
 import { createFirebaseStorage } from './storage';
 
 export type { FirebaseBackendConfig } from './config';
@@ -50,7 +50,7 @@ export async function createFirebaseBackend(
     auth: createFirebaseAuth(auth),
     db: createFirestoreDb(firestore, signedIn),
     storage: createFirebaseStorage(getStorage(app), storageSdk, signedIn),
-    geocoding: createNominatimGeocoding(config.geocoderUrl),
+    geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     close: () => deleteApp(app),
   };
 }
