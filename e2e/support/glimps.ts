@@ -20,6 +20,8 @@ export interface GlimpSeed {
   /** Seconds before now. */
   readonly age?: number;
   readonly photo?: string;
+  /** The author's picture link, as posting copies it from their profile. */
+  readonly urlImagemPerfil?: string;
 }
 
 /** Posts a glimp as the account signed in on `context`; returns its id. */
@@ -37,7 +39,7 @@ export async function postGlimp(
     nameUser: seed.nameUser ?? 'Ana',
     idUser: uid,
     geopoint: { $type: 'geopoint', latitude: seed.latitude, longitude: seed.longitude },
-    urlImagemPerfil: '/assets/images/perfil.png',
+    urlImagemPerfil: seed.urlImagemPerfil ?? '/assets/images/perfil.png',
     endereco: seed.endereco ?? 'Rua Augusta',
     cidade: 'São Paulo',
     bairro: 'Consolação',
