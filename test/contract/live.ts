@@ -96,9 +96,13 @@ export function liveChangeCases({ target, author, anon }: LiveCaseParties): void
       new GeoPoint(lat + 0.001, 0),
     );
 
-  /** Waits until the live result shows what a fresh query of the same device answers. */
-  async function caughtUp(live: LiveRecord, db: DbPort, query: Query, what: string) {
-    const fresh = shown(await db.getDocs(query));
+  /**
+   * Waits until the live result shows what a one-shot query answers. The query runs on a
+   * device with no listener: the cloud SDK may answer one-shot queries from a listener's view.
+   */
+  async function caughtUp(live: LiveRecord, query: Query, what: string) {
+    const checker = await target().device();
+    const fresh = shown(await checker.backend.db.getDocs(query));
     await live.until((s) => JSON.stringify(shown(s)) === JSON.stringify(fresh), what);
     return fresh;
   }
@@ -107,8 +111,7 @@ export function liveChangeCases({ target, author, anon }: LiveCaseParties): void
     it('keeps the order of a fresh query through additions in any position', async () => {
       const lat = freshLatitude();
       const query = bandAround(lat);
-      const db = anon().backend.db;
-      const live = recordLive(db, query);
+      const live = recordLive(anon().backend.db, query);
       try {
         await live.until((s) => s.docs.length === 0, 'empty at first');
         // By latitude, then longitude at one latitude, then id at one point.
@@ -122,7 +125,7 @@ export function liveChangeCases({ target, author, anon }: LiveCaseParties): void
         ];
         for (const [i, [la, lo]] of spots.entries()) {
           await postGlimp(author(), point(la, lo), { descricao: `g${i}` });
-          await caughtUp(live, db, query, `after addition ${i}`);
+          await caughtUp(live, query, `after addition ${i}`);
         }
         expect(ids(live.snapshots.at(-1)!)).toHaveLength(spots.length);
       } finally {
@@ -137,13 +140,12 @@ export function liveChangeCases({ target, author, anon }: LiveCaseParties): void
       const glimps = [];
       for (let i = 0; i < 3; i++)
         glimps.push(await postGlimp(author(), point(lat, i), { descricao: `g${i}` }));
-      const db = anon().backend.db;
-      const live = recordLive(db, query);
+      const live = recordLive(anon().backend.db, query);
       try {
         await live.until((s) => s.docs.length === 3, 'with three glimps');
         await writer.updateDoc(glimps[2]!, { descricao: 'mudou' });
         await writer.deleteDoc(glimps[1]!);
-        const last = await caughtUp(live, db, query, 'without the removed glimp');
+        const last = await caughtUp(live, query, 'without the removed glimp');
         expect(last).toEqual([
           [glimps[0]!.id, 'g0'],
           [glimps[2]!.id, 'mudou'],
@@ -168,7 +170,7 @@ export function liveChangeCases({ target, author, anon }: LiveCaseParties): void
         await writer.deleteDoc(gone);
         const added = await postGlimp(author(), point(lat - 0.0001, 0), { descricao: 'novo' });
         await reader.setOnline(true);
-        const last = await caughtUp(live, reader.backend.db, query, 'with the changes made while away');
+        const last = await caughtUp(live, query, 'with the changes made while away');
         expect(last).toEqual([
           [added.id, 'novo'],
           [kept.id, 'depois'],
