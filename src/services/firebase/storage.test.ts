@@ -1,76 +1,9 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { fakeSdk, sdkError } from '../../../test/helpers/fakeStorageSdk';
 import { ServiceError, type ServiceErrorCode } from '../errors';
 import type { UploadTaskSnapshot } from '../storage';
-import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES, type StorageSdk } from './storage';
-
-type SdkSnapshot = {
-  state: UploadTaskSnapshot['state'];
-  bytesTransferred: number;
-  totalBytes: number;
-  ref: { fullPath: string };
-};
-
-/** An error as the SDK makes them: the code is a property. */
-const sdkError = (code: string) => Object.assign(new Error(`Firebase Storage: (${code})`), { code });
-
-/**
- * A stand-in for the SDK's upload: replays `states` for the file, then ends as the last says.
- * `stored` are the paths that already hold a file.
- */
-function fakeSdk(states: SdkSnapshot['state'][], failure?: Error, stored: string[] = []) {
-  const calls: { path: string; contentType?: string }[] = [];
-  const sdk: StorageSdk = {
-    ref: (_storage, fullPath) => ({ fullPath }),
-    uploadBytesResumable(reference, data, metadata) {
-      calls.push({ path: reference.fullPath, contentType: metadata?.contentType });
-      const snapshots = states.map(
-        (state, i): SdkSnapshot => ({
-          state,
-          bytesTransferred: Math.round((data.size * (i + 1)) / states.length),
-          totalBytes: data.size,
-          ref: { fullPath: reference.fullPath },
-        }),
-      );
-      const finished = new Promise<SdkSnapshot>((resolve, reject) =>
-        setTimeout(() => (failure ? reject(failure) : resolve(snapshots.at(-1)!)), 5),
-      );
-      finished.catch(() => {});
-      const task = {
-        on(
-          _event: string,
-          next: (s: SdkSnapshot) => void,
-          error?: (e: Error) => void,
-          complete?: () => void,
-        ) {
-          let live = true;
-          setTimeout(() => {
-            for (const s of snapshots) if (live) next(s);
-            finished.then(
-              () => live && complete?.(),
-              (e) => live && error?.(e),
-            );
-          }, 0);
-          return () => {
-            live = false;
-          };
-        },
-        // biome-ignore lint/suspicious/noThenProperty: the SDK's upload task is a thenable
-        then: finished.then.bind(finished),
-      };
-      return task as unknown as ReturnType<StorageSdk['uploadBytesResumable']>;
-    },
-    getDownloadURL: async (reference) => {
-      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
-      return `https://storage.example/${encodeURIComponent(reference.fullPath)}?token=t`;
-    },
-    getMetadata: async (reference) => {
-      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
-      return {};
-    },
-  };
-  return { sdk, calls };
-}
+import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES } from './storage';
 
 const storage = {} as FirebaseStorage;
 const photo = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });

@@ -1,0 +1,77 @@
+// The Storage SDK's stand-in: its emulator cannot run on these machines (it downloads a rules
+// runtime at start), so the cloud adapter's file store runs on this fake in the tests.
+
+import type { StorageSdk } from '../../src/services/firebase/storage';
+import type { UploadTaskSnapshot } from '../../src/services/storage';
+
+type SdkSnapshot = {
+  state: UploadTaskSnapshot['state'];
+  bytesTransferred: number;
+  totalBytes: number;
+  ref: { fullPath: string };
+};
+
+/** An error as the SDK makes them: the code is a property. */
+export const sdkError = (code: string) => Object.assign(new Error(`Firebase Storage: (${code})`), { code });
+
+/**
+ * A stand-in for the SDK's upload: replays `states` for the file, then ends as the last says.
+ * `stored` are the paths that already hold a file; a finished upload adds its own.
+ */
+export function fakeSdk(states: SdkSnapshot['state'][], failure?: Error, stored: string[] = []) {
+  const calls: { path: string; contentType?: string }[] = [];
+  const sdk: StorageSdk = {
+    ref: (_storage, fullPath) => ({ fullPath }),
+    uploadBytesResumable(reference, data, metadata) {
+      calls.push({ path: reference.fullPath, contentType: metadata?.contentType });
+      const snapshots = states.map(
+        (state, i): SdkSnapshot => ({
+          state,
+          bytesTransferred: Math.round((data.size * (i + 1)) / states.length),
+          totalBytes: data.size,
+          ref: { fullPath: reference.fullPath },
+        }),
+      );
+      const finished = new Promise<SdkSnapshot>((resolve, reject) =>
+        setTimeout(() => {
+          if (failure) return reject(failure);
+          stored.push(reference.fullPath);
+          resolve(snapshots.at(-1)!);
+        }, 5),
+      );
+      finished.catch(() => {});
+      const task = {
+        on(
+          _event: string,
+          next: (s: SdkSnapshot) => void,
+          error?: (e: Error) => void,
+          complete?: () => void,
+        ) {
+          let live = true;
+          setTimeout(() => {
+            for (const s of snapshots) if (live) next(s);
+            finished.then(
+              () => live && complete?.(),
+              (e) => live && error?.(e),
+            );
+          }, 0);
+          return () => {
+            live = false;
+          };
+        },
+        // biome-ignore lint/suspicious/noThenProperty: the SDK's upload task is a thenable
+        then: finished.then.bind(finished),
+      };
+      return task as unknown as ReturnType<StorageSdk['uploadBytesResumable']>;
+    },
+    getDownloadURL: async (reference) => {
+      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
+      return `https://storage.example/${encodeURIComponent(reference.fullPath)}?token=t`;
+    },
+    getMetadata: async (reference) => {
+      if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
+      return {};
+    },
+  };
+  return { sdk, calls };
+}
