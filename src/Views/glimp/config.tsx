@@ -118,30 +118,8 @@ export function Config() {
             Galeria
           </button>
         </div>
-        <label className="config__linha">
-          <span className="config__rotulo">Nome:</span>
-          <input
-            className="config__campo"
-            type="text"
-            name="nome"
-            autoComplete="name"
-            placeholder="Nome"
-            value={nome}
-            onChange={(e) => setNome(e.target.value)}
-          />
-        </label>
-        <label className="config__linha">
-          <span className="config__rotulo">Bio:</span>
-          <input
-            className="config__campo"
-            type="text"
-            name="bio"
-            autoComplete="off"
-            placeholder="Bio"
-            value={bio}
-            onChange={(e) => setBio(e.target.value)}
-          />
-        </label>
+        <CampoPerfil rotulo="Nome:" dica="Nome" valor={nome} aoMudar={setNome} />
+        <CampoPerfil rotulo="Bio:" dica="Bio" valor={bio} aoMudar={setBio} />
         <p className="config__mensagem" role="status">
           {mensagem}
         </p>
@@ -151,5 +129,30 @@ export function Config() {
       </div>
       {seletor.entradas}
     </div>
+  );
+}
+
+interface CampoPerfilProps {
+  readonly rotulo: string;
+  readonly dica: string;
+  readonly valor: string;
+  readonly aoMudar: (valor: string) => void;
+}
+
+/** A label beside its one-line field. */
+function CampoPerfil({ rotulo, dica, valor, aoMudar }: CampoPerfilProps) {
+  return (
+    <label className="config__linha">
+      <span className="config__rotulo">{rotulo}</span>
+      <input
+        className="config__campo"
+        type="text"
+        name={dica.toLowerCase()}
+        autoComplete="off"
+        placeholder={dica}
+        value={valor}
+        onChange={(e) => aoMudar(e.target.value)}
+      />
+    </label>
   );
 }

@@ -30,27 +30,21 @@ export function useSeletorImagem(escolhida: (imagem: File | null) => void) {
 
   const entradas = (
     <>
-      <input
-        ref={camera}
-        className="config__seletor"
-        type="file"
-        accept="image/*"
-        capture="environment"
-        tabIndex={-1}
-        aria-hidden="true"
-        data-origem="camera"
-        onChange={mudou}
-      />
-      <input
-        ref={galeria}
-        className="config__seletor"
-        type="file"
-        accept="image/*"
-        tabIndex={-1}
-        aria-hidden="true"
-        data-origem="galeria"
-        onChange={mudou}
-      />
+      {(['camera', 'galeria'] as const).map((origem) => (
+        <input
+          key={origem}
+          ref={origem === 'camera' ? camera : galeria}
+          className="config__seletor"
+          type="file"
+          accept="image/*"
+          // The camera is asked for; without it the platform offers the gallery.
+          capture={origem === 'camera' ? 'environment' : undefined}
+          tabIndex={-1}
+          aria-hidden="true"
+          data-origem={origem}
+          onChange={mudou}
+        />
+      ))}
     </>
   );
   return { abrir, entradas };
