@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
+import type { Fields } from '../documents/values.ts';
 import {
   DELETE,
   glimp,
@@ -155,7 +156,7 @@ describe('live queries', () => {
       live.publish(
         'glimps',
         id,
-        documents.write('glimps', id, () => data),
+        documents.write('glimps', id, () => data as Fields | null),
       );
     try {
       commit('batch', glimp('batch', b.uid));
