@@ -146,36 +146,26 @@ describe('local live queries: changes that do not follow on', () => {
     const point = (lat: number) => ({ $type: 'geopoint', latitude: lat, longitude: 0 });
     const glimp = (lat: number) => ({ geopoint: point(lat) });
     const key = 'K';
+    const changes = (from: number, seq: number, ...entries: object[]) =>
+      socket.answer({ type: 'changes', key, from, seq, changes: entries });
     socket.answer({ type: 'subscribed', tag: socket.sent[0]!.tag, key });
     socket.answer({ type: 'snapshot', key, seq: 5, docs: [{ id: 'b', data: glimp(0.0005) }] });
-    socket.answer({
-      type: 'changes',
-      key,
-      from: 5,
-      seq: 7,
-      changes: [{ kind: 'added', id: 'a', data: glimp(0) }],
-    });
+    changes(5, 7, { kind: 'added', id: 'a', data: glimp(0) });
     expect(snapshots.map(ids)).toEqual([['b'], ['a', 'b']]);
 
     // Already held: nothing new, nothing asked.
-    socket.answer({ type: 'changes', key, from: 5, seq: 7, changes: [{ kind: 'removed', id: 'a' }] });
+    changes(5, 7, { kind: 'removed', id: 'a' });
     expect(snapshots).toHaveLength(2);
     expect(socket.sent).toHaveLength(1);
 
     // Follows a commit this client never got: a full result is asked for and the changes wait.
-    socket.answer({ type: 'changes', key, from: 9, seq: 10, changes: [{ kind: 'removed', id: 'b' }] });
-    socket.answer({ type: 'changes', key, from: 10, seq: 11, changes: [{ kind: 'removed', id: 'a' }] });
+    changes(9, 10, { kind: 'removed', id: 'b' });
+    changes(10, 11, { kind: 'removed', id: 'a' });
     expect(snapshots).toHaveLength(2);
     expect(socket.sent.map((m) => m.type)).toEqual(['subscribe', 'subscribe']);
     socket.answer({ type: 'subscribed', tag: socket.sent[1]!.tag, key });
     socket.answer({ type: 'snapshot', key, seq: 11, docs: [{ id: 'c', data: glimp(0.0001) }] });
-    socket.answer({
-      type: 'changes',
-      key,
-      from: 11,
-      seq: 12,
-      changes: [{ kind: 'added', id: 'a', data: glimp(0) }],
-    });
+    changes(11, 12, { kind: 'added', id: 'a', data: glimp(0) });
     expect(snapshots.slice(2).map(ids)).toEqual([['c'], ['a', 'c']]);
     live.close();
   });
