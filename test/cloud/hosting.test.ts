@@ -1,5 +1,6 @@
 // Firebase Hosting serves the cloud build with the headers the embedded server sends: the
-// same content policy (which already names the cloud services), no framing, no sniffing.
+// same content policy (which already names the cloud services), no framing, no sniffing. A
+// deployment may add origins to the policy (its geocoder, its map tiles), never drop one.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +14,16 @@ interface HostingRule {
 
 const firebaseJson = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'firebase.json'), 'utf8'));
 
+/** A content policy as its directives, each with its sources. */
+const directives = (policy: string) =>
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+
 describe('hosting headers', () => {
   it('are the embedded server’s security headers, on every path', async () => {
     const t = await startApp();
@@ -22,13 +33,14 @@ describe('hosting headers', () => {
       const hosted = Object.fromEntries(
         everyPath!.headers.map(({ key, value }) => [key.toLowerCase(), value]),
       );
-      const names = [
-        'content-security-policy',
-        'x-frame-options',
-        'x-content-type-options',
-        'referrer-policy',
-      ];
-      expect(hosted).toEqual(Object.fromEntries(names.map((name) => [name, answer.headers[name]])));
+      for (const name of ['x-frame-options', 'x-content-type-options', 'referrer-policy'])
+        expect([name, hosted[name]]).toEqual([name, answer.headers[name]]);
+
+      const server = directives(String(answer.headers['content-security-policy']));
+      const hostedPolicy = directives(hosted['content-security-policy'] ?? '');
+      expect(Object.keys(hostedPolicy).sort()).toEqual(Object.keys(server).sort());
+      for (const [name, sources] of Object.entries(server))
+        expect([name, hostedPolicy[name]]).toEqual([name, expect.arrayContaining(sources)]);
     } finally {
       await t.close();
     }
