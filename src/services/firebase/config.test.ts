@@ -16,6 +16,7 @@ describe('cloud backend settings', () => {
         ...env,
         VITE_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099',
         VITE_FIRESTORE_EMULATOR: '127.0.0.1:8085',
+        VITE_FIREBASE_STORAGE_EMULATOR: '127.0.0.1:9199',
         VITE_GLIMP_GEOCODER_URL: ' https://nominatim.example ',
       }),
     ).toEqual({
@@ -26,6 +27,7 @@ describe('cloud backend settings', () => {
       appId: '1:2:web:3',
       authEmulator: 'http://127.0.0.1:9099',
       firestoreEmulator: '127.0.0.1:8085',
+      storageEmulator: '127.0.0.1:9199',
       geocoderUrl: 'https://nominatim.example',
     });
     expect(configFromEnv(env).geocoderUrl).toBeUndefined();
@@ -45,6 +47,7 @@ describe('cloud backend settings', () => {
     ],
     [{ VITE_FIRESTORE_EMULATOR: 'localhost' }, 'VITE_FIRESTORE_EMULATOR must be host:port, not "localhost"'],
     [{ VITE_FIREBASE_AUTH_EMULATOR: '127.0.0.1:9099' }, 'VITE_FIREBASE_AUTH_EMULATOR must be an http(s) URL'],
+    [{ VITE_FIREBASE_STORAGE_EMULATOR: ':9199' }, 'VITE_FIREBASE_STORAGE_EMULATOR must be host:port'],
   ])('names a malformed optional setting: %j', (bad, message) => {
     expect(settingsProblem({ ...env, ...bad })).toContain(message);
     expect(() => configFromEnv({ ...env, ...bad })).toThrow(message);

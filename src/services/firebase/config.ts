@@ -12,6 +12,8 @@ export interface FirebaseBackendConfig {
   readonly authEmulator?: string;
   /** Firestore emulator "host:port"; unset for the real service. */
   readonly firestoreEmulator?: string;
+  /** Storage emulator "host:port"; unset for the real bucket. */
+  readonly storageEmulator?: string;
   /** Base URL of a Nominatim-compatible reverse geocoder; unset: the bundled place index only. */
   readonly geocoderUrl?: string;
   /** Where addresses come from without the service; unset: the place index of the build. */
@@ -58,6 +60,7 @@ const isHostAndPort = (value: string) => {
 const OPTIONAL: readonly [name: string, valid: (value: string) => boolean, want: string][] = [
   ['VITE_FIREBASE_AUTH_EMULATOR', isHttpUrl, 'an http(s) URL'],
   ['VITE_FIRESTORE_EMULATOR', isHostAndPort, 'host:port'],
+  ['VITE_FIREBASE_STORAGE_EMULATOR', isHostAndPort, 'host:port'],
   ['VITE_GLIMP_GEOCODER_URL', isHttpUrl, 'an http(s) URL'],
 ];
 
@@ -84,6 +87,7 @@ export function configFromEnv(env: Env = import.meta.env ?? {}): FirebaseBackend
     appId: text(env, REQUIRED.appId)!,
     authEmulator: text(env, 'VITE_FIREBASE_AUTH_EMULATOR'),
     firestoreEmulator: text(env, 'VITE_FIRESTORE_EMULATOR'),
+    storageEmulator: text(env, 'VITE_FIREBASE_STORAGE_EMULATOR'),
     geocoderUrl: text(env, 'VITE_GLIMP_GEOCODER_URL'),
   };
 }

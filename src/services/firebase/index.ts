@@ -3,7 +3,14 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { getDownloadURL, getMetadata, getStorage, ref, uploadBytesResumable } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+} from 'firebase/storage';
 import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
 import { configFromEnv, type FirebaseBackendConfig, hostAndPort } from './config';
@@ -42,6 +49,11 @@ export async function createFirebaseBackend(
     const { host, port } = hostAndPort(config.firestoreEmulator);
     connectFirestoreEmulator(firestore, host, port);
   }
+  const storage = getStorage(app);
+  if (config.storageEmulator) {
+    const { host, port } = hostAndPort(config.storageEmulator);
+    connectStorageEmulator(storage, host, port);
+  }
   await auth.authStateReady();
   const signedIn = () => auth.currentUser !== null;
   const storageSdk = { ref, uploadBytesResumable, getDownloadURL, getMetadata };
@@ -49,7 +61,7 @@ export async function createFirebaseBackend(
     app,
     auth: createFirebaseAuth(auth),
     db: createFirestoreDb(firestore, signedIn),
-    storage: createFirebaseStorage(getStorage(app), storageSdk, signedIn),
+    storage: createFirebaseStorage(storage, storageSdk, signedIn),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     close: () => deleteApp(app),
   };
