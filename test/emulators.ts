@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FirebaseBackendConfig } from '../src/services/firebase/config';
 
 export const PROJECT_ID = 'demo-glimp';
 const HOST = '127.0.0.1';
@@ -154,4 +155,17 @@ export async function loadFirestoreRules(emulator: Emulator): Promise<void> {
   const body = { rules: { files: [{ name: 'firestore.rules', content: firestoreRules() }] } };
   const response = await fetch(url, { method: 'PUT', body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`rules not loaded: ${response.status} ${await response.text()}`);
+}
+
+/** The cloud backend's settings for the demo project on these emulators. */
+export function emulatorConfig(firestore: Emulator, auth: Emulator): FirebaseBackendConfig {
+  return {
+    apiKey: 'demo-api-key',
+    authDomain: `${PROJECT_ID}.firebaseapp.com`,
+    projectId: PROJECT_ID,
+    storageBucket: `${PROJECT_ID}.appspot.com`,
+    appId: 'demo-app',
+    authEmulator: `http://${auth.host}:${auth.port}`,
+    firestoreEmulator: `${firestore.host}:${firestore.port}`,
+  };
 }

@@ -15,9 +15,9 @@ import { Postagem } from '../../src/Views/glimp/cameraView/postagem';
 import { PASSWORD, uniqueEmail, usuarioDoc } from '../contract/fixtures';
 import {
   type Emulator,
+  emulatorConfig,
   emulatorsAvailable,
   loadFirestoreRules,
-  PROJECT_ID,
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../emulators';
@@ -52,13 +52,7 @@ function postingSuite() {
   async function device(): Promise<FirebaseBackend> {
     const [firestore, auth] = emulators as [Emulator, Emulator];
     const backend = await createFirebaseBackend({
-      apiKey: 'demo-api-key',
-      authDomain: `${PROJECT_ID}.firebaseapp.com`,
-      projectId: PROJECT_ID,
-      storageBucket: `${PROJECT_ID}.appspot.com`,
-      appId: 'demo-app',
-      authEmulator: `http://${auth.host}:${auth.port}`,
-      firestoreEmulator: `${firestore.host}:${firestore.port}`,
+      ...emulatorConfig(firestore, auth),
       geocoderUrl,
       places: shippedPlaceLookup,
       appName: `posting-${++devices}`,

@@ -5,9 +5,9 @@ import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/
 import { FILE_UPLOAD_MAX_BYTES } from '../../src/services/firebase/storage';
 import {
   type Emulator,
+  emulatorConfig,
   emulatorsAvailable,
   loadFirestoreRules,
-  PROJECT_ID,
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../emulators';
@@ -50,13 +50,7 @@ async function startFirebaseTarget(): Promise<ContractTarget> {
 
   async function device(appName: string, authPersistence: Persistence): Promise<Device> {
     const backend = await createFirebaseBackend({
-      apiKey: 'demo-api-key',
-      authDomain: `${PROJECT_ID}.firebaseapp.com`,
-      projectId: PROJECT_ID,
-      storageBucket: `${PROJECT_ID}.appspot.com`,
-      appId: 'demo-app',
-      authEmulator: `http://${auth.host}:${auth.port}`,
-      firestoreEmulator: `${firestore.host}:${firestore.port}`,
+      ...emulatorConfig(firestore, auth),
       appName,
       authPersistence,
     });
