@@ -26,6 +26,7 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
 import { securityHeaders } from './hardening/headers.ts';
+import { serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
@@ -71,13 +72,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
-    http: {
+    ...serverOptions(options.https, {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       requestTimeout: timeouts.requestMs,
       keepAliveTimeout: timeouts.keepAliveMs,
       // How often Node looks for requests over their time (its default is 30 s).
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
-    },
+    }),
     // Longer than any URL Node accepts, so an overlong id or name reaches its route and gets
     // that route's 400 instead of the router's 414 or 404.
     routerOptions: { maxParamLength: 16 * 1024 },

@@ -4,6 +4,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { isOrigin } from './hardening/headers.ts';
+import { openUrls, reachableFromNetwork } from './https/addresses.ts';
+import { startupLines } from './https/banner.ts';
+import { type HttpsSettings, loadIdentity, readHttpsSettings } from './https/settings.ts';
 import type { LiveLimits } from './live/connections.ts';
 import { DEFAULTS, MB } from './options.ts';
 
@@ -20,6 +23,7 @@ interface Settings {
   maxConnectionsPerAddress: number;
   rateLimits: { writesPerAccountPerMinute: number };
   timeouts: { requestMs: number };
+  https: HttpsSettings;
 }
 
 function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -80,6 +84,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       1024 * MB,
     ),
   };
+  const https = readHttpsSettings(env, problems);
   if (problems.length > 0) throw new Error(problems.join('; '));
   return {
     port,
@@ -94,6 +99,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     maxConnectionsPerAddress,
     rateLimits: { writesPerAccountPerMinute },
     timeouts: { requestMs },
+    https,
   };
 }
 
@@ -107,7 +113,10 @@ async function main(): Promise<void> {
   }
   const distDir = join(import.meta.dirname, '..', 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
-  const app = await buildApp({ ...settings, staticDir, logger: { level: 'info' } });
+  // A certificate that cannot be used stops the start here, with the file and what to do.
+  const served = settings.https.enabled ? await loadIdentity(settings.https, settings.dataDir) : undefined;
+  const tls = served && { key: served.identity.key, cert: served.identity.cert };
+  const app = await buildApp({ ...settings, https: tls, staticDir, logger: { level: 'info' } });
   if (!staticDir) app.log.warn('dist/ has no built app (run `npm run build`); serving the API only');
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {
@@ -116,6 +125,14 @@ async function main(): Promise<void> {
   const url = await app.listen({ port: settings.port, host: settings.host });
   const health = await app.inject('/api/health');
   app.log.info({ url, dataDir: settings.dataDir, ...health.json() }, 'glimp ready');
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  const lines = startupLines({
+    urls: openUrls(served ? 'https' : 'http', settings.host, port),
+    reachable: reachableFromNetwork(settings.host),
+    https: served,
+  });
+  console.log(lines.join('\n'));
 }
 
 main().catch((error) => {

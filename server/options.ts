@@ -58,6 +58,8 @@ export interface AppOptions {
   /** send live listeners the full result after each change instead of the change (for comparison) */
   liveFullResults?: boolean;
   logger?: boolean | { level: string };
+  /** serve HTTPS with this key pair (PEM) instead of plain HTTP */
+  https?: { key: string; cert: string };
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
   /** the clock, replaceable so session expiry can be tested */

@@ -1,0 +1,45 @@
+// The HTTPS settings: off by default; `GLIMP_HTTPS=auto` serves HTTPS with one's own
+// certificate files when both are named, else with the data folder's self-signed one.
+import { type CertificateNames, certificateNames } from './addresses.ts';
+import { readIdentity, type SelfSigned, selfSignedIdentity, type TlsIdentity } from './certificate.ts';
+
+export interface HttpsSettings {
+  readonly enabled: boolean;
+  /** one's own certificate (PEM, chain allowed) and its private key */
+  readonly certPath?: string;
+  readonly keyPath?: string;
+}
+
+/** Reads the settings; what is wrong goes to `problems`, to be told with the others. */
+export function readHttpsSettings(env: NodeJS.ProcessEnv, problems: string[]): HttpsSettings {
+  const mode = env.GLIMP_HTTPS ?? '';
+  if (!['', 'off', 'auto'].includes(mode)) problems.push('GLIMP_HTTPS must be auto or off');
+  const enabled = mode === 'auto';
+  const certPath = env.GLIMP_HTTPS_CERT || undefined;
+  const keyPath = env.GLIMP_HTTPS_KEY || undefined;
+  if (Boolean(certPath) !== Boolean(keyPath))
+    problems.push('GLIMP_HTTPS_CERT and GLIMP_HTTPS_KEY go together: name both files or neither');
+  else if (certPath && !enabled) problems.push('GLIMP_HTTPS_CERT and GLIMP_HTTPS_KEY need GLIMP_HTTPS=auto');
+  return { enabled, certPath, keyPath };
+}
+
+export interface ServedIdentity {
+  readonly identity: TlsIdentity;
+  /** where the certificate came from, for the start-up lines */
+  readonly origin: { own: string } | SelfSigned;
+}
+
+/** The key pair to serve with; throws a CertificateError the user can act on. */
+export async function loadIdentity(
+  settings: HttpsSettings,
+  dataDir: string,
+  names: CertificateNames = certificateNames(),
+): Promise<ServedIdentity> {
+  if (settings.certPath && settings.keyPath)
+    return {
+      identity: readIdentity(settings.certPath, settings.keyPath),
+      origin: { own: settings.certPath },
+    };
+  const selfSigned = await selfSignedIdentity(dataDir, names);
+  return { identity: selfSigned.identity, origin: selfSigned };
+}
