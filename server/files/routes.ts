@@ -1,12 +1,14 @@
 // Uploads (PUT /api/files/:folder/:name), download URLs and the download itself
 // (GET /files/:token). Uploads are sniffed: only JPEG, PNG, WebP and GIF are kept, and a
 // file is always served with its sniffed type, so nothing uploaded is ever run as a page.
+// A download may ask for a resized copy of the image (`?w=`), made by ./renditions.ts.
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import type { Accounts } from '../auth/accounts.ts';
 import { requestAccount } from '../auth/routes.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
+import { RENDITION_WIDTHS, type RenditionWidth, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
 
 const FOLDERS = ['glimps', 'perfil'] as const;
@@ -99,22 +101,36 @@ export async function fileRoutes(
     },
   );
 
-  app.get<{ Params: { token: string } }>(
+  // The original as uploaded, or with `?w=` one of its resized copies (same link, so the
+  // documents' stored links need no change to get them).
+  app.get<{ Params: { token: string }; Querystring: { w?: string } }>(
     '/files/:token',
     {
-      schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } } },
+      schema: {
+        params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+        querystring: {
+          type: 'object',
+          properties: { w: { type: 'string', enum: RENDITION_WIDTHS.map(String) } },
+        },
+      },
     },
     async (request, reply) => {
       const { token } = request.params;
       const file = TOKEN.test(token) ? files.byToken(token) : undefined;
       if (!file) throw notFound('no such file');
+      const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
+      const served =
+        w === undefined
+          ? { location: files.location(file), contentType: file.content_type, size: file.size }
+          : await files.renditions.get(file, w, renditionFormat(request.headers.accept));
+      if (w !== undefined) reply.header('vary', 'Accept');
       return reply
-        .header('content-type', file.content_type)
-        .header('content-length', file.size)
+        .header('content-type', served.contentType)
+        .header('content-length', served.size)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(files.location(file)));
+        .send(createReadStream(served.location));
     },
   );
 }

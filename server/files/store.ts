@@ -6,11 +6,13 @@
 // go on showing it, while the path names the newest file.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { conflict } from '../errors.ts';
+import { writeDurably } from './durable.ts';
+import { Renditions } from './renditions.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -44,17 +46,10 @@ export interface StoredFile {
   created_at: number;
 }
 
-async function fsyncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export class FileStore {
   readonly dir: string;
+  /** Resized copies of the stored images, kept in the same folder. */
+  readonly renditions: Renditions;
   private readonly byPathStmt: Statement<[string], StoredFile>;
   private readonly byTokenStmt: Statement<[string], StoredFile>;
   private readonly insertStmt: Statement;
@@ -69,6 +64,7 @@ export class FileStore {
     db.exec(SCHEMA);
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
+    this.renditions = new Renditions(this.dir);
     this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
     this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');
     const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at)
@@ -119,16 +115,7 @@ export class FileStore {
   ): Promise<string> {
     const name = randomBytes(16).toString('hex');
     const final = join(this.dir, name);
-    const temp = `${final}.tmp`;
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, final);
-    await fsyncPath(this.dir, 'r');
+    await writeDurably(final, bytes);
 
     const row = {
       path,
@@ -155,11 +142,16 @@ export class FileStore {
     return row.token;
   }
 
-  /** Removes temp files and files left without a row by an interrupted save. */
+  /**
+   * Removes temp files and files left without a row by an interrupted save. Resized copies
+   * ("<name>.<width>.<format>") stay while their original has a row.
+   */
   private removeStrays(): void {
     const rows = this.db.prepare('SELECT name FROM files UNION ALL SELECT name FROM file_versions').all();
     const known = new Set((rows as { name: string }[]).map((row) => row.name));
-    for (const entry of readdirSync(this.dir))
-      if (!known.has(entry)) rmSync(join(this.dir, entry), { force: true });
+    for (const entry of readdirSync(this.dir)) {
+      const original = entry.split('.')[0]!;
+      if (entry.endsWith('.tmp') || !known.has(original)) rmSync(join(this.dir, entry), { force: true });
+    }
   }
 }

@@ -1,0 +1,230 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { RENDITIONS_AT_ONCE } from './renditions.ts';
+
+const WEBP = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
+
+/** A camera-like JPEG: left half red, right half blue, stored sideways with orientation 6, and GPS tags. */
+function cameraJpeg(width: number, height: number): Promise<Buffer> {
+  const half = Math.floor(width / 2);
+  const side = (r: number, b: number) => ({
+    create: { width: half, height, channels: 3 as const, background: { r, g: 0, b } },
+  });
+  return sharp({ create: { width, height, channels: 3, background: '#000' } })
+    .composite([
+      { input: { ...side(255, 0) }, left: 0, top: 0 },
+      { input: { ...side(0, 255) }, left: half, top: 0 },
+    ])
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'Telefone', Model: 'X1' },
+      IFD2: { DateTimeOriginal: '2026:12:01 10:00:00' },
+      IFD3: {
+        GPSLatitudeRef: 'S',
+        GPSLatitude: '8/1 3/1 0/1',
+        GPSLongitudeRef: 'W',
+        GPSLongitude: '34/1 54/1 0/1',
+      },
+    })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+/** A small real image whose header is rewritten to claim `width` × `height` (a decompression bomb). */
+async function pngClaiming(width: number, height: number): Promise<Buffer> {
+  const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer();
+  // IHDR data starts at byte 16 (8 signature, 4 length, 4 type); its CRC follows 13 bytes later.
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  png.writeUInt32BE(crc32(png.subarray(12, 29)), 29);
+  return png;
+}
+
+function crc32(bytes: Buffer): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+describe('photo renditions', () => {
+  let t: TestApp;
+  let a: TestUser;
+  let n = 0;
+  beforeAll(async () => {
+    t = await startApp();
+    a = await signup(t.app);
+  });
+  afterAll(() => t.close());
+
+  /** Uploads `bytes` as a new glimp photo and returns its download URL. */
+  async function stored(bytes: Buffer): Promise<string> {
+    const path = `glimps/${++n}glimp${n}`;
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: `/api/files/${path}`,
+      headers: { 'content-type': 'image/jpeg', cookie: a.cookie },
+      payload: bytes,
+    });
+    expect(put.statusCode).toBe(201);
+    const answer = await t.app.inject({ url: `/api/files/${path}/url`, headers: { cookie: a.cookie } });
+    return answer.json().url;
+  }
+  const get = (url: string, accept = WEBP) => t.app.inject({ url, headers: { accept } });
+  const copiesOf = (url: string) => {
+    const name = t.app.glimp.files.byToken(url.split('/').pop()!)!.name;
+    return readdirSync(join(t.dataDir, 'files')).filter((entry) => entry.startsWith(`${name}.`));
+  };
+
+  it.each([
+    [400, WEBP, 'image/webp', 'webp'],
+    [1080, WEBP, 'image/webp', 'webp'],
+    [1080, 'image/jpeg,image/*', 'image/jpeg', 'jpeg'],
+  ] as const)(
+    'w=%i for "%s": upright, %s, no metadata, the original unchanged',
+    async (w, accept, type, format) => {
+      const original = await cameraJpeg(1600, 1200);
+      const url = await stored(original);
+      const copy = await get(`${url}?w=${w}`, accept);
+      expect(copy.statusCode).toBe(200);
+      expect(copy.headers).toMatchObject({
+        'content-type': type,
+        vary: 'Accept',
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=31536000, immutable',
+      });
+      const meta = await sharp(copy.rawPayload).metadata();
+      expect(meta.format).toBe(format);
+      // Stored sideways (1600 × 1200, orientation 6): upright it is 1200 wide and 1600 high.
+      expect([meta.width, meta.height]).toEqual([w, Math.round((w * 1600) / 1200)]);
+      expect(meta.orientation).toBeUndefined();
+      expect(meta.exif).toBeUndefined();
+      expect(meta.xmp).toBeUndefined();
+      expect(copy.rawPayload.includes('Telefone')).toBe(false);
+      // The red left half of the sensor is the top once turned.
+      const { data, info } = await sharp(copy.rawPayload).raw().toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => [
+        ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+      ];
+      expect(pixel(w / 2, 5)[0]).toBeGreaterThan(200);
+      expect(pixel(w / 2, info.height - 5)[2]).toBeGreaterThan(200);
+
+      // The link without a width still gives the upload byte for byte, tags and all.
+      const download = await get(url);
+      expect(download.rawPayload.equals(original)).toBe(true);
+      expect((await sharp(download.rawPayload).metadata()).orientation).toBe(6);
+    },
+  );
+
+  it('never enlarges a small image', async () => {
+    const url = await stored(await cameraJpeg(300, 200));
+    for (const w of [400, 1080]) {
+      const meta = await sharp((await get(`${url}?w=${w}`)).rawPayload).metadata();
+      expect([meta.width, meta.height]).toEqual([200, 300]);
+    }
+  });
+
+  it('makes a copy once for ten concurrent first requests, and keeps it on disk', async () => {
+    const url = await stored(await cameraJpeg(1600, 1200));
+    const renditions = t.app.glimp.files.renditions;
+    const before = renditions.made;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1080`)));
+    expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
+    expect(new Set(answers.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
+    expect(renditions.made - before).toBe(1);
+    expect(copiesOf(url)).toEqual([`${copiesOf(url)[0]!.split('.')[0]}.1080.webp`]);
+    // Later requests are answered from the disk.
+    await get(`${url}?w=1080`);
+    expect(renditions.made - before).toBe(1);
+  });
+
+  it('makes at most a few copies at once when many different ones are asked for', async () => {
+    const urls = await Promise.all(
+      Array.from({ length: 6 }, async () => stored(await cameraJpeg(1200, 900))),
+    );
+    const answers = await Promise.all(urls.flatMap((url) => [get(`${url}?w=400`), get(`${url}?w=1080`)]));
+    expect(answers.every((r) => r.statusCode === 200)).toBe(true);
+    expect(t.app.glimp.files.renditions.peakAtOnce).toBeLessThanOrEqual(RENDITIONS_AT_ONCE);
+  });
+
+  it.each<[string, () => Promise<Buffer>, RegExp]>([
+    ['a decompression bomb (a PNG claiming 60000 × 60000)', () => pngClaiming(60_000, 60_000), /megapixels/],
+    [
+      'a truncated JPEG',
+      async () => {
+        const whole = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#369' } })
+          .composite([
+            { input: Buffer.from(noise(200 * 200 * 3)), raw: { width: 200, height: 200, channels: 3 } },
+          ])
+          .jpeg()
+          .toBuffer();
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+      /damaged/,
+    ],
+    [
+      'a JPEG header over bytes that are no image',
+      async () =>
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+          Buffer.from('JFIF\0'),
+          Buffer.from(noise(2048)),
+        ]),
+      /damaged/,
+    ],
+  ])('refuses to resize %s with a clear 422, and goes on answering', async (_name, bytes, why) => {
+    const url = await stored(await bytes());
+    const refused = await get(`${url}?w=1080`);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().error).toMatch(why);
+    expect(refused.body).not.toContain(t.dataDir);
+    expect(copiesOf(url)).toEqual([]);
+    // The original is still served as uploaded, and other photos still resize.
+    expect((await get(url)).statusCode).toBe(200);
+    const good = await stored(await cameraJpeg(400, 300));
+    expect((await get(`${good}?w=400`)).statusCode).toBe(200);
+  });
+
+  it.each(['w=500', 'w=abc', 'w=-1'])('answers 400 for a width that is not offered (%s)', async (query) => {
+    const url = await stored(await cameraJpeg(300, 200));
+    const answer = await get(`${url}?${query}`);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().error).toEqual(expect.any(String));
+  });
+
+  it('keeps the copies across a restart, and drops those whose original has no row', async () => {
+    const url = await stored(await cameraJpeg(800, 600));
+    await get(`${url}?w=400`);
+    const { buildApp } = await import('../app.ts');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(join(t.dataDir, 'files', `${'f'.repeat(32)}.400.webp`), 'orphan');
+    const restarted = await buildApp({ dataDir: t.dataDir, logger: false });
+    try {
+      expect(readdirSync(join(t.dataDir, 'files')).some((e) => e.startsWith('f'.repeat(32)))).toBe(false);
+      expect(copiesOf(url)).toHaveLength(1);
+      expect((await restarted.inject({ url: `${url}?w=400`, headers: { accept: WEBP } })).statusCode).toBe(
+        200,
+      );
+      expect(restarted.glimp.files.renditions.made).toBe(0);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
+
+function noise(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 12345;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    bytes[i] = x >> 16;
+  }
+  return bytes;
+}

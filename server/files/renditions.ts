@@ -1,0 +1,132 @@
+// Resized copies of stored photos, so that a phone downloads and decodes what it draws rather
+// than the camera's 12 megapixels. A copy is made on its first request and then kept beside the
+// original as "<name>.<width>.<format>"; the original itself is never touched. Copies are turned
+// upright from the orientation tag and carry no metadata at all: camera, time and GPS tags of
+// the original never reach other users through them.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { HttpError } from '../errors.ts';
+import { writeDurably } from './durable.ts';
+
+/** The widths a copy can have: a full phone screen and a small one (author circles, pictures). */
+export const RENDITION_WIDTHS = [400, 1080] as const;
+export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
+export type RenditionFormat = 'webp' | 'jpeg';
+
+/**
+ * Images whose header claims more pixels than this are refused before decoding: a few bytes
+ * must not buy gigabytes of memory. 50 megapixels is above every phone camera's usual output.
+ */
+export const RENDITION_INPUT_PIXEL_LIMIT = 50_000_000;
+/** Copies made at the same time; the others wait in line. */
+export const RENDITIONS_AT_ONCE = 2;
+/** How many may wait; past that the request is told to come back (503). */
+export const RENDITIONS_WAITING = 64;
+
+const CONTENT_TYPES: Record<RenditionFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg' };
+
+// libvips' operation cache would keep decoded pixels of past requests alive.
+sharp.cache(false);
+
+export interface Rendition {
+  readonly location: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+/** WebP for clients that say they take it, JPEG for the others. */
+export function renditionFormat(accept: string | undefined): RenditionFormat {
+  return accept?.includes('image/webp') ? 'webp' : 'jpeg';
+}
+
+export class Renditions {
+  /** Copies made since start-up (each one decoded and encoded once). */
+  made = 0;
+  /** The most copies ever made at the same time. */
+  peakAtOnce = 0;
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly inFlight = new Map<string, Promise<Rendition>>();
+
+  constructor(private readonly dir: string) {}
+
+  /** The copy of `file` at `width` in `format`, made now if it is not on disk yet. */
+  async get(
+    file: { readonly name: string },
+    width: RenditionWidth,
+    format: RenditionFormat,
+  ): Promise<Rendition> {
+    const location = join(this.dir, `${file.name}.${width}.${format}`);
+    const stored = await this.existing(location, format);
+    if (stored) return stored;
+    // Concurrent first requests share one making of the copy.
+    let pending = this.inFlight.get(location);
+    if (!pending) {
+      pending = this.make(file, location, width, format).finally(() => this.inFlight.delete(location));
+      this.inFlight.set(location, pending);
+    }
+    return pending;
+  }
+
+  private async existing(location: string, format: RenditionFormat): Promise<Rendition | undefined> {
+    try {
+      const { size } = await stat(location);
+      return { location, size, contentType: CONTENT_TYPES[format] };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async make(
+    file: { readonly name: string },
+    location: string,
+    width: RenditionWidth,
+    format: RenditionFormat,
+  ): Promise<Rendition> {
+    await this.acquire();
+    try {
+      const bytes = await resize(join(this.dir, file.name), width, format);
+      await writeDurably(location, bytes);
+      this.made++;
+      return { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
+    } finally {
+      this.release();
+    }
+  }
+
+  private async acquire(): Promise<void> {
+    if (this.running >= RENDITIONS_AT_ONCE) {
+      if (this.waiting.length >= RENDITIONS_WAITING)
+        throw new HttpError(503, 'too many photos are being resized; try again shortly');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    this.peakAtOnce = Math.max(this.peakAtOnce, this.running);
+  }
+
+  private release(): void {
+    this.running--;
+    this.waiting.shift()?.();
+  }
+}
+
+async function resize(original: string, width: RenditionWidth, format: RenditionFormat): Promise<Buffer> {
+  try {
+    // `failOn: 'error'` refuses truncated and corrupt data instead of drawing grey.
+    const image = sharp(original, { limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT, failOn: 'error' })
+      .rotate() // upright from the orientation tag; no metadata is kept unless asked for
+      .resize({ width, withoutEnlargement: true });
+    return format === 'webp'
+      ? await image.webp({ quality: 80 }).toBuffer()
+      : await image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+  } catch (error) {
+    // A failure here comes from the stored bytes. The library's own text may name the file on
+    // disk, so the answer says only which kind of fault it was.
+    const text = error instanceof Error ? error.message : '';
+    const why = /pixel limit/i.test(text)
+      ? `it has more than ${RENDITION_INPUT_PIXEL_LIMIT / 1e6} megapixels`
+      : 'its image data is damaged or unreadable';
+    throw new HttpError(422, `this image cannot be resized: ${why}`);
+  }
+}
