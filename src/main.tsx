@@ -10,7 +10,13 @@ import { pageStack } from './navigation/stack';
 import { pageTable } from './pageTable';
 import { type BackendKind, initBackend } from './services/backend';
 
+// Browsers give position and camera only to secure pages; the screens then behave as when they
+// are refused, so the reason is said once here.
+const NOT_SECURE =
+  'glimp: esta página não é segura: posição e câmera só funcionam com a página servida por HTTPS';
+
 async function main(): Promise<void> {
+  if (!window.isSecureContext) console.error(NOT_SECURE);
   const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);
   try {
     await initBackend((import.meta.env.VITE_GLIMP_BACKEND ?? 'local') as BackendKind);

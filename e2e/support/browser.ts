@@ -27,9 +27,10 @@ async function resolveChromium(): Promise<{ executablePath: string; args: string
   return { executablePath: await bundled.executablePath(), args: [...bundled.args, ...QUIET_FLAGS] };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium flags, e.g. a host name mapped to this machine. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const { executablePath, args } = await resolveChromium();
-  return chromium.launch({ executablePath, args, headless: true });
+  return chromium.launch({ executablePath, args: [...args, ...extraArgs], headless: true });
 }
 
 /**

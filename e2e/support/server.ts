@@ -5,12 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
+import { certificateNames } from '../../server/https/addresses.ts';
+import { selfSignedIdentity, type TlsIdentity } from '../../server/https/certificate.ts';
 
 export interface TestServer {
   /** The origin, e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly dataDir: string;
+  /** over HTTPS: the data folder's self-signed certificate, made as `npm start` makes it */
+  readonly tls?: TlsIdentity;
   close(): Promise<void>;
+}
+
+export interface ServerChoices {
+  /** serve HTTPS with a self-signed certificate */
+  readonly https?: boolean;
 }
 
 /**
@@ -20,15 +29,19 @@ export interface TestServer {
 export async function startServer(
   staticDir = process.env.GLIMP_E2E_DIST ?? 'dist',
   onClose?: () => void,
+  choices: ServerChoices = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
-  const app = await buildApp({ dataDir, staticDir, logger: false });
+  const tls = choices.https ? (await selfSignedIdentity(dataDir, certificateNames())).identity : undefined;
+  const https = tls && { key: tls.key, cert: tls.cert };
+  const app = await buildApp({ dataDir, staticDir, logger: false, https });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     dataDir,
+    tls,
     async close() {
       // A page may still hold a request open; the test is over, so cut it after a short grace.
       const cut = setTimeout(() => app.server.closeAllConnections(), 1000);

@@ -1,0 +1,165 @@
+// The app over HTTPS with the self-signed certificate the server makes, opened as a phone on the
+// network opens it once its user has accepted the certificate; and the same app on a plain-HTTP
+// page of another host, where the browser refuses position and camera.
+import { createHash, X509Certificate } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  closeBrowser,
+  consoleLines,
+  launchBrowser,
+  type Page,
+  phoneContext,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+import { postGlimp } from './support/glimps';
+
+const HERE = { latitude: -22.9068, longitude: -43.1729 };
+const NOT_SECURE =
+  'glimp: esta página não é segura: posição e câmera só funcionam com a página servida por HTTPS';
+// A name of another machine for Chromium, so that a plain-HTTP page is not a secure one (pages
+// of this machine's own loopback address are).
+const LAN_NAME = 'glimp-lan.test';
+
+let secure: TestServer;
+let plain: TestServer;
+let browser: Browser;
+/** A browser that trusts the server's certificate, as a phone that has it installed does. */
+let trusting: Browser;
+
+/** Chromium's name for a certificate's key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+function spkiHash(cert: string): string {
+  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+beforeAll(async () => {
+  [secure, plain, browser] = await Promise.all([
+    startServer(undefined, undefined, { https: true }),
+    startServer(),
+    launchBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]),
+  ]);
+  trusting = await launchBrowser([`--ignore-certificate-errors-spki-list=${spkiHash(secure.tls!.cert)}`]);
+});
+
+afterAll(async () => {
+  await Promise.all([closeBrowser(browser), closeBrowser(trusting)]);
+  await Promise.all([secure?.close(), plain?.close()]);
+});
+
+/** A phone at HERE whose user has accepted the certificate's warning. */
+const phone = (options: Parameters<typeof phoneContext>[1] = {}) =>
+  phoneContext(browser, {
+    ignoreHTTPSErrors: true,
+    geolocation: HERE,
+    permissions: ['geolocation'],
+    ...options,
+  });
+
+const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
+
+async function signUp(page: Page, email: string): Promise<void> {
+  const login = top(page);
+  await login.getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+  await waitForStack(page, ['Login', 'Signup']);
+  const signup = top(page);
+  await signup.getByPlaceholder('Nome').fill('Ana');
+  await signup.getByPlaceholder('Email').fill(email);
+  await signup.getByPlaceholder('Senha').fill('segredo-7');
+  await signup.getByRole('checkbox').check();
+  await signup.getByRole('button', { name: 'CADASTRE-SE' }).click();
+  await waitForStack(page, ['Login', 'Home']);
+}
+
+describe('over HTTPS with the self-signed certificate', () => {
+  let contexts: BrowserContext[] = [];
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+    contexts = [];
+  });
+
+  it('signs up, the feed gets the position, and a post by another arrives over wss:', async () => {
+    expect(secure.url).toMatch(/^https:\/\//);
+    const context = await phone();
+    contexts.push(context);
+    const page = await context.newPage();
+    const errors = consoleLines(page, 'error');
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await page.goto(secure.url);
+    await waitForStack(page, ['Login']);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+
+    await signUp(page, `https${process.pid}@exemplo.com`);
+    // The session cookie is Secure: the browser sends it over HTTPS only.
+    const cookies = await context.cookies(secure.url);
+    expect(cookies.length).toBeGreaterThan(0);
+    expect(cookies.every((cookie) => cookie.secure)).toBe(true);
+    // Only a feed that has the position and the live answer for it says the place is empty.
+    await top(page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
+    const port = new URL(secure.url).port;
+    expect(sockets).toContain(`wss://127.0.0.1:${port}/api/live`);
+
+    // Someone else nearby posts: the first phone's live query brings it without a reload.
+    const other = await phone();
+    contexts.push(other);
+    const signup = await other.request.post(`${secure.url}/api/auth/signup`, {
+      data: { email: `https${process.pid}b@exemplo.com`, password: 'segredo-7' },
+    });
+    expect(signup.status()).toBe(201);
+    const { uid } = (await signup.json()) as { uid: string };
+    const id = await postGlimp(secure, other, uid, { ...HERE, descricao: 'praia' });
+    await top(page).locator(`[data-glimp="${id}"]`).waitFor();
+    expect(errors).not.toContain(NOT_SECURE);
+  });
+
+  // A service worker is registered only from a page whose certificate the browser trusts.
+  it('serves the manifest and a service worker to a phone that trusts the certificate', async () => {
+    const context = await phoneContext(trusting);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(secure.url);
+    // The manifest the page links to, fetched as the browser fetches it.
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const response = await fetch(link?.href ?? '');
+      return { url: response.url, body: await response.json() };
+    });
+    expect(manifest.url).toBe(`${secure.url}/manifest.webmanifest`);
+    expect(manifest.body).toMatchObject({ display: 'fullscreen', orientation: 'portrait' });
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${secure.url}/`);
+    await page.reload();
+    await waitForStack(page, ['Login']);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${secure.url}/sw.js`,
+    );
+  });
+});
+
+describe('on a plain-HTTP page of another host', () => {
+  it('says once that position and camera need HTTPS, and the feed keeps its indicator', async () => {
+    const url = `http://${LAN_NAME}:${new URL(plain.url).port}`;
+    const context = await phoneContext(browser, { geolocation: HERE, permissions: ['geolocation'] });
+    try {
+      const page = await context.newPage();
+      const errors = consoleLines(page, 'error');
+      await page.goto(url);
+      await waitForStack(page, ['Login']);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await signUp(page, `http${process.pid}@exemplo.com`);
+
+      // The position never comes: the feed goes on showing that it is loading.
+      const spinner = top(page).getByRole('progressbar');
+      await spinner.waitFor();
+      await page.waitForTimeout(2000);
+      expect(await spinner.isVisible()).toBe(true);
+      expect(errors.filter((line) => line === NOT_SECURE)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
