@@ -39,6 +39,12 @@ export interface StoragePort {
   getDownloadURL(ref: StorageReference): Promise<string>;
   /** A stored link (a picture or photo URL of a document) as the address an image view loads. */
   displayURL(link: string): string;
+  /**
+   * The address of a stored photo sized for drawing it `pixels` device pixels wide (the drawn
+   * width times the pixel ratio): a resized copy where the backend has one, else the photo as
+   * `displayURL` gives it.
+   */
+  renditionURL(link: string, pixels: number): string;
 }
 
 /** A reference from path segments given one at a time; no input or output. */
@@ -52,3 +58,4 @@ export const upload = (reference: StorageReference, file: Blob) =>
   getBackend().storage.upload(reference, file);
 export const getDownloadURL = (reference: StorageReference) => getBackend().storage.getDownloadURL(reference);
 export const displayURL = (link: string) => getBackend().storage.displayURL(link);
+export const renditionURL = (link: string, pixels: number) => getBackend().storage.renditionURL(link, pixels);

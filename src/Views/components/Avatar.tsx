@@ -1,8 +1,8 @@
 // A user's picture in a circle on a grey ground; the ground shows while it loads or when it
-// cannot be loaded.
+// cannot be loaded. It loads the copy sized for the circle.
 import './components.css';
-import { useState } from 'react';
-import { displayURL } from '../../services/storage';
+import { useRef } from 'react';
+import { usePhotoSource } from './photoSource';
 
 export function Avatar({
   url,
@@ -13,12 +13,13 @@ export function Avatar({
   readonly radius: number;
   readonly alt: string;
 }) {
-  const [failed, setFailed] = useState(false);
   const size = radius * 2;
+  const circle = useRef<HTMLSpanElement>(null);
+  const photo = usePhotoSource(url, size, circle);
   return (
-    <span className="avatar" style={{ width: size, height: size }}>
-      {url && !failed ? (
-        <img src={displayURL(url)} alt={alt} width={size} height={size} onError={() => setFailed(true)} />
+    <span className="avatar" style={{ width: size, height: size }} ref={circle}>
+      {photo.src ? (
+        <img src={photo.src} alt={alt} width={size} height={size} onError={photo.onError} />
       ) : null}
     </span>
   );

@@ -1,24 +1,27 @@
 // A glimp's photo filling its box (scaled to cover, cropped), with the indicator while it loads
-// and an error icon when it cannot be loaded. The service worker keeps photo files on the device.
+// and an error icon when it cannot be loaded. It loads the copy sized for the screen; the
+// service worker keeps photo files on the device.
 import './components.css';
-import { useState } from 'react';
-import { displayURL } from '../../services/storage';
+import { useRef, useState } from 'react';
 import { Icon } from './icons';
+import { fullScreenWidth, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
-type State = 'loading' | 'loaded' | 'failed';
-
 export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const [state, setState] = useState<State>(url ? 'loading' : 'failed');
+  const box = useRef<HTMLDivElement>(null);
+  const photo = usePhotoSource(url, fullScreenWidth(), box);
+  const [loaded, setLoaded] = useState(false);
+  // Once loaded it stays so while its page is covered and the image is let go.
+  const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';
   return (
-    <div className="glimp-foto" data-state={state}>
-      {url ? (
+    <div className="glimp-foto" data-state={state} ref={box}>
+      {photo.src ? (
         <img
-          src={displayURL(url)}
+          src={photo.src}
           alt={alt}
           decoding="async"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={() => setLoaded(true)}
+          onError={photo.onError}
         />
       ) : null}
       {state === 'loading' ? (

@@ -78,6 +78,8 @@ describe('firebase storage mapping', () => {
     const url = await port.getDownloadURL({ fullPath: 'perfil/u1.jpg' });
     expect(url).toBe('https://storage.example/perfil%2Fu1.jpg?token=t');
     expect(port.displayURL(url)).toBe(url);
+    // No resized copies in the cloud project: every drawn size loads the original.
+    expect(port.renditionURL(url, 120)).toBe(url);
     await expect(port.getDownloadURL({ fullPath: 'glimps/nao-existe' })).rejects.toMatchObject({
       code: 'notFound',
     });

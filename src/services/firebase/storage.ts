@@ -99,5 +99,7 @@ export function createFirebaseStorage(
     },
     // The cloud's links are HTTPS URLs that load as they are.
     displayURL: (link) => link,
+    // No resized copies are configured in the cloud project: every size draws the original.
+    renditionURL: (link) => link,
   };
 }

@@ -107,6 +107,18 @@ function isLoopback(hostname: string): boolean {
   );
 }
 
+/** The widths of the resized copies the embedded server makes (`?w=`), smallest first. */
+export const RENDITION_WIDTHS = [400, 1080] as const;
+/** A copy may be drawn this much larger than its width before the next one is asked for. */
+const UPSCALE_TOLERATED = 1.25;
+
+/** The smallest copy that covers `pixels` (within the tolerance), else the largest. */
+export function renditionWidth(pixels: number): number {
+  return RENDITION_WIDTHS.find((w) => w * UPSCALE_TOLERATED >= pixels) ?? RENDITION_WIDTHS.at(-1)!;
+}
+
+const DOWNLOAD_PATH = /^\/files\/[A-Za-z0-9_-]+$/;
+
 export class LocalStorage implements StoragePort {
   constructor(
     private readonly http: Http,
@@ -149,6 +161,25 @@ export class LocalStorage implements StoragePort {
     }
     if ((url.protocol === 'http:' || url.protocol === 'https:') && isLoopback(url.hostname))
       return new URL(`${url.pathname}${url.search}${url.hash}`, `${this.http.baseUrl}/`).href;
+    return url.href;
+  }
+
+  // Only this server's own download links have copies; any other address loads as it is.
+  renditionURL(link: string, pixels: number): string {
+    const shown = this.displayURL(link);
+    let url: URL;
+    try {
+      url = new URL(shown);
+    } catch {
+      return shown;
+    }
+    if (
+      url.origin !== new URL(`${this.http.baseUrl}/`).origin ||
+      !DOWNLOAD_PATH.test(url.pathname) ||
+      url.search
+    )
+      return shown;
+    url.searchParams.set('w', String(renditionWidth(pixels)));
     return url.href;
   }
 }

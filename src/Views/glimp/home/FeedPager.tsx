@@ -1,6 +1,7 @@
 // The vertical pager of the feed, one glimp per page. When a new list arrives the pages are
 // rebuilt from it, and the pager stays on the glimp that was on screen while it is still in the
-// list; it moves only when that glimp is gone.
+// list; it moves only when that glimp is gone. Only the glimps next to the one on screen are
+// built (virtual slides); the others are empty pages until the pager comes near.
 import 'swiper/css';
 import 'swiper/css/a11y';
 import { useLayoutEffect, useRef } from 'react';
@@ -8,6 +9,7 @@ import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import type { Glimp } from '../../../models/glimps';
+import { useNearSlides } from '../../components/nearSlides';
 import { GlimpPage, type GlimpPageActions } from './GlimpPage';
 
 interface FeedPagerProps extends GlimpPageActions {
@@ -18,6 +20,7 @@ interface FeedPagerProps extends GlimpPageActions {
 export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
   const swiper = useRef<SwiperInstance | null>(null);
   const shown = useRef<string | null>(null);
+  const { isNear, follow } = useNearSlides();
 
   useLayoutEffect(() => {
     const pager = swiper.current;
@@ -25,7 +28,8 @@ export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
     const index = glimps.findIndex((g) => g.idGlimp === shown.current);
     if (index >= 0 && index !== pager.activeIndex) pager.slideTo(index, 0, false);
     shown.current = glimps[pager.activeIndex]?.idGlimp ?? null;
-  }, [glimps]);
+    follow(pager);
+  }, [glimps, follow]);
 
   return (
     <Swiper
@@ -38,14 +42,16 @@ export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
       onSwiper={(instance) => {
         swiper.current = instance;
         shown.current = glimps[instance.activeIndex]?.idGlimp ?? null;
+        follow(instance);
       }}
       onSlideChange={(instance) => {
         shown.current = glimps[instance.activeIndex]?.idGlimp ?? null;
+        follow(instance);
       }}
     >
       {glimps.map((glimp, i) => (
         <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
-          <GlimpPage glimp={glimp} idUsuario={idUsuario} {...actions} />
+          {isNear(i) ? <GlimpPage glimp={glimp} idUsuario={idUsuario} {...actions} /> : null}
         </SwiperSlide>
       ))}
     </Swiper>

@@ -1,10 +1,10 @@
 // The profile's first page: the picture over the whole page, the way back, the settings (only
 // on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type Perfil, perfilFromDocument } from '../../../models/usuario';
 import { collection, doc, getDoc, getDocs, where } from '../../../services/db';
-import { displayURL } from '../../../services/storage';
 import { Icon } from '../../components/icons';
+import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
 const LOGO_URL = '/assets/images/logoglimp.png';
@@ -76,15 +76,18 @@ function useDocumentoPerfil(idPerfil: string): Leitura {
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
 function Fundo({ url, nome }: { readonly url: string | null; readonly nome: string }) {
-  const [falhou, setFalhou] = useState(false);
-  const imagem = url && !falhou ? displayURL(url) : null;
+  const fundo = useRef<HTMLImageElement>(null);
+  const foto = usePhotoSource(url, fullScreenWidth(), fundo);
+  // While the page is covered the picture is let go; the logo stays only for no picture.
+  const imagem = foto.failed ? null : foto.src;
   return (
     <img
+      ref={fundo}
       className="perfil__fundo"
-      src={imagem ?? LOGO_URL}
+      src={imagem ?? (foto.failed ? LOGO_URL : undefined)}
       alt={nome}
-      data-fundo={imagem ? 'foto' : 'logo'}
-      onError={() => setFalhou(true)}
+      data-fundo={foto.failed ? 'logo' : 'foto'}
+      onError={foto.failed ? undefined : foto.onError}
     />
   );
 }

@@ -1,5 +1,6 @@
 // The profile's second page: the user's glimps around the device, in the four states of the
-// store's live list (waiting, error, empty, the pager).
+// store's live list (waiting, error, empty, the pager). Only the glimps next to the one on
+// screen are built (virtual slides).
 import { observer } from 'mobx-react-lite';
 import { A11y, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -7,6 +8,7 @@ import type { Glimp } from '../../../models/glimps';
 import type { ListGlimpStore } from '../../../stores/list_glimp_store';
 import { GlimpPhoto } from '../../components/GlimpPhoto';
 import { Icon } from '../../components/icons';
+import { useNearSlides } from '../../components/nearSlides';
 import { tempoRelativo } from '../../components/relativeAge';
 import { Spinner } from '../../components/Spinner';
 
@@ -19,6 +21,7 @@ interface GlimpsDoPerfilProps {
 }
 
 export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil }: GlimpsDoPerfilProps) {
+  const near = useNearSlides();
   const stream = store.glimpList;
   if (!stream) return <Centro />;
   if (stream.hasError) return <p className="perfil__erro">Error.</p>;
@@ -39,10 +42,12 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
       modules={[A11y, Mousewheel]}
       mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
       a11y={{ enabled: true, slideRole: 'group' }}
+      onSwiper={near.follow}
+      onSlideChange={near.follow}
     >
       {glimps.map((glimp, i) => (
         <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
-          <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} />
+          {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
         </SwiperSlide>
       ))}
     </Swiper>

@@ -1,0 +1,60 @@
+// Which address an image view loads for a stored photo, and when it lets go of it.
+// A view asks for the copy that fits the size it draws (its CSS width times the pixel ratio);
+// when that copy cannot be loaded it tries the photo as stored before it gives up. While its
+// page is covered by another one it draws no image, so the browser can drop the decoded pixels
+// (a full-screen photo holds megabytes) of pages the user cannot see.
+import { type RefObject, useEffect, useMemo, useState } from 'react';
+import { displayURL, renditionURL } from '../../services/storage';
+
+/** The width a full-screen photo is drawn at, in CSS pixels. */
+export const fullScreenWidth = () => globalThis.innerWidth || 390;
+
+/** The addresses to try for `link` drawn `cssWidth` wide: the fitting copy, then the original. */
+export function photoSources(link: string, cssWidth: number): string[] {
+  const original = displayURL(link);
+  const sized = renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
+  return sized === original ? [original] : [sized, original];
+}
+
+/** Whether the page holding `ref` is covered by another page of the stack. */
+export function usePageCovered(ref: RefObject<Element | null>): boolean {
+  const [covered, setCovered] = useState(false);
+  useEffect(() => {
+    const page = ref.current?.closest('section.page');
+    if (!page) return;
+    const update = () => setCovered(page.hasAttribute('data-covered'));
+    update();
+    const watcher = new MutationObserver(update);
+    watcher.observe(page, { attributes: true, attributeFilter: ['data-covered'] });
+    return () => watcher.disconnect();
+  }, [ref]);
+  return covered;
+}
+
+export interface PhotoSource {
+  /** What the image loads now; null when there is nothing to draw (no link, failed, covered). */
+  readonly src: string | null;
+  /** Every address has failed. */
+  readonly failed: boolean;
+  /** For the image's `onError`: the next address, or failure. */
+  readonly onError: () => void;
+}
+
+/** The photo `link` drawn `cssWidth` wide in the element of `ref`. */
+export function usePhotoSource(
+  link: string | null,
+  cssWidth: number,
+  ref: RefObject<Element | null>,
+): PhotoSource {
+  const sources = useMemo(() => (link ? photoSources(link, cssWidth) : []), [link, cssWidth]);
+  // Failures count for one list of addresses; a new link starts from its first address.
+  const [failures, setFailures] = useState({ of: sources, count: 0 });
+  const tried = failures.of === sources ? failures.count : 0;
+  const covered = usePageCovered(ref);
+  const failed = tried >= sources.length;
+  return {
+    src: failed || covered ? null : sources[tried]!,
+    failed,
+    onError: () => setFailures({ of: sources, count: tried + 1 }),
+  };
+}
