@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeIndexPlugin } from '../scripts/place-index';
 import {
   type Browser,
   type BrowserContext,
@@ -403,7 +404,7 @@ describe('Login opened with an account signed in', () => {
       configFile: false,
       root: resolve('e2e/harness'),
       logLevel: 'silent',
-      plugins: [react()],
+      plugins: [react(), placeIndexPlugin()],
       build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/login.html') } },
     });
     harness = await startServer(outDir, () => rmSync(outDir, { recursive: true, force: true }));
