@@ -13,8 +13,8 @@ export function networkAddresses(): string[] {
 
 /** What a certificate made here must cover: this machine under each name a browser may use. */
 export interface CertificateNames {
-  readonly dns: string[];
-  readonly ips: string[];
+  readonly dns: readonly string[];
+  readonly ips: readonly string[];
 }
 
 export function certificateNames(): CertificateNames {
