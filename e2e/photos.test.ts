@@ -1,0 +1,175 @@
+// Photos in a real Chromium against the real embedded server: the views load the resized copy
+// they draw, the pagers build only the glimps next to the one on screen, a covered page lets go
+// of its images, and a photo the server cannot resize is drawn as it was stored.
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  closeBrowser,
+  createAccount,
+  launchBrowser,
+  openApp,
+  type Page,
+  phoneContext,
+  startServer,
+  type TestServer,
+  waitForStack,
+} from './support';
+import { postGlimp } from './support/glimps';
+import { cameraJpeg, uploadPhoto } from './support/photos';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await closeBrowser(browser);
+  await server?.close();
+});
+
+interface Person {
+  readonly context: BrowserContext;
+  readonly uid: string;
+}
+
+async function personAt(position: { latitude: number; longitude: number }): Promise<Person> {
+  const context = await phoneContext(browser, { geolocation: position, permissions: ['geolocation'] });
+  const { uid } = await createAccount(server, context);
+  return { context, uid };
+}
+
+/** The photo addresses the page asks for, from now on. */
+function filesRequested(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/files/')) urls.push(`${url.pathname}${url.search}`);
+  });
+  return urls;
+}
+
+const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
+const slideTo = (page: Page, index: number) =>
+  top(page)
+    .locator('.swiper')
+    .first()
+    .evaluate((el, i) => {
+      (el as HTMLElement & { swiper: { slideTo(index: number, ms: number): void } }).swiper.slideTo(i, 0);
+    }, index);
+
+describe('Photos', () => {
+  it('the feed loads the copies it draws, builds only the glimps near the one on screen, and a covered Home lets go of its photos', async () => {
+    const here = { latitude: -12.97, longitude: -38.5 };
+    const ana = await personAt(here);
+    try {
+      const picture = await uploadPhoto(
+        server,
+        ana.context,
+        `perfil/${ana.uid}.jpg`,
+        await cameraJpeg(800, 800),
+      );
+      for (let i = 0; i < 5; i++) {
+        const photo = await uploadPhoto(
+          server,
+          ana.context,
+          `glimps/${i}glimp${i}`,
+          await cameraJpeg(1600, 1200, i),
+        );
+        await postGlimp(server, ana.context, ana.uid, {
+          ...here,
+          longitude: here.longitude + i / 1000,
+          photo,
+          urlImagemPerfil: picture,
+        });
+      }
+      const page = await ana.context.newPage();
+      const requested = filesRequested(page);
+      await openApp(page, server.url, ['Home']);
+      const active = top(page).locator('.swiper-slide-active');
+      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+
+      // 390 CSS px at pixel ratio 2 is 780 device px: the 1080 copy; the 40 px circle: the 400 one.
+      await expect(active.locator('.glimp-foto img').getAttribute('src')).resolves.toMatch(
+        /\/files\/[\w-]+\?w=1080$/,
+      );
+      await expect(active.locator('.avatar img').getAttribute('src')).resolves.toMatch(
+        /\/files\/[\w-]+\?w=400$/,
+      );
+      // The first page and its neighbour are built; the three further ones are empty slides.
+      await expect(top(page).locator('.swiper-slide').count()).resolves.toBe(5);
+      await expect(top(page).locator('[data-glimp]').count()).resolves.toBe(2);
+
+      const first = await active.locator('[data-glimp]').getAttribute('data-glimp');
+      await slideTo(page, 4);
+      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+      await expect.poll(() => top(page).locator('[data-glimp]').count()).toBe(2);
+      const built = await top(page)
+        .locator('[data-glimp]')
+        .evaluateAll((all) => all.map((e) => e.getAttribute('data-glimp')));
+      expect(built).toContain(await active.locator('[data-glimp]').getAttribute('data-glimp'));
+      expect(built).not.toContain(first);
+
+      // No original was downloaded: only copies, each once.
+      expect(requested.length).toBeGreaterThan(0);
+      expect(requested.filter((url) => !/\?w=(400|1080)$/.test(url))).toEqual([]);
+
+      // Home covered by the profile: its photos are let go (the page keeps its state). The back
+      // key stacks a new Home, which draws its own; the covered one still draws none.
+      const home = page.locator('[data-page="Home"]').first();
+      await top(page).getByRole('button', { name: 'Meu perfil' }).click();
+      await waitForStack(page, ['Home', 'Profile']);
+      await expect.poll(() => home.locator('img').count()).toBe(0);
+      await expect(home.locator('.glimp-foto[data-state="loaded"]').count()).resolves.toBeGreaterThan(0);
+      await page.goBack();
+      await waitForStack(page, ['Home', 'Profile', 'Home']);
+      await top(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
+      await expect(home.locator('img').count()).resolves.toBe(0);
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it('draws a photo the server cannot resize as it was stored, and the error icon when it is no image', async () => {
+    const here = { latitude: 3.1, longitude: 101.6 };
+    const ana = await personAt(here);
+    try {
+      const whole = await cameraJpeg(1600, 1200, 7);
+      const cases = {
+        truncated: { bytes: whole.subarray(0, Math.floor(whole.length * 0.6)), state: 'loaded' },
+        garbage: {
+          bytes: Buffer.concat([
+            Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+            Buffer.from('JFIF\0'),
+            Buffer.alloc(4096, 7),
+          ]),
+          state: 'failed',
+        },
+      };
+      const posted = [] as { id: string; link: string; state: string }[];
+      for (const [name, { bytes, state }] of Object.entries(cases)) {
+        const link = await uploadPhoto(server, ana.context, `glimps/${name}`, bytes);
+        const id = await postGlimp(server, ana.context, ana.uid, { ...here, photo: link, descricao: name });
+        posted.push({ id, link, state });
+      }
+      // The truncated photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
+      expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('jpeg');
+
+      const page = await ana.context.newPage();
+      const requested = filesRequested(page);
+      await openApp(page, server.url, ['Home']);
+      for (const { id, link, state } of posted) {
+        const photo = top(page).locator(`[data-glimp="${id}"] .glimp-foto`);
+        await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe(state);
+        // First the copy (refused with a 422), then the stored photo.
+        expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
+      }
+      await top(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
+    } finally {
+      await ana.context.close();
+    }
+  });
+});
