@@ -29,6 +29,7 @@ import { securityHeaders } from './hardening/headers.ts';
 import { serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
+import { liveSocketError } from './live/socket.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
 
 declare module 'fastify' {
@@ -112,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // every other request back.
   await app.register(websocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false },
+    errorHandler: liveSocketError,
   });
   if (staticRoot) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' });
 
@@ -162,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     live,
     limits: { ...DEFAULTS.liveLimits, ...options.liveLimits },
+    origins: options.liveOrigins ?? [],
+    sessionCheckMs: options.sessionCheckMs ?? DEFAULTS.sessionCheckMs,
   });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;

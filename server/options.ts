@@ -55,9 +55,13 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** caps on live connections and on what each may hold */
   liveLimits?: Partial<LiveLimits>;
+  /** page origins besides the server's own whose pages may open the live connection */
+  liveOrigins?: string[];
+  /** how often expired sessions are ended, and their live queries that need a session with them */
+  sessionCheckMs?: number;
   /** send live listeners the full result after each change instead of the change (for comparison) */
   liveFullResults?: boolean;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** serve HTTPS with this key pair (PEM) instead of plain HTTP */
   https?: { key: string; cert: string };
   sessionTtlMs?: number;
@@ -72,6 +76,7 @@ export const DEFAULTS = {
   uploadCapBytes: 20 * MB,
   geocoderTimeoutMs: 5000,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+  sessionCheckMs: 60_000,
   // A phone shows one page: a handful of fetches and one WebSocket. A few phones behind one
   // router share an address, so the cap leaves room for them.
   maxConnectionsPerAddress: 64,

@@ -70,7 +70,8 @@ function newUid(): string {
 }
 
 const emailKey = (email: string) => email.toLowerCase();
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+/** A session's id: the digest of its token, as stored (the token itself is a secret). */
+export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function checkCredentials(email: string, password: string): void {
   const problem = emailProblem(email);
@@ -94,7 +95,8 @@ export class Accounts {
   private readonly insertSession: Statement<[string, string, number]>;
   private readonly sessionByHash: Statement<[string], { uid: string; email: string; expires_at: number }>;
   private readonly deleteSession: Statement<[string]>;
-  private readonly deleteExpired: Statement<[number]>;
+  private readonly deleteExpired: Statement<[number], { token_hash: string }>;
+  private readonly endListeners: ((session: string) => void)[] = [];
 
   constructor(
     db: Db,
@@ -114,8 +116,21 @@ export class Accounts {
        WHERE s.token_hash = ?`,
     );
     this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-    this.deleteExpired.run(options.now());
+    this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash');
+    this.endExpiredSessions();
+  }
+
+  /**
+   * Calls `listener` with the id (`tokenHash`) of every session that ends from now on, signed
+   * out or expired, so that what the session was allowed to hold open can be closed too.
+   */
+  onSessionEnd(listener: (session: string) => void): void {
+    this.endListeners.push(listener);
+  }
+
+  /** Ends the sessions whose time is up. Runs now and then, so their ends are told in time. */
+  endExpiredSessions(): void {
+    for (const { token_hash } of this.deleteExpired.all(this.options.now())) this.ended(token_hash);
   }
 
   get sessionTtlSeconds(): number {
@@ -167,7 +182,9 @@ export class Accounts {
   }
 
   signout(token: string | undefined): void {
-    if (token) this.deleteSession.run(tokenHash(token));
+    if (!token) return;
+    const hash = tokenHash(token);
+    if (this.deleteSession.run(hash).changes > 0) this.ended(hash);
   }
 
   /** The account of a session token, or null when it is absent, unknown or expired. */
@@ -178,9 +195,14 @@ export class Accounts {
     if (!row) return null;
     if (row.expires_at <= this.options.now()) {
       this.deleteSession.run(hash);
+      this.ended(hash);
       return null;
     }
     return { uid: row.uid, email: row.email };
+  }
+
+  private ended(session: string): void {
+    for (const listener of this.endListeners) listener(session);
   }
 
   private openSession(uid: string): string {

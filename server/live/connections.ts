@@ -1,7 +1,7 @@
 // The open live connections, grouped per client address and per session, so one client
 // cannot hold the server with thousands of sockets, and a session's connections can be
 // found again (to end them, say).
-import { createHash } from 'node:crypto';
+import { tokenHash } from '../auth/accounts.ts';
 
 export interface LiveLimits {
   /** live queries one connection may hold at once */
@@ -16,7 +16,7 @@ export interface LiveLimits {
 
 export interface Admission {
   readonly address: string;
-  /** a digest of the session token (the token itself is a secret), or null without one */
+  /** the session's id (a digest of its token: the token itself is a secret), or null without one */
   readonly session: string | null;
 }
 
@@ -27,7 +27,7 @@ export class LiveConnections<C> {
   constructor(private readonly limits: LiveLimits) {}
 
   static admission(address: string, sessionToken: string | undefined): Admission {
-    const session = sessionToken ? createHash('sha256').update(sessionToken).digest('base64url') : null;
+    const session = sessionToken ? tokenHash(sessionToken) : null;
     return { address, session };
   }
 
@@ -47,7 +47,7 @@ export class LiveConnections<C> {
     if (session) remove(this.bySession, session, connection);
   }
 
-  /** The open connections of one session. */
+  /** The open connections of one session, by its id. */
   ofSession(session: string): ReadonlySet<C> {
     return this.bySession.get(session) ?? new Set();
   }

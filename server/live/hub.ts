@@ -122,6 +122,8 @@ export class LiveHub {
         const bytes = Buffer.from(message);
         // Encoded once: every socket of this query is handed the same bytes.
         for (const listener of [...live.listeners]) {
+          // One that left the query since this round began (unsubscribed, signed out) gets nothing.
+          if (!live.listeners.has(listener)) continue;
           listener.send(bytes);
           yield;
         }

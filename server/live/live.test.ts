@@ -276,6 +276,30 @@ describe('live queries', () => {
     other.close();
     await expect.poll(() => t.app.glimp.live.registry.get(again.key)).toBeUndefined();
   });
+
+  it('sends nothing to a listener that left the query while its round of deliveries went out', async () => {
+    const hub = t.app.glimp.live;
+    const query = parseQuery({
+      collection: 'glimps',
+      filters: [{ field: 'idUser', op: '==', value: b.uid }],
+    });
+    const got: string[] = [];
+    // The first delivery drops the second listener, as a sign-out does between two sends.
+    const second = { send: () => got.push('second') };
+    const first = {
+      send: () => {
+        got.push('first');
+        hub.unsubscribe(second, query.key);
+      },
+    };
+    hub.subscribe(first, query);
+    hub.subscribe(second, query);
+    await put('left-meanwhile', 60, LNG, b);
+    await expect.poll(() => got).toContain('first');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(got).toEqual(['first']);
+    hub.unsubscribe(first, query.key);
+  });
 });
 
 describe('live queries with full results (the older protocol, kept for comparison)', () => {

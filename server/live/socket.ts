@@ -1,8 +1,10 @@
 // One live connection: reads the client's messages, holds its subscriptions within the cap,
 // and drops the client when it stops reading. A bad message gets an error message and the
-// connection stays open.
-import type { FastifyBaseLogger } from 'fastify';
+// connection stays open. A client's mistakes reach the log at info level, once per
+// connection and without a stack, so no client can fill the log.
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { CollectionName } from '../documents/collections.ts';
 import { parseQuery } from '../documents/query.ts';
 import { checkRead } from '../documents/rules.ts';
 import { HttpError } from '../errors.ts';
@@ -17,6 +19,32 @@ const CLOSE_GRACE_MS = 10_000;
 
 type Incoming = { type?: unknown; tag?: unknown; key?: unknown; query?: unknown };
 
+/** The refusal a collection's reads get without a session, or null when anyone may read it. */
+function sessionRefusal(collection: CollectionName): HttpError | null {
+  try {
+    checkRead(collection, null);
+    return null;
+  } catch (error) {
+    if (error instanceof HttpError) return error;
+    throw error;
+  }
+}
+
+/**
+ * The plugin's handler of a socket's errors. A broken frame from the client (over the size
+ * cap, not UTF-8, against the protocol) is its mistake: the ws library has already closed the
+ * connection with the fitting code, and one line at info says so. Anything else is ours.
+ */
+export function liveSocketError(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+    request.log.info({ mistake: error.message, code }, 'live client sent a broken frame; connection closed');
+    return;
+  }
+  request.log.error(error);
+  socket.terminate();
+}
+
 export interface LiveSocketDeps {
   readonly live: LiveHub;
   readonly limits: LiveLimits;
@@ -26,8 +54,10 @@ export interface LiveSocketDeps {
 }
 
 export class LiveSocket {
-  private readonly keys = new Set<string>();
+  /** the keys of the queries held, each with its collection (which says whether it needs a session) */
+  private readonly keys = new Map<string, CollectionName>();
   private ended = false;
+  private mistakeLogged = false;
   readonly listener: Listener = { send: (data) => this.send(data) };
 
   constructor(
@@ -41,12 +71,32 @@ export class LiveSocket {
       if (isBinary) throw new Error('binary');
       message = JSON.parse(raw.toString());
     } catch {
-      this.reply({ type: 'error', error: 'messages are JSON text' });
+      this.refuse({ error: 'messages are JSON text' });
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message))
-      this.reply({ type: 'error', error: 'messages are JSON objects' });
+      this.refuse({ error: 'messages are JSON objects' });
     else this.handle(message as Incoming);
+  }
+
+  /**
+   * The session of this connection has ended (signed out or expired): the queries that needed
+   * it stop, each refused by its key as a subscription without a session is; the rest go on.
+   */
+  sessionEnded(): void {
+    for (const [key, collection] of this.keys) {
+      const refusal = sessionRefusal(collection);
+      if (!refusal) continue;
+      this.deps.live.unsubscribe(this.listener, key);
+      this.keys.delete(key);
+      this.reply({
+        type: 'error',
+        key,
+        status: refusal.statusCode,
+        code: 'session-ended',
+        error: `the session has ended: ${refusal.message}`,
+      });
+    }
   }
 
   /** Sends a last error, stops all deliveries and closes; the client can read both. */
@@ -62,14 +112,14 @@ export class LiveSocket {
   }
 
   dropSubscriptions(): void {
-    for (const key of this.keys) this.deps.live.unsubscribe(this.listener, key);
+    for (const key of this.keys.keys()) this.deps.live.unsubscribe(this.listener, key);
     this.keys.clear();
   }
 
   private handle(message: Incoming): void {
     if (message.type === 'subscribe') this.subscribe(message);
-    else if (message.type !== 'unsubscribe') this.reply({ type: 'error', error: 'unknown message type' });
-    else if (typeof message.key !== 'string') this.reply({ type: 'error', error: 'unsubscribe needs a key' });
+    else if (message.type !== 'unsubscribe') this.refuse({ error: 'unknown message type' });
+    else if (typeof message.key !== 'string') this.refuse({ error: 'unsubscribe needs a key' });
     else {
       this.deps.live.unsubscribe(this.listener, message.key);
       this.keys.delete(message.key);
@@ -78,7 +128,7 @@ export class LiveSocket {
 
   private subscribe({ tag, query: input }: Incoming): void {
     if (typeof tag !== 'number') {
-      this.reply({ type: 'error', error: 'subscribe needs a numeric tag' });
+      this.refuse({ error: 'subscribe needs a numeric tag' });
       return;
     }
     try {
@@ -86,8 +136,7 @@ export class LiveSocket {
       checkRead(query.collection, this.deps.uid());
       const { subscriptionsPerSocket } = this.deps.limits;
       if (!this.keys.has(query.key) && this.keys.size >= subscriptionsPerSocket) {
-        this.reply({
-          type: 'error',
+        this.refuse({
           tag,
           status: 429,
           code: 'too-many-subscriptions',
@@ -96,19 +145,29 @@ export class LiveSocket {
         return;
       }
       const snapshot = this.deps.live.subscribe(this.listener, query);
-      this.keys.add(query.key);
+      this.keys.set(query.key, query.collection);
       this.reply({ type: 'subscribed', tag, key: query.key });
       this.send(snapshot);
     } catch (error) {
-      if (!(error instanceof HttpError)) this.deps.log.error(error);
       // The status tells the client what kind of refusal it is, as an HTTP answer would.
-      this.reply({
-        type: 'error',
-        tag,
-        status: error instanceof HttpError ? error.statusCode : 500,
-        error: error instanceof HttpError ? error.message : 'internal error',
-      });
+      if (error instanceof HttpError) this.refuse({ tag, status: error.statusCode, error: error.message });
+      else {
+        this.deps.log.error(error);
+        this.reply({ type: 'error', tag, status: 500, error: 'internal error' });
+      }
     }
+  }
+
+  /** Answers a message the client should not have sent; the first one is logged. */
+  private refuse(refusal: { error: string; tag?: number; status?: number; code?: string }): void {
+    if (!this.mistakeLogged) {
+      this.mistakeLogged = true;
+      this.deps.log.info(
+        { mistake: refusal.error },
+        'live client sent a malformed or refused message; later ones on this connection go unlogged',
+      );
+    }
+    this.reply({ type: 'error', ...refusal });
   }
 
   private reply(message: object): void {
