@@ -8,6 +8,7 @@ import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
 import { type HttpsSettings, loadIdentity, readHttpsSettings } from './https/settings.ts';
 import type { LiveLimits } from './live/connections.ts';
+import { pageOrigin } from './live/origins.ts';
 import { DEFAULTS, MB } from './options.ts';
 
 interface Settings {
@@ -20,6 +21,7 @@ interface Settings {
   cookieSecure: boolean;
   trustProxy: boolean;
   contentOrigins: string[];
+  liveOrigins: string[];
   maxConnectionsPerAddress: number;
   rateLimits: { writesPerAccountPerMinute: number };
   timeouts: { requestMs: number };
@@ -59,6 +61,17 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
       problems.push(
         `GLIMP_CONTENT_ORIGINS: ${origin.slice(0, 100)} is not an origin like https://tiles.example.com`,
       );
+  // Pages of these origins may open the live connection too (a proxy that rewrites Host, say).
+  const liveOrigins: string[] = [];
+  for (const text of (env.GLIMP_LIVE_ORIGINS ?? '').split(',').map((origin) => origin.trim())) {
+    if (!text) continue;
+    const origin = pageOrigin(text);
+    if (origin) liveOrigins.push(origin);
+    else
+      problems.push(
+        `GLIMP_LIVE_ORIGINS: ${text.slice(0, 100)} is not a page origin like https://glimp.example.com`,
+      );
+  }
   const maxConnectionsPerAddress = integer(
     'GLIMP_MAX_CONNECTIONS_PER_ADDRESS',
     DEFAULTS.maxConnectionsPerAddress,
@@ -96,6 +109,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     cookieSecure,
     trustProxy,
     contentOrigins,
+    liveOrigins,
     maxConnectionsPerAddress,
     rateLimits: { writesPerAccountPerMinute },
     timeouts: { requestMs },
