@@ -3,6 +3,7 @@
 // of its images, and a photo the server cannot resize is drawn as it was stored.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
 import {
   type Browser,
   type BrowserContext,
@@ -168,6 +169,67 @@ describe('Photos', () => {
         expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
       }
       await top(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
+    } finally {
+      await ana.context.close();
+    }
+  });
+
+  it("keeps the service worker's photo cache under its byte bound, and past a full quota", async () => {
+    const here = { latitude: 35.68, longitude: 139.69 };
+    const ana = await personAt(here);
+    try {
+      const links: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const link = await uploadPhoto(server, ana.context, `glimps/q${i}`, await cameraJpeg(600, 400, i));
+        await postGlimp(server, ana.context, ana.uid, {
+          ...here,
+          longitude: here.longitude + i / 1000,
+          photo: link,
+        });
+        links.push(link);
+      }
+      const page = await ana.context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await waitForStack(page, ['Home']);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      const cachedPhotos = () =>
+        page.evaluate(async () => {
+          if (!(await caches.has('glimp-photos'))) return [];
+          const requests = await (await caches.open('glimp-photos')).keys();
+          return requests.map((r) => new URL(r.url).pathname + new URL(r.url).search);
+        });
+      const active = top(page).locator('.swiper-slide-active');
+      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+      await expect
+        .poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1080')).length)
+        .toBe(2);
+
+      // Storage full: the photos still reach the page, and the photo cache is emptied.
+      const cdp = await ana.context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
+      await slideTo(page, 2);
+      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+      await expect.poll(cachedPhotos).toEqual([]);
+      // Room again: the next photo is kept.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+      await slideTo(page, 4);
+      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+      await expect.poll(cachedPhotos).toContain(`${links[4]}?w=1080`);
+
+      // The bound itself, run as the service worker runs it, on entries of a known size: the
+      // oldest go until the rest fit.
+      const quarter = PHOTO_CACHE_MAX_BYTES / 4 + 1;
+      // (Given as source: the page's content policy allows no eval, the debugger's evaluation does.)
+      const kept = await page.evaluate(`(async () => {
+        const cache = await caches.open('bound');
+        for (let i = 0; i < 5; i++)
+          await cache.put('/files/t' + i, new Response('x', { headers: { 'content-length': '${quarter}' } }));
+        await (${photoCacheBound.cacheDidUpdate.toString()})({ cacheName: 'bound' });
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      })()`);
+      expect(kept).toEqual(['/files/t2', '/files/t3', '/files/t4']);
     } finally {
       await ana.context.close();
     }
