@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { placeIndexPlugin } from '../scripts/place-index';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
@@ -87,6 +88,9 @@ async function author(on: TestServer, nome: string) {
 const topMaps = (page: Page) => page.locator('[data-page="Maps"]:not([data-covered])');
 const pin = (page: Page, name: string) => topMaps(page).getByRole('button', { name, exact: true });
 const pins = (page: Page) => topMaps(page).locator('.maps__pin');
+/** How many pins the top map has drawn. */
+const drawnPins = async (page: Page) =>
+  Number(await topMaps(page).locator('.maps__map').getAttribute('data-pins'));
 
 interface Camera {
   latitude: number;
@@ -175,6 +179,7 @@ describe('Maps, opened from Home', () => {
 
     // Two glimps at one point: two pins on the same spot; a glimp without a name: "@".
     await expect.poll(() => pins(page).count()).toBe(3);
+    await expect.poll(() => drawnPins(page)).toBe(3);
     const [anaBox, biaBox] = await Promise.all([
       pin(page, '@Ana').boundingBox(),
       pin(page, '@Bia').boundingBox(),
@@ -213,10 +218,7 @@ describe('Maps, opened from Home', () => {
     await page.getByRole('button', { name: 'Mapa' }).click();
     await waitForStack(page, ['Home', 'Maps', 'Home', 'Maps']);
     await query.arrived;
-    expect(await pins(page).count()).toBe(3);
     expectCameraAt(await camera(page), START);
-    query.release();
-    await expect.poll(() => logs.filter((line) => line === together[0]).length).toBe(2);
     // Chromium's emulated sensor gives one fresh fix per position set, where a phone's keeps
     // reporting: report it again until the request made for this map has had its fix.
     await expect
@@ -226,7 +228,12 @@ describe('Maps, opened from Home', () => {
       })
       .toBeCloseTo(HERE.latitude, 6);
     expectCameraAt(await waitForCameraAt(page, HERE), HERE);
+    expect(await pins(page).count()).toBe(3);
+    await expect.poll(() => drawnPins(page)).toBe(3);
+    query.release();
+    await expect.poll(() => logs.filter((line) => line === together[0]).length).toBe(2);
     expect(await pin(page, '@').count()).toBe(1);
+    expect(await drawnPins(page)).toBe(3);
 
     // The back arrow: a new Home, and no console line.
     await topMaps(page).getByRole('button', { name: 'Voltar' }).click();
@@ -278,7 +285,7 @@ describe('Maps with no account', () => {
       configFile: false,
       root: resolve('e2e/harness'),
       logLevel: 'silent',
-      plugins: [react()],
+      plugins: [react(), placeIndexPlugin()],
       publicDir: resolve('public'), // the pin
       build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/maps.html') } },
     });

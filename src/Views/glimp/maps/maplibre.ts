@@ -8,6 +8,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 setWorkerUrl(workerUrl);
 
 export {
+  type GeoJSONSource,
   type IControl,
   Map as MapLibreMap,
   type MapOptions,

@@ -1,0 +1,182 @@
+// Opening Maps with 1,000 and with 10,000 glimps in the collection, in Chromium at 390 × 844:
+// the time from the tap on Home's map button to every pin drawn, then the longest main-thread
+// task and the longest frame while a finger pans the map, at the opening zoom (18) and zoomed
+// out until every pin is in sight. The glimps lie within about a kilometre of the phone.
+// Runs against a built app: GLIMP_BENCH_DIST (default dist/). Not part of `npm test`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeBrowser, launchBrowser, openApp, type Page, phoneContext } from '../e2e/support/browser.ts';
+import { createAccount } from '../e2e/support/server.ts';
+import { buildApp } from '../server/app.ts';
+import type { Fields } from '../server/documents/values.ts';
+
+const SIZES = [1_000, 10_000];
+const HERE = { latitude: -22.9519, longitude: -43.2105 };
+/** Half the side of the square the glimps are spread over, in degrees (about 1 km). */
+const SPREAD = 0.01;
+const DIST = process.env.GLIMP_BENCH_DIST ?? 'dist';
+
+function glimpAt(id: string, latitude: number, longitude: number): Fields {
+  return {
+    idGlimp: id,
+    urlImagemGlimp: `/files/${id}`,
+    nameUser: `autor${id.slice(-3)}`,
+    idUser: 'author',
+    geopoint: { $type: 'geopoint', latitude, longitude },
+    urlImagemPerfil: '/files/p',
+    endereco: 'Rua A',
+    cidade: 'Rio de Janeiro',
+    bairro: '',
+    dateCreate: { $type: 'timestamp', seconds: 1766170000, nanoseconds: 0 },
+    descricao: '',
+    likes: { author: true },
+    urlVideoGlimp: '',
+  };
+}
+
+function* glimps(size: number) {
+  // A fixed pseudo-random spread, the same on every run.
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (let i = 0; i < size; i++) {
+    const id = `g${String(i).padStart(8, '0')}`;
+    yield {
+      id,
+      data: glimpAt(
+        id,
+        HERE.latitude + (next() * 2 - 1) * SPREAD,
+        HERE.longitude + (next() * 2 - 1) * SPREAD,
+      ),
+    };
+  }
+}
+
+/** The page's longest task (from the Long Tasks API, which sees those over 50 ms) and frame. */
+async function watchMainThread(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { bench: { longestTask: number; longestFrame: number; on: boolean } };
+    w.bench = { longestTask: 0, longestFrame: 0, on: false };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (w.bench.on) w.bench.longestTask = Math.max(w.bench.longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const frame = (now: number) => {
+      if (w.bench.on) w.bench.longestFrame = Math.max(w.bench.longestFrame, now - last);
+      last = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** A finger dragging across the map and back, `strokes` times, in small touch moves. */
+async function pan(page: Page, strokes: number): Promise<{ longestTask: number; longestFrame: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { bench: { longestTask: number; longestFrame: number; on: boolean } };
+    Object.assign(w.bench, { longestTask: 0, longestFrame: 0, on: true });
+  });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  for (let s = 0; s < strokes; s++) {
+    const [from, to] = s % 2 === 0 ? [320, 70] : [70, 320];
+    await touch('touchStart', from, 420);
+    for (let i = 1; i <= 25; i++) {
+      await touch('touchMove', from + ((to - from) * i) / 25, 420 + (s % 2 ? -2 : 2) * i);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', to, 420);
+  }
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const w = window as unknown as { bench: { longestTask: number; longestFrame: number; on: boolean } };
+    w.bench.on = false;
+    return { longestTask: w.bench.longestTask, longestFrame: w.bench.longestFrame };
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function measure(size: number, cpuSlowdown: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-maps-'));
+  const app = await buildApp({ dataDir, staticDir: DIST, logger: false });
+  app.glimp.documents.bulkInsert('glimps', glimps(size));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, { geolocation: HERE, permissions: ['geolocation'] });
+    // tsx names the functions passed to page.evaluate through a helper the page does not have.
+    await context.addInitScript('window.__name = (f) => f');
+    // As offline: the plain background, so the figures are the pins' and not the tiles'.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'));
+    await createAccount({ url, dataDir, close: async () => {} }, context);
+    const page = await context.newPage();
+    await openApp(page, url, ['Home']);
+    await watchMainThread(page);
+    if (cpuSlowdown > 1)
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+    // From the tap to the first frame with every pin in it.
+    const opened = page.evaluate(
+      (count) =>
+        new Promise<number>((done) => {
+          let tap = 0;
+          document.addEventListener(
+            'click',
+            () => {
+              tap = performance.now();
+            },
+            { capture: true, once: true },
+          );
+          const check = () => {
+            const map = document.querySelector<HTMLElement>('[data-page="Maps"] .maps__map');
+            if (tap && map?.dataset.pins === String(count))
+              requestAnimationFrame(() => done(performance.now() - tap));
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+      size,
+    );
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    const openMs = await opened;
+    await page.waitForTimeout(1500); // the camera glides to the phone
+
+    const atOpening = await pan(page, 4);
+    // Zoomed out until the whole spread is in sight.
+    for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Afastar' }).click();
+    await page.waitForTimeout(1000);
+    const zoomedOut = await pan(page, 4);
+    const reachable = await page.evaluate(
+      () => document.querySelectorAll('[data-page="Maps"] .maps__pin').length,
+    );
+
+    console.log(
+      `${size.toLocaleString('en')} glimps, CPU ×${cpuSlowdown}: tap to all pins drawn ${ms(openMs)}; ` +
+        `panning at zoom 18: longest task ${ms(atOpening.longestTask)}, longest frame ${ms(atOpening.longestFrame)}; ` +
+        `zoom 13 (every pin in sight, ${reachable} reachable elements): longest task ${ms(zoomedOut.longestTask)}, ` +
+        `longest frame ${ms(zoomedOut.longestFrame)}`,
+    );
+  } finally {
+    await closeBrowser(browser);
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  console.log('(a longest task of 0 ms: none over 50 ms, the least the browser reports)');
+  for (const cpuSlowdown of [1, 4]) for (const size of SIZES) await measure(size, cpuSlowdown);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
