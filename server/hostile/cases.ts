@@ -635,3 +635,171 @@ export function hostileCases(world: World): HostileCase[] {
     ...fileCases(world),
   ];
 }
+
+/**
+ * A hostile client of the live connection: an upgrade from a page of another origin (refused
+ * before the upgrade with a 403), a malformed or refused message (answered with an error, the
+ * connection stays usable), or a frame against the WebSocket protocol (the connection closes
+ * with the protocol's code).
+ */
+export interface HostileLiveCase {
+  group: 'live-origins' | 'live-messages' | 'live-frames';
+  name: string;
+  actor: Actor | 'victim';
+  /** the Origin of the upgrade; none for a client that is no browser page */
+  origin?: string;
+  /** a message sent on the open connection: text, or a binary frame */
+  message?: string | Buffer;
+  /** bytes written straight to the connection's TCP socket once it is open */
+  raw?: Buffer;
+}
+
+/** A frame as a client sends it (under 64 KiB): FIN and opcode in the first byte, a zero mask. */
+function clientFrame(first: number, payload: Buffer): Buffer {
+  const n = payload.length;
+  const length = n < 126 ? [0x80 | n] : [0x80 | 126, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([first, ...length]), Buffer.alloc(4), payload]);
+}
+
+function liveOriginCases(ownOrigin: string): HostileLiveCase[] {
+  const own = new URL(ownOrigin);
+  const port = Number(own.port);
+  const origins: [string, string][] = [
+    ['another site', 'http://evil.example'],
+    ['another site over HTTPS', 'https://evil.example'],
+    ['another port of this host', `http://${own.hostname}:${port + 1}`],
+    ['this host without its port', `http://${own.hostname}`],
+    ['this host and port over HTTPS', `https://${own.host}`],
+    ['this host named localhost', `http://localhost:${port}`],
+    ['this host named ::1', `http://[::1]:${port}`],
+    ['every address of this host', `http://0.0.0.0:${port}`],
+    ['a name that ends in this host', `http://evil${own.hostname}:${port}`],
+    ['this host under another site', `http://${own.hostname}.evil.example:${port}`],
+    ['this origin with a path', `${ownOrigin}/api/live`],
+    ['this origin with a trailing slash', `${ownOrigin}/`],
+    ['this origin with a user', `http://user@${own.host}`],
+    ['this origin in capitals', ownOrigin.toUpperCase()],
+    ['this origin after another', `http://evil.example, ${ownOrigin}`],
+    ['this origin before another', `${ownOrigin}, http://evil.example`],
+    ['this origin as a WebSocket URL', `ws://${own.host}`],
+    ['a sandboxed page', 'null'],
+    ['an empty origin', ''],
+    ['a file page', 'file://'],
+    ['an extension', 'chrome-extension://abcdefghijklmnop'],
+    ['a data URL', 'data:text/html,x'],
+    ['an origin of 4000 characters', `http://${'a'.repeat(4000)}.example`],
+  ];
+  const actors: HostileLiveCase['actor'][] = ['victim', 'attacker', 'anonymous', 'forged'];
+  return actors.flatMap((actor) =>
+    origins.map(
+      ([name, origin]): HostileLiveCase => ({
+        group: 'live-origins',
+        name: `${name} (${actor})`,
+        actor,
+        origin,
+      }),
+    ),
+  );
+}
+
+function liveMessageCases(w: World): HostileLiveCase[] {
+  const glimps = { collection: 'glimps', filters: [] };
+  const messages: [string, string | Buffer][] = [
+    ['not JSON', 'not json'],
+    ['an empty message', ''],
+    ['half an object', '{"type":"subscribe"'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+    ['a number', '5'],
+    ['a string', '"subscribe"'],
+    ['true', 'true'],
+    ['an empty object', '{}'],
+    ['a numeric type', '{"type":5}'],
+    ['an unknown type', '{"type":"hello"}'],
+    ['the type __proto__', '{"type":"__proto__"}'],
+    [
+      'a subscribe hidden in __proto__',
+      `{"__proto__":${json({ type: 'subscribe', tag: 1, query: glimps })}}`,
+    ],
+    ['a subscribe without a tag', json({ type: 'subscribe', query: glimps })],
+    ['a subscribe with a string tag', json({ type: 'subscribe', tag: '1', query: glimps })],
+    ['a subscribe with a null tag', json({ type: 'subscribe', tag: null, query: glimps })],
+    ['a subscribe with a map for a tag', json({ type: 'subscribe', tag: { a: 1 }, query: glimps })],
+    ['a subscribe without a query', json({ type: 'subscribe', tag: 1 })],
+    ['a subscribe with a string query', json({ type: 'subscribe', tag: 1, query: 'glimps' })],
+    ['a subscribe with a list query', json({ type: 'subscribe', tag: 1, query: [glimps] })],
+    ['an unsubscribe without a key', '{"type":"unsubscribe"}'],
+    ['an unsubscribe with a numeric key', '{"type":"unsubscribe","key":5}'],
+    ['an unsubscribe with a null key', '{"type":"unsubscribe","key":null}'],
+    ['a list 10000 deep', `${'['.repeat(10_000)}${']'.repeat(10_000)}`],
+    ['a message just under the size cap', json({ type: 'x', pad: 'x'.repeat(60_000) })],
+    ['a binary frame with a subscribe', Buffer.from(json({ type: 'subscribe', tag: 1, query: glimps }))],
+  ];
+  // Every hostile query of the HTTP table, as a subscription.
+  const queries = queryCases().map(({ name, body }): [string, string] => [
+    `a subscription to ${name}`,
+    `{"type":"subscribe","tag":1,"query":${body}}`,
+  ]);
+  // Accounts are read only with a session.
+  const usuarios: [string, string][] = [
+    ['every usuario', { collection: 'usuarios' }],
+    [
+      "the victim's usuario by id",
+      { collection: 'usuarios', filters: [{ field: 'idUsuario', op: '==', value: w.victim.uid }] },
+    ],
+    [
+      "the victim's usuario by e-mail",
+      { collection: 'usuarios', filters: [{ field: 'email', op: '==', value: w.victim.email }] },
+    ],
+  ].map(([name, query]): [string, string] => [
+    `a subscription to ${name}`,
+    json({ type: 'subscribe', tag: 1, query }),
+  ]);
+  const cases: HostileLiveCase[] = [];
+  for (const actor of ['anonymous', 'forged', 'attacker'] as const)
+    for (const [name, message] of [...messages, ...queries, ...(actor === 'attacker' ? [] : usuarios)])
+      cases.push({ group: 'live-messages', name: `${name} (${actor})`, actor, message });
+  return cases;
+}
+
+function liveFrameCases(): HostileLiveCase[] {
+  const frames: [string, Pick<HostileLiveCase, 'message' | 'raw'>][] = [
+    ['a message over the size cap', { message: 'x'.repeat(64 * 1024 + 1) }],
+    ['a binary message over the size cap', { message: Buffer.alloc(64 * 1024 + 1) }],
+    ['a text frame that is not UTF-8', { raw: clientFrame(0x81, Buffer.from([0x22, 0xff, 0xfe, 0x22])) }],
+    ['a frame without a mask', { raw: Buffer.from([0x81, 0x02, 0x7b, 0x7d]) }],
+    ['a frame with the reserved bits set', { raw: clientFrame(0xf1, Buffer.from('{}')) }],
+    ['an unknown opcode', { raw: clientFrame(0x83, Buffer.alloc(0)) }],
+    ['a continuation of nothing', { raw: clientFrame(0x80, Buffer.from('{}')) }],
+    ['a ping split in two', { raw: clientFrame(0x09, Buffer.alloc(0)) }],
+    ['a ping over 125 bytes', { raw: clientFrame(0x89, Buffer.alloc(126)) }],
+    ['a close with the code 999', { raw: clientFrame(0x88, Buffer.from([0x03, 0xe7])) }],
+    ['a close whose reason is not UTF-8', { raw: clientFrame(0x88, Buffer.from([0x03, 0xe8, 0xff])) }],
+    // The 64-bit length form: 2^40 bytes announced.
+    ['a length of a terabyte', { raw: Buffer.from([0x81, 0x80 | 127, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0]) }],
+    [
+      'a message over the size cap in two fragments',
+      {
+        raw: Buffer.concat([
+          clientFrame(0x01, Buffer.alloc(40_000, 0x20)),
+          clientFrame(0x80, Buffer.alloc(40_000, 0x20)),
+        ]),
+      },
+    ],
+  ];
+  return (['anonymous', 'attacker'] as const).flatMap((actor) =>
+    frames.map(
+      ([name, frame]): HostileLiveCase => ({
+        group: 'live-frames',
+        name: `${name} (${actor})`,
+        actor,
+        ...frame,
+      }),
+    ),
+  );
+}
+
+/** The live connection's cases; `ownOrigin` is the origin the server under test is reached at. */
+export function hostileLiveCases(world: World, ownOrigin: string): HostileLiveCase[] {
+  return [...liveOriginCases(ownOrigin), ...liveMessageCases(world), ...liveFrameCases()];
+}

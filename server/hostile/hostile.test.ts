@@ -2,12 +2,21 @@
 // 4xx in the JSON error shape, without a stack trace, and at the end the victim's account,
 // documents and photo are byte for byte what they were. The slow-client cases run over real
 // sockets.
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
-import { type HostileCase, hostileCases, type World } from './cases.ts';
+import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import {
+  type HostileCase,
+  type HostileLiveCase,
+  hostileCases,
+  hostileLiveCases,
+  type World,
+} from './cases.ts';
 import { rawExchange, rawJson } from './raw_http.ts';
 
+/** What an error message of our own never holds: a stack, a file path, a hidden internal error. */
+const UNCLEAR = /\n\s+at |\.ts:\d|internal error/;
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
 
 let t: TestApp;
@@ -116,7 +125,7 @@ describe('the hostile-input table', () => {
         error = undefined;
       }
       // A clear message of our own: no stack, no file path, no internal error.
-      if (typeof error !== 'string' || /\n\s+at |\.ts:\d|internal error/.test(error)) unclear.push(label);
+      if (typeof error !== 'string' || UNCLEAR.test(error)) unclear.push(label);
     }
     const summary = [...groups].map(([group, count]) => `${group} ${count}`).join(', ');
     console.log(
@@ -143,6 +152,86 @@ describe('the hostile-input table', () => {
       payload: { email: 'vitima@example.com', password: 'secret123' },
     });
     expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('the live connection under hostile clients', () => {
+  let port: number;
+  beforeAll(async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+
+  const upgradeHeaders = (c: HostileLiveCase) => {
+    const cookie = c.actor === 'victim' ? victim.cookie : cookieOf(c.actor);
+    return { ...(cookie ? { cookie } : {}), ...(c.origin === undefined ? {} : { origin: c.origin }) };
+  };
+  /** A message that is not a refusal, or a refusal that is not clear, for the report; null when fine. */
+  const fault = (m: LiveMessage) => {
+    if (m.type !== 'error') return `accepted: ${m.type}`;
+    if (typeof m.error !== 'string' || UNCLEAR.test(m.error)) return 'unclear';
+    if (m.status !== undefined && (m.status < 400 || m.status >= 500)) return `status ${m.status}`;
+    return null;
+  };
+
+  it('refuses other origins before the upgrade, answers bad messages and closes on broken frames', async () => {
+    const before = victimState();
+    const cases = hostileLiveCases(world, `http://127.0.0.1:${port}`);
+    const faults: string[] = [];
+    const groups = new Map<string, number>();
+    // One connection per actor carries the messages; it must stay usable through all of them.
+    const carriers = new Map<HostileLiveCase['actor'], LiveClient>();
+    const carrier = async (c: HostileLiveCase) => {
+      let client = carriers.get(c.actor);
+      if (!client) {
+        client = (await LiveClient.attempt(port, upgradeHeaders(c))) as LiveClient;
+        carriers.set(c.actor, client);
+      }
+      return client;
+    };
+    for (const c of cases) {
+      groups.set(c.group, (groups.get(c.group) ?? 0) + 1);
+      const label = `${c.group}: ${c.name}`;
+      if (c.group === 'live-origins') {
+        const answer = await LiveClient.attempt(port, upgradeHeaders(c));
+        if (answer instanceof LiveClient) {
+          faults.push(`${label} → opened`);
+          answer.close();
+        } else if (answer.status !== 403 || typeof JSON.parse(answer.body).error !== 'string')
+          faults.push(`${label} → ${answer.status} ${answer.body.slice(0, 100)}`);
+      } else if (c.group === 'live-messages') {
+        const client = await carrier(c);
+        client.send(c.message);
+        const reply = await client.next().catch(() => ({ type: 'no answer' }) as LiveMessage);
+        const problem = fault(reply);
+        if (problem) faults.push(`${label} → ${problem}`);
+        // An accepted subscription also sends its result: take it, so the next case reads its own answer.
+        if (reply.type === 'subscribed') await client.next();
+      } else {
+        const client = (await LiveClient.attempt(port, upgradeHeaders(c))) as LiveClient;
+        if (c.raw) (client.socket as unknown as { _socket: Socket })._socket.write(c.raw);
+        else client.socket.send(c.message!);
+        const closed = await Promise.race([
+          client.closed,
+          new Promise<null>((r) => setTimeout(r, 3000, null)),
+        ]);
+        if (!closed || ![1002, 1007, 1009].includes(closed.code))
+          faults.push(`${label} → ${closed ? `closed ${closed.code}` : 'kept open'}`);
+        const replies = client.raw.map((text) => fault(JSON.parse(text))).filter(Boolean);
+        if (replies.length > 0) faults.push(`${label} → ${replies.join(', ')}`);
+        client.socket.terminate();
+      }
+    }
+    // The carriers are still usable after every bad message.
+    for (const client of carriers.values()) {
+      client.send({ type: 'subscribe', tag: 99, query: { collection: 'glimps', filters: [] } });
+      expect(await client.next()).toMatchObject({ type: 'subscribed', tag: 99 });
+      client.close();
+    }
+    const summary = [...groups].map(([group, count]) => `${group} ${count}`).join(', ');
+    console.log(`hostile live input: ${cases.length} cases (${summary}); faults ${faults.length}`);
+    expect(faults).toEqual([]);
+    expect(victimState()).toEqual(before);
   });
 });
 

@@ -2,32 +2,15 @@
 // page of any origin but the app's own, since the browser sends the visitor's cookie along.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { LiveClient } from '../testing/live_client.ts';
 
-interface Upgrade {
-  /** 101 when the connection opened, else the status of the refusal */
-  status: number;
-  body: string;
-}
-
-/** Asks for the live connection with these headers; closes it again at once when it opens. */
-function upgrade(port: number, headers: Record<string, string>): Promise<Upgrade> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers });
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => {
-      socket.close();
-      resolve({ status: 101, body: '' });
-    });
-    socket.once('unexpected-response', (_request, response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => {
-        body += chunk.toString();
-      });
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
-    socket.once('error', reject);
-  });
+/** 101 when the connection opened (it is closed again at once), else the refusal's status and body. */
+async function upgrade(port: number, headers: Record<string, string>) {
+  const answer = await LiveClient.attempt(port, headers);
+  if (!(answer instanceof LiveClient)) return answer;
+  answer.close();
+  return { status: 101, body: '' };
 }
 
 async function listening(t: TestApp): Promise<number> {

@@ -60,14 +60,13 @@ async function signin(t: TestApp, email: string): Promise<string> {
   return String(response.headers['set-cookie']).split(';')[0]!;
 }
 
-const sessionEnded = (key: string): LiveMessage =>
-  ({
-    type: 'error',
-    key,
-    status: 401,
-    code: 'session-ended',
-    error: 'the session has ended: sign-in required to read usuarios',
-  }) as LiveMessage;
+const sessionEnded = (key: string): LiveMessage => ({
+  type: 'error',
+  key,
+  status: 401,
+  code: 'session-ended',
+  error: 'the session has ended: sign-in required to read usuarios',
+});
 
 describe('live queries that need a session', () => {
   it('end at sign-out; the public ones and the account’s other sessions go on', async () => {

@@ -15,9 +15,16 @@ export interface LiveMessage {
   seq?: number;
   from?: number;
   code?: string;
+  status?: number;
   error?: string;
   docs?: { id: string; data: Record<string, unknown> }[];
   changes?: LiveChange[];
+}
+
+/** An upgrade answered with plain HTTP instead. */
+export interface LiveRefusal {
+  status: number;
+  body: string;
 }
 
 export class LiveClient {
@@ -42,6 +49,25 @@ export class LiveClient {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers: cookie ? { cookie } : {} });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /**
+   * Asks for a connection with these upgrade headers (Origin, Host, cookie…): the client when
+   * it opens, else the status and body of the HTTP answer that refused it.
+   */
+  static attempt(port: number, headers: Record<string, string>): Promise<LiveClient | LiveRefusal> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/live`, { headers });
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => {
+          body += chunk.toString();
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      });
       socket.once('error', reject);
     });
   }
