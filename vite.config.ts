@@ -2,10 +2,18 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { placeIndexPlugin } from './scripts/place-index.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 import { photoCacheBound } from './src/pwa/photoCacheBound.ts';
 import { settingsProblem } from './src/services/firebase/config.ts';
 
 const BACKEND = 'http://127.0.0.1:8080';
+
+/**
+ * The map library and the cloud adapter with its SDK (see `codeSplitting`): left out of the
+ * precache, cached when first used, so a first visit downloads only the shell.
+ */
+const LIBRARY_CHUNKS = ['assets/maplibre-*.js', 'assets/maplibre-gl-worker-*.mjs', 'assets/firebase-*.js'];
+const LIBRARY_URL = /^\/assets\/(maplibre|maplibre-gl-worker|firebase)-[\w-]{8}\.m?js$/;
 
 /** A build that would only fail on the phone stops here instead, naming the setting. */
 function checkBuildSettings(env: Record<string, string>): void {
@@ -58,15 +66,32 @@ export default defineConfig(({ mode, command }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
+          // The shell, and of the typeface only the Latin subsets a Portuguese screen draws.
+          globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/comfortaa-latin-*.woff2'],
           // The place index is fetched leaf by leaf when posting needs it, never ahead.
-          globIgnores: [unusedAdapter, 'assets/bundledPlaces-*.js'],
+          globIgnores: [unusedAdapter, ...LIBRARY_CHUNKS, 'assets/bundledPlaces-*.js'],
+          // A new version takes over at once: the next navigation loads it, and a first visit
+          // is controlled without a reload.
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
           // Only hashed build output may skip the revision; public/assets/images keep their names.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           navigateFallback: '/index.html',
           // The API and the photo files are never answered with the app shell.
           navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
           runtimeCaching: [
+            {
+              // The map library and the cloud SDK, on first use. Hashed names: cache-first is
+              // safe, and old versions fall out of the small entry limit.
+              urlPattern: ({ url }) => LIBRARY_URL.test(url.pathname),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'glimp-libraries',
+                expiration: { maxEntries: 8 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               // Photos and their resized copies: a download URL never changes its bytes (a new
               // upload gets a new token). Bounded in bytes; a full quota empties this cache
@@ -94,11 +119,18 @@ export default defineConfig(({ mode, command }) => {
           ],
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: 'dist',
       emptyOutDir: true,
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          // The map library in a chunk of its own, so the precache can leave it out.
+          codeSplitting: { groups: [{ name: 'maplibre', test: /node_modules[\\/]maplibre-gl[\\/]/ }] },
+        },
+      },
     },
     server: {
       proxy: {

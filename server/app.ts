@@ -3,7 +3,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
@@ -31,6 +30,8 @@ import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
+import { compressJsonAnswers } from './serving/compression.ts';
+import { serveBuiltApp } from './serving/static.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   jsonBodies(app, { limitBytes: JSON_BODY_LIMIT, deadlineMs: timeouts.jsonBodyMs });
   securityHeaders(app, options.contentOrigins ?? []);
+  compressJsonAnswers(app);
   // Behind a trusted proxy every connection comes from the proxy: capping it is the proxy's job.
   if (!options.trustProxy)
     limitConnectionsPerAddress(
@@ -115,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options: { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false },
     errorHandler: liveSocketError,
   });
-  if (staticRoot) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' });
+  if (staticRoot) await serveBuiltApp(app, staticRoot);
 
   // The app's own resources.
   mkdirSync(options.dataDir, { recursive: true });

@@ -1,0 +1,45 @@
+// API answers in JSON compressed on the way out, when they are big enough to gain from it (a
+// band of glimps shrinks several times; a `{ seq }` would only grow). Brotli at a middle level
+// and gzip at its default compress fast, off the main thread.
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { chooseEncoding } from './encoding.ts';
+
+/** Answers smaller than this go out as they are. */
+export const COMPRESS_MIN_BYTES = 1024;
+const BROTLI_QUALITY = 5;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function appendVary(current: unknown): string {
+  const text = typeof current === 'string' ? current : '';
+  if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(text)) return text;
+  return text ? `${text}, accept-encoding` : 'accept-encoding';
+}
+
+export function compressJsonAnswers(app: FastifyInstance, minBytes = COMPRESS_MIN_BYTES): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    reply.header('vary', appendVary(reply.getHeader('vary')));
+    if (Buffer.byteLength(payload) < minBytes) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const body =
+      encoding === 'br'
+        ? await brotli(payload, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+              [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
+            },
+          })
+        : await gzipped(payload);
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
+}
