@@ -141,12 +141,13 @@ describe('over HTTPS with the self-signed certificate', () => {
 });
 
 describe('on a plain-HTTP page of another host', () => {
-  it('says once that position and camera need HTTPS, and the feed keeps its indicator', async () => {
+  it('says once that position and camera need HTTPS; the feed keeps its indicator, the map tells the refusal', async () => {
     const url = `http://${LAN_NAME}:${new URL(plain.url).port}`;
     const context = await phoneContext(browser, { geolocation: HERE, permissions: ['geolocation'] });
     try {
       const page = await context.newPage();
       const errors = consoleLines(page, 'error');
+      page.setDefaultTimeout(15_000);
       await page.goto(url);
       await waitForStack(page, ['Login']);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
@@ -157,6 +158,12 @@ describe('on a plain-HTTP page of another host', () => {
       await spinner.waitFor();
       await page.waitForTimeout(2000);
       expect(await spinner.isVisible()).toBe(true);
+
+      // The map meets the refusal as any refused position: its permission message.
+      await top(page).getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Login', 'Home', 'Maps']);
+      const bar = page.getByRole('alert');
+      await expect.poll(() => bar.textContent()).toBe('ErrorA permissão de localização foi negada');
       expect(errors.filter((line) => line === NOT_SECURE)).toHaveLength(1);
     } finally {
       await context.close();
