@@ -6,6 +6,7 @@ const benches = [
   './own_writes.ts',
   './bundle_size.ts',
   './feed_open.ts',
+  './maps_open.ts',
   './place_index.ts',
 ];
 
