@@ -152,10 +152,12 @@ export async function documentRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const query = parseQuery(request.body);
       checkRead(query.collection, uidOf(request));
-      return store.query(query);
+      // Written out by hand around the stored JSON, which the schema's serializer would re-encode.
+      const { seq, docs } = store.queryJson(query);
+      return reply.type('application/json; charset=utf-8').send(`{"seq":${seq},"docs":${docs}}`);
     },
   );
 }

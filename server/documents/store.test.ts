@@ -87,6 +87,45 @@ describe('document store', () => {
     expect(q('missing', null)).toEqual([]);
   });
 
+  it('gives each document its stored JSON, and re-checks only what the SQL cannot decide', () => {
+    // Stored by hand in a form JSON.stringify would not write: an answer built from a parse
+    // would show "café" and no spaces.
+    const stored = JSON.stringify(glimp('asStored', 'u3', { geopoint: point(LAT, LNG + 1) })).replace(
+      '"descricao":"olá"',
+      '"descricao" : "caf\\u00e9"',
+    );
+    db.prepare(
+      `INSERT INTO documents (collection, id, data, lat, lng, idUser) VALUES ('glimps', 'asStored', ?, ?, ?, 'u3')`,
+    ).run(stored, LAT, LNG + 1);
+    // An unpaired surrogate and U+FFFD are the same text once SQLite has stored them.
+    store.bulkInsert('glimps', [{ id: 'oddUser', data: glimp('oddUser', '\ud800') as Fields }]);
+    const where = (...filters: unknown[]) => parseQuery({ collection: 'glimps', filters });
+    const author = { field: 'idUser', op: '==', value: 'u3' };
+    const cases: [string, ReturnType<typeof parseQuery>, boolean, string[] | null][] = [
+      ['the band', band(), true, null],
+      ['the band and an author', band([author]), true, ['asStored']],
+      ['an author', where(author), true, ['asStored']],
+      ['the whole collection', where(), true, null],
+      ['another unpaired surrogate', where({ field: 'idUser', op: '==', value: '\udbff' }), false, []],
+      ['the band and a like', band([{ field: 'likes.u3', op: '==', value: true }]), false, ['asStored']],
+      ['a timestamp', where({ field: 'dateCreate', op: '==', value: timestamp(1) }), false, []],
+    ];
+    try {
+      for (const [name, query, exact, expectedIds] of cases) {
+        const { seq, docs } = store.queryJson(query);
+        const parsed = store.query(query);
+        // The same documents, in the same order, with the same content as the parsing read.
+        expect({ name, seq, docs: JSON.parse(docs) }).toEqual({ name, ...parsed });
+        expect({ name, exact: store.sqlFor(query).exact }).toEqual({ name, exact });
+        if (expectedIds) expect({ name, ids: ids(parsed.docs) }).toEqual({ name, ids: expectedIds });
+        if (ids(parsed.docs).includes('asStored'))
+          expect(docs).toContain(`{"id":"asStored","data":${stored}}`);
+      }
+    } finally {
+      db.prepare(`DELETE FROM documents WHERE id IN ('asStored', 'oddUser')`).run();
+    }
+  });
+
   it('runs the band and the author queries as index searches', () => {
     const plan = store.explain(band()).join('\n');
     expect(plan).toMatch(

@@ -1,6 +1,8 @@
 // Documents in SQLite: the field map as JSON plus indexed copies of what queries filter on
 // (the geopoint's latitude and longitude, idUser). The band query is a range scan of the
-// (collection, lat, lng) index, so its cost follows the result, not the collection.
+// (collection, lat, lng) index, so its cost follows the result, not the collection. Where the
+// SQL alone decides a query (the band, the author, the whole collection) results go out with
+// each document's JSON as stored, never parsed and written again.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import type { CollectionName } from './collections.ts';
@@ -25,6 +27,8 @@ INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
 `;
 
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
+/** Text whose UTF-8 form may stand for other text too (surrogates, the replacement character). */
+const MAY_BE_MANGLED = /[\uD800-\uDFFF\uFFFD]/;
 
 export interface WriteResult {
   seq: number;
@@ -42,7 +46,11 @@ function indexedColumns(data: Fields) {
   };
 }
 
-/** SQL for one equality, when SQLite can test it; the in-memory match re-checks every row anyway. */
+/**
+ * SQL for one equality, when SQLite can test it; a query with such a condition re-checks each
+ * row in memory, since JSON paths and text comparison may differ from the in-memory match at
+ * the edges (arrays, unpaired surrogates).
+ */
 function equalitySql(path: string[], value: Json, params: unknown[]): string | null {
   if (!path.every((s) => SAFE_SEGMENT.test(s))) return null;
   const jsonPath = `$.${path.map((s) => `"${s}"`).join('.')}`;
@@ -122,8 +130,14 @@ export class DocumentStore {
     })();
   }
 
-  /** Builds the SQL of a query; exported for the query-plan check. */
-  sqlFor(query: Query): { sql: string; params: unknown[] } {
+  /**
+   * Builds the SQL of a query; exported for the query-plan check. `exact` says that every row
+   * it gives matches the query, with no need to look inside the document.
+   */
+  sqlFor(query: Query): { sql: string; params: unknown[]; exact: boolean } {
+    // The geopoint bounds on the lat/lng columns are exact: the columns hold a value only for a
+    // geopoint, and the SQL compares latitude first as the in-memory match does.
+    let exact = true;
     const params: unknown[] = [query.collection];
     const where = ['collection = ?'];
     // Pinned so the plan does not depend on table statistics.
@@ -140,34 +154,55 @@ export class DocumentStore {
       if (path.length === 1 && path[0] === 'idUser' && typeof value === 'string') {
         where.push('idUser = ?');
         params.push(value);
+        // SQLite stores text as UTF-8: an unpaired surrogate turns into U+FFFD on either side.
+        if (MAY_BE_MANGLED.test(value)) exact = false;
         // One author's glimps in a band: the index covers the author and the band together.
         index = hasRange(query) ? 'documents_user_band' : 'documents_user';
         continue;
       }
       const sql = equalitySql(path, value, params);
       if (sql) where.push(sql);
+      exact = false;
     }
     const order = hasRange(query) ? 'lat, lng, id' : 'id';
     const from = index ? `documents INDEXED BY ${index}` : 'documents';
-    return { sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`, params };
+    return {
+      sql: `SELECT id, data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      params,
+      exact,
+    };
   }
 
-  query(query: Query): { seq: number; docs: Doc[] } {
-    const { sql, params } = this.sqlFor(query);
+  /** The result's documents, each given to `take` with its stored JSON and a parse on demand. */
+  private read<T>(
+    query: Query,
+    take: (id: string, json: string, parsed: () => Fields) => T,
+  ): { seq: number; docs: T[] } {
+    const { sql, params, exact } = this.sqlFor(query);
     let stmt = this.statements.get(sql) as Statement<unknown[], { id: string; data: string }> | undefined;
     if (!stmt) {
       stmt = this.db.prepare(sql);
       this.statements.set(sql, stmt);
     }
-    const read = this.db.transaction(() => {
-      const docs: Doc[] = [];
+    return this.db.transaction(() => {
+      const docs: T[] = [];
       for (const row of stmt.iterate(...params)) {
-        const data = JSON.parse(row.data) as Fields;
-        if (matches(query, data)) docs.push({ id: row.id, data });
+        let data: Fields | undefined;
+        const parsed = () => (data ??= JSON.parse(row.data) as Fields);
+        if (exact || matches(query, parsed())) docs.push(take(row.id, row.data, parsed));
       }
       return { seq: this.seq(), docs };
-    });
-    return read();
+    })();
+  }
+
+  query(query: Query): { seq: number; docs: Doc[] } {
+    return this.read(query, (id, _json, parsed) => ({ id, data: parsed() }));
+  }
+
+  /** The result with `docs` as JSON text (`[{"id":…,"data":…},…]`), each document as stored. */
+  queryJson(query: Query): { seq: number; docs: string } {
+    const { seq, docs } = this.read(query, (id, json) => `{"id":${JSON.stringify(id)},"data":${json}}`);
+    return { seq, docs: `[${docs.join(',')}]` };
   }
 
   explain(query: Query): string[] {

@@ -25,6 +25,11 @@ interface Commit {
   json?: string;
 }
 
+/** A full result, around the documents' JSON as the store gives it. */
+function snapshotMessage(key: string, seq: number, docs: string): string {
+  return `{"type":"snapshot","key":${JSON.stringify(key)},"seq":${seq},"docs":${docs}}`;
+}
+
 export interface LiveHubOptions {
   /** Re-run each affected query and send its full result (the older protocol; kept for comparison). */
   fullResults?: boolean;
@@ -46,9 +51,9 @@ export class LiveHub {
 
   /** Adds a listener and returns the first snapshot message, to be sent to it before any change. */
   subscribe(listener: Listener, query: Query): string {
-    const { seq, docs } = this.store.query(query);
+    const { seq, docs } = this.store.queryJson(query);
     this.registry.add(query, listener, seq);
-    return JSON.stringify({ type: 'snapshot', key: query.key, seq, docs });
+    return snapshotMessage(query.key, seq, docs);
   }
 
   unsubscribe(listener: Listener, key: string): void {
@@ -156,8 +161,8 @@ export class LiveHub {
   }
 
   private fullResult(live: LiveQuery, commits: Commit[]): string {
-    const { seq, docs } = this.store.query(live.query);
+    const { seq, docs } = this.store.queryJson(live.query);
     live.seq = commits.at(-1)!.seq;
-    return JSON.stringify({ type: 'snapshot', key: live.query.key, seq, docs });
+    return snapshotMessage(live.query.key, seq, docs);
   }
 }
