@@ -67,7 +67,8 @@ describe('the cloud build', () => {
     expect(leaves.length).toBeGreaterThan(10);
     const serviceWorker = readFileSync(join(result.outDir, 'sw.js'), 'utf8');
     expect(serviceWorker).not.toContain('bundledPlaces');
-    expect(serviceWorker).toMatch(/firebase-[\w-]+\.js/);
+    // The shell is precached; the adapter (and its SDK) is cached on first use, not precached.
+    expect(serviceWorker).toContain('index.html');
     // Nothing on the first page load reaches for it: only the adapter's dynamic import.
     expect(readFileSync(join(result.outDir, 'index.html'), 'utf8')).not.toContain('bundledPlaces');
     const adapter = assets.find((name) => /^firebase-[\w-]+\.js$/.test(name))!;
