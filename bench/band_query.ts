@@ -17,7 +17,7 @@ const LNG = 10;
 
 const point = (latitude: number, longitude: number) => ({ $type: 'geopoint' as const, latitude, longitude });
 
-function glimpAt(id: string, latitude: number, longitude: number): Fields {
+export function glimpAt(id: string, latitude: number, longitude: number): Fields {
   return {
     idGlimp: id,
     urlImagemGlimp: `/files/${id}`,

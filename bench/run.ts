@@ -1,6 +1,7 @@
 // Runs every benchmark in turn and prints its figures. Not part of `npm test`.
 const benches = [
   './band_query.ts',
+  './band_requests.ts',
   './live_fanout.ts',
   './live_load.ts',
   './own_writes.ts',
