@@ -12,8 +12,13 @@ const BACKEND = 'http://127.0.0.1:8080';
  * The map library and the cloud adapter with its SDK (see `codeSplitting`): left out of the
  * precache, cached when first used, so a first visit downloads only the shell.
  */
-const LIBRARY_CHUNKS = ['assets/maplibre-*.js', 'assets/maplibre-gl-worker-*.mjs', 'assets/firebase-*.js'];
-const LIBRARY_URL = /^\/assets\/(maplibre|maplibre-gl-worker|firebase)-[\w-]{8}\.m?js$/;
+const LIBRARY_CHUNKS = [
+  'assets/maplibre-*.{js,css}',
+  'assets/maplibre-gl-worker-*.mjs',
+  'assets/firebase-*.js',
+];
+// A RegExp, not a function: the service worker gets the route as source text, without this file.
+const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase)-[\w-]{8}\.(m?js|css)$/;
 
 /** A build that would only fail on the phone stops here instead, naming the setting. */
 function checkBuildSettings(env: Record<string, string>): void {
@@ -84,7 +89,7 @@ export default defineConfig(({ mode, command }) => {
             {
               // The map library and the cloud SDK, on first use. Hashed names: cache-first is
               // safe, and old versions fall out of the small entry limit.
-              urlPattern: ({ url }) => LIBRARY_URL.test(url.pathname),
+              urlPattern: LIBRARY_URL,
               handler: 'CacheFirst',
               options: {
                 cacheName: 'glimp-libraries',
