@@ -6,6 +6,7 @@ const benches = [
   './live_load.ts',
   './own_writes.ts',
   './bundle_size.ts',
+  './first_load.ts',
   './feed_open.ts',
   './maps_open.ts',
   './place_index.ts',
