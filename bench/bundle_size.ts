@@ -1,16 +1,22 @@
 // Gzipped size of the JavaScript the first page load needs (what dist/index.html loads, with
 // its module preloads, and the local backend's adapter that start-up imports before the splash)
-// and of every chunk loaded later. Run after `vite build`.
-import { readdirSync, readFileSync } from 'node:fs';
+// and of every chunk loaded later, and the Brotli copy the server sends a browser over HTTPS.
+// Run after `vite build` (dist/, or GLIMP_E2E_DIST).
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const DIST = 'dist';
+const DIST = process.env.GLIMP_E2E_DIST ?? 'dist';
 /** The first load's JavaScript budget, gzipped, with the local backend. */
 export const INITIAL_BUDGET_KB = 170;
 
 const kb = (bytes: number) => bytes / 1024;
 const gzipped = (path: string) => gzipSync(readFileSync(join(DIST, path)), { level: 9 }).length;
+/** The build's Brotli copy, as served; the plain size when the build made none. */
+const brotliServed = (path: string) => {
+  const copy = join(DIST, `${path}.br`);
+  return statSync(existsSync(copy) ? copy : join(DIST, path)).size;
+};
 
 /** Script and module-preload URLs of index.html, as paths inside dist/. */
 export function initialScripts(html: string): string[] {
@@ -38,17 +44,25 @@ export async function run(): Promise<void> {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   // Start-up waits for the chosen adapter; with the embedded backend that is the local one.
   const adapter = readdirSync(join(DIST, 'assets')).find((name) => /^local-[\w-]+\.js$/.test(name));
-  const initial = [...initialScripts(html), ...(adapter ? withImports(`assets/${adapter}`) : [])];
+  // Each file once: the adapter imports chunks that index.html loads already.
+  const initial = [
+    ...new Set([...initialScripts(html), ...(adapter ? withImports(`assets/${adapter}`) : [])]),
+  ];
   const initialBytes = initial.reduce((sum, path) => sum + gzipped(path), 0);
   const lazy = readdirSync(join(DIST, 'assets'))
     .filter((name) => name.endsWith('.js') && !initial.includes(`assets/${name}`))
     .map((name) => ({ name, bytes: gzipped(join('assets', name)) }))
     .sort((a, b) => b.bytes - a.bytes);
 
-  for (const path of initial) console.log(`initial  ${kb(gzipped(path)).toFixed(1).padStart(7)} KB  ${path}`);
+  const initialBrotli = initial.reduce((sum, path) => sum + brotliServed(path), 0);
+  for (const path of initial)
+    console.log(
+      `initial  ${kb(gzipped(path)).toFixed(1).padStart(7)} KB gzip  ${kb(brotliServed(path)).toFixed(1).padStart(7)} KB br  ${path}`,
+    );
   console.log(
     `initial JS, gzipped: ${kb(initialBytes).toFixed(1)} KB of ${INITIAL_BUDGET_KB} KB ` +
-      `(${((kb(initialBytes) / INITIAL_BUDGET_KB) * 100).toFixed(0)} % of the budget)`,
+      `(${((kb(initialBytes) / INITIAL_BUDGET_KB) * 100).toFixed(0)} % of the budget); ` +
+      `the build's Brotli copies: ${kb(initialBrotli).toFixed(1)} KB`,
   );
   for (const { name, bytes } of lazy)
     console.log(`lazy     ${kb(bytes).toFixed(1).padStart(7)} KB  assets/${name}`);
