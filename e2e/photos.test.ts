@@ -102,7 +102,8 @@ describe('Photos', () => {
       );
       // The first page and its neighbour are built; the three further ones are empty slides.
       await expect(top(page).locator('.swiper-slide').count()).resolves.toBe(5);
-      await expect(top(page).locator('[data-glimp]').count()).resolves.toBe(2);
+      // (The neighbour is built once the photo on screen is drawn, so that it does not share its bandwidth.)
+      await expect.poll(() => top(page).locator('[data-glimp]').count()).toBe(2);
 
       const first = await active.locator('[data-glimp]').getAttribute('data-glimp');
       await slideTo(page, 4);

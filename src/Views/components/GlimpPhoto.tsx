@@ -2,8 +2,9 @@
 // and an error icon when it cannot be loaded. It loads the copy sized for the screen; the
 // service worker keeps photo files on the device.
 import './components.css';
-import { useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Icon } from './icons';
+import { ScreenPhotoDone } from './nearSlides';
 import { fullScreenWidth, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
@@ -13,6 +14,10 @@ export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';
+  const screenPhotoDone = useContext(ScreenPhotoDone);
+  useEffect(() => {
+    if (state !== 'loading') screenPhotoDone?.();
+  }, [state, screenPhotoDone]);
   return (
     <div className="glimp-foto" data-state={state} ref={box}>
       {photo.src ? (

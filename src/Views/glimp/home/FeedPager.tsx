@@ -9,7 +9,7 @@ import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import type { Glimp } from '../../../models/glimps';
-import { useNearSlides } from '../../components/nearSlides';
+import { ScreenPhotoDone, useNearSlides } from '../../components/nearSlides';
 import { GlimpPage, type GlimpPageActions } from './GlimpPage';
 
 interface FeedPagerProps extends GlimpPageActions {
@@ -20,7 +20,7 @@ interface FeedPagerProps extends GlimpPageActions {
 export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
   const swiper = useRef<SwiperInstance | null>(null);
   const shown = useRef<string | null>(null);
-  const { isNear, follow } = useNearSlides();
+  const { isNear, doneFor, follow } = useNearSlides();
 
   useLayoutEffect(() => {
     const pager = swiper.current;
@@ -51,7 +51,9 @@ export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
     >
       {glimps.map((glimp, i) => (
         <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
-          {isNear(i) ? <GlimpPage glimp={glimp} idUsuario={idUsuario} {...actions} /> : null}
+          <ScreenPhotoDone.Provider value={doneFor(i)}>
+            {isNear(i) ? <GlimpPage glimp={glimp} idUsuario={idUsuario} {...actions} /> : null}
+          </ScreenPhotoDone.Provider>
         </SwiperSlide>
       ))}
     </Swiper>

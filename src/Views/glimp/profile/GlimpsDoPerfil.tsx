@@ -8,7 +8,7 @@ import type { Glimp } from '../../../models/glimps';
 import type { ListGlimpStore } from '../../../stores/list_glimp_store';
 import { GlimpPhoto } from '../../components/GlimpPhoto';
 import { Icon } from '../../components/icons';
-import { useNearSlides } from '../../components/nearSlides';
+import { ScreenPhotoDone, useNearSlides } from '../../components/nearSlides';
 import { tempoRelativo } from '../../components/relativeAge';
 import { Spinner } from '../../components/Spinner';
 
@@ -47,7 +47,9 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
     >
       {glimps.map((glimp, i) => (
         <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
-          {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
+          <ScreenPhotoDone.Provider value={near.doneFor(i)}>
+            {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
+          </ScreenPhotoDone.Provider>
         </SwiperSlide>
       ))}
     </Swiper>
