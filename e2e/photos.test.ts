@@ -9,6 +9,7 @@ import {
   type BrowserContext,
   closeBrowser,
   createAccount,
+  holdBack,
   launchBrowser,
   openApp,
   type Page,
@@ -37,8 +38,13 @@ interface Person {
   readonly uid: string;
 }
 
-async function personAt(position: { latitude: number; longitude: number }): Promise<Person> {
-  const context = await phoneContext(browser, { geolocation: position, permissions: ['geolocation'] });
+/** With `worker` false, no service worker: every request is the page's own, seen and routed. */
+async function personAt(position: { latitude: number; longitude: number }, worker = true): Promise<Person> {
+  const context = await phoneContext(browser, {
+    geolocation: position,
+    permissions: ['geolocation'],
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
   const { uid } = await createAccount(server, context);
   return { context, uid };
 }
@@ -65,7 +71,7 @@ const slideTo = (page: Page, index: number) =>
 describe('Photos', () => {
   it('the feed loads the copies it draws, builds only the glimps near the one on screen, and a covered Home lets go of its photos', async () => {
     const here = { latitude: -12.97, longitude: -38.5 };
-    const ana = await personAt(here);
+    const ana = await personAt(here, false);
     try {
       const picture = await uploadPhoto(
         server,
@@ -89,7 +95,14 @@ describe('Photos', () => {
       }
       const page = await ana.context.newPage();
       const requested = filesRequested(page);
+      const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
       await openApp(page, server.url, ['Home']);
+      await screenPhoto.arrived;
+      // While the photo on screen is on its way, its neighbour is not built and asks for nothing.
+      await page.waitForTimeout(1000);
+      expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
+      await expect(top(page).locator('[data-glimp]').count()).resolves.toBe(1);
+      screenPhoto.release();
       const active = top(page).locator('.swiper-slide-active');
       await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
 
