@@ -275,4 +275,25 @@ describe('no white flash', () => {
     await page.locator('[data-page="Signup"]').getByPlaceholder('Nome').waitFor();
     await context.close();
   });
+
+  it('a screen chunk gone after an update loads the new version once, not in a loop', async () => {
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+    });
+    await page.goto(server.url);
+    await waitForStack(page, ['Login']);
+    // As when the running page is older than the build the server now has.
+    await page.route(/\/assets\/signup-[\w-]+\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.getByText('Não tem conta? cadastre-se!').click();
+    await expect.poll(() => loads).toBe(2);
+    await waitForStack(page, ['Splash']);
+    await waitForStack(page, ['Login']);
+    await page.getByText('Não tem conta? cadastre-se!').click();
+    await page.waitForTimeout(1500);
+    expect(loads).toBe(2);
+    await context.close();
+  });
 });

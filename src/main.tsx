@@ -15,6 +15,18 @@ import { type BackendKind, initBackend } from './services/backend';
 const NOT_SECURE =
   'glimp: esta página não é segura: posição e câmera só funcionam com a página servida por HTTPS';
 
+// A new version takes over at once; a page still running the old one may then ask for a screen's
+// chunk that the new build no longer has. Load the new version instead of a broken screen, once:
+// a chunk that stays missing (offline and never cached) must not reload the page in a loop.
+const RELOADED_AT = 'glimp:reloadedForUpdate';
+window.addEventListener('vite:preloadError', (event) => {
+  const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+  if (Date.now() - last < 10_000) return;
+  event.preventDefault();
+  sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+  window.location.reload();
+});
+
 async function main(): Promise<void> {
   if (!window.isSecureContext) console.error(NOT_SECURE);
   const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);
