@@ -1,0 +1,149 @@
+// The feed with 20 glimps of 4000 × 3000 camera JPEGs, on a phone (390 × 844 at pixel ratio
+// 3) with a 150 ms round trip, 1.6 Mbit/s down and the CPU four times slower: bytes on the wire
+// until the first photo is painted, the time from Home shown to that paint (the fixed splash
+// before Home is not counted), and the bytes for paging through five glimps; once with the
+// resized copies the app asks for, once with the originals. Needs a build in dist/ (or
+// GLIMP_E2E_DIST). Bytes are the resource timings' transfer sizes (headers and body as sent).
+import { openApp, type Page } from '../e2e/support';
+import { nextGlimp, seedFeed, THROTTLE, throttle, withPhotoBench } from './photo_feed';
+
+const GLIMPS = 20;
+const PAGED = 5;
+/** Goals: at least this many times fewer bytes with copies, and the first photo this soon. */
+export const GOAL_BYTES_RATIO = 10;
+export const GOAL_FIRST_PHOTO_MS = 2500;
+
+interface Figures {
+  readonly bytesToFirstPhoto: number;
+  readonly photoBytesToFirstPhoto: number;
+  readonly homeToPhotoMs: number;
+  /** The first photo's request: waiting for the answer, then receiving it. */
+  readonly photoWaitMs: number;
+  readonly photoReceiveMs: number;
+  readonly pagingBytes: number;
+}
+
+/** Marks, in the page's clock, when Home appeared and when the first photo was painted. */
+function watchFirstPhoto(page: Page) {
+  return page.addInitScript(() => {
+    performance.setResourceTimingBufferSize(2000);
+    const w = window as unknown as { homeAt?: number; photoAt?: number };
+    new MutationObserver(() => {
+      w.homeAt ??= document.querySelector('[data-page="Home"]') ? performance.now() : undefined;
+      if (
+        w.homeAt !== undefined &&
+        w.photoAt === undefined &&
+        document.querySelector('.glimp-foto[data-state="loaded"]')
+      )
+        requestAnimationFrame(() => {
+          w.photoAt ??= performance.now();
+        });
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** Bytes of everything (and of photos alone) that finished arriving by page time `until`. */
+function bytesBy(page: Page, until = Number.POSITIVE_INFINITY) {
+  return page.evaluate((limit) => {
+    const navigation = performance.getEntriesByType('navigation') as PerformanceResourceTiming[];
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    let all = 0;
+    let photos = 0;
+    for (const entry of [...navigation, ...resources]) {
+      if (entry.responseEnd > limit) continue;
+      all += entry.transferSize;
+      if (new URL(entry.name).pathname.startsWith('/files/')) photos += entry.transferSize;
+    }
+    return { all, photos };
+  }, until);
+}
+
+async function measure(page: Page, url: string): Promise<Figures> {
+  await watchFirstPhoto(page);
+  await throttle(page);
+  await openApp(page, url, ['Home']);
+  await page.waitForFunction(() => (window as unknown as { photoAt?: number }).photoAt !== undefined, null, {
+    timeout: 300_000,
+  });
+  const { homeAt, photoAt } = await page.evaluate(() => {
+    const w = window as unknown as { homeAt: number; photoAt: number };
+    return { homeAt: w.homeAt, photoAt: w.photoAt };
+  });
+  const first = await bytesBy(page, photoAt);
+  const timing = await page.evaluate(() => {
+    const src = document.querySelector('.swiper-slide-active .glimp-foto img')?.getAttribute('src') ?? '';
+    const entry = performance.getEntriesByName(new URL(src, location.href).href)[0] as
+      | PerformanceResourceTiming
+      | undefined;
+    return entry
+      ? { wait: entry.responseStart - entry.requestStart, receive: entry.responseEnd - entry.responseStart }
+      : { wait: Number.NaN, receive: Number.NaN };
+  });
+  // Paging starts when everything asked for so far has come (the neighbour's photo included).
+  await page.waitForLoadState('networkidle', { timeout: 300_000 });
+  const before = await bytesBy(page);
+  for (let i = 0; i < PAGED; i++) await nextGlimp(page, 300_000);
+  await page.waitForLoadState('networkidle', { timeout: 300_000 });
+  const after = await bytesBy(page);
+  return {
+    bytesToFirstPhoto: first.all,
+    photoBytesToFirstPhoto: first.photos,
+    homeToPhotoMs: photoAt - homeAt,
+    photoWaitMs: timing.wait,
+    photoReceiveMs: timing.receive,
+    pagingBytes: after.all - before.all,
+  };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+export async function run(): Promise<void> {
+  await withPhotoBench(async (server, browser, photos) => {
+    const results: Record<string, Figures> = {};
+    for (const mode of ['copies', 'originals'] as const) {
+      const { context, photoBytes } = await seedFeed(server, browser, photos, GLIMPS, mode === 'originals');
+      if (mode === 'copies')
+        console.log(
+          `${GLIMPS} glimps, originals of ${kb(photoBytes / GLIMPS)} on average (4000 × 3000 JPEG)`,
+        );
+      results[mode] = await measure(await context.newPage(), server.url);
+      await context.close();
+    }
+    console.log(
+      `throttled: ${THROTTLE.latencyMs} ms round trip, ${THROTTLE.downBitsPerSecond / 1e6} Mbit/s down, CPU ×${THROTTLE.cpuSlowdown}; 390 × 844 at pixel ratio 3`,
+    );
+    console.log('| | resized copies | originals | ratio |');
+    console.log('| --- | --- | --- | --- |');
+    const copies = results.copies!;
+    const originals = results.originals!;
+    const row = (name: string, a: number, b: number, show: (n: number) => string) =>
+      console.log(`| ${name} | ${show(a)} | ${show(b)} | ${(b / a).toFixed(1)}× |`);
+    row('bytes until the first photo is painted', copies.bytesToFirstPhoto, originals.bytesToFirstPhoto, kb);
+    row('of them photo bytes', copies.photoBytesToFirstPhoto, originals.photoBytesToFirstPhoto, kb);
+    row(
+      'Home shown → first photo painted',
+      copies.homeToPhotoMs,
+      originals.homeToPhotoMs,
+      (ms) => `${ms.toFixed(0)} ms`,
+    );
+    row(
+      'of it, the photo answer awaited',
+      copies.photoWaitMs,
+      originals.photoWaitMs,
+      (ms) => `${ms.toFixed(0)} ms`,
+    );
+    row(
+      'of it, the photo received',
+      copies.photoReceiveMs,
+      originals.photoReceiveMs,
+      (ms) => `${ms.toFixed(0)} ms`,
+    );
+    row(`bytes for paging through ${PAGED} glimps`, copies.pagingBytes, originals.pagingBytes, kb);
+    const ratio = originals.pagingBytes / copies.pagingBytes;
+    console.log(
+      `goals: ≥ ${GOAL_BYTES_RATIO}× fewer bytes paging: ${ratio >= GOAL_BYTES_RATIO ? 'met' : 'NOT met'}; first photo ≤ ${GOAL_FIRST_PHOTO_MS} ms after Home: ${copies.homeToPhotoMs <= GOAL_FIRST_PHOTO_MS ? 'met' : 'NOT met'}`,
+    );
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,0 +1,148 @@
+// Memory of the feed on a phone (390 × 844 at pixel ratio 3, CPU four times slower; the network
+// is not slowed, as it changes nothing here but the run time): after paging through 10, 25 and 50
+// glimps of 4000 × 3000 camera JPEGs, and after stacking five more Home pages (each "Meu perfil"
+// and the back key stacks a Profile and a new Home, the old ones covered). Figures, after a
+// garbage collection:
+// - JS heap used (the page's V8 heap);
+// - decoded image memory held: width × height × 4 of every image element of the document that
+//   has a loaded image (covered pages included), and how many such elements there are;
+// - Chromium's own image memory from a memory-infra dump of the renderer (decoded images live in
+//   discardable memory and the image decode cache), where the build offers it.
+// Once with the resized copies the app asks for, once with the originals. Needs a build in
+// dist/ (or GLIMP_E2E_DIST).
+import type { CDPSession, Page } from 'playwright-core';
+import { openApp, waitForStack } from '../e2e/support';
+import { nextGlimp, seedFeed, throttle, withPhotoBench } from './photo_feed';
+
+const GLIMPS = 55;
+const CHECKPOINTS = [10, 25, 50];
+const HOMES_STACKED = 5;
+
+interface Sample {
+  readonly at: string;
+  readonly heapMB: number;
+  readonly imagesMB: number;
+  readonly images: number;
+  readonly chromeImageMB: number | null;
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+/** Width × height × 4 of every loaded image element, and their number. */
+function heldImages(page: Page) {
+  return page.evaluate(() => {
+    let bytes = 0;
+    let count = 0;
+    for (const img of document.querySelectorAll('img'))
+      if (img.complete && img.naturalWidth > 0) {
+        bytes += img.naturalWidth * img.naturalHeight * 4;
+        count++;
+      }
+    return { bytes, count };
+  });
+}
+
+/**
+ * Decoded image memory the renderer reports in a memory-infra dump (discardable memory and the
+ * image decode caches), or null when the dump has none.
+ */
+async function chromeImageMemory(cdp: CDPSession): Promise<number | null> {
+  const events: Array<{
+    ph?: string;
+    id?: string;
+    pid?: number;
+    args?: { dumps?: { allocators?: Record<string, unknown> } };
+  }> = [];
+  const collected = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  const listener = (event: { value: typeof events }) => events.push(...event.value);
+  cdp.on('Tracing.dataCollected', listener);
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'] },
+  });
+  const dumped = await cdp
+    .send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' })
+    .catch(() => ({ success: false }));
+  await cdp.send('Tracing.end');
+  await collected;
+  cdp.off('Tracing.dataCollected', listener);
+  if (!dumped.success || !('dumpGuid' in dumped)) return null;
+  // One process holds the page's images: the one with the most, in the dump asked for.
+  const byProcess = new Map<number, number>();
+  for (const event of events) {
+    const allocators = event.args?.dumps?.allocators;
+    if (event.ph !== 'v' || event.id !== dumped.dumpGuid || !allocators) continue;
+    for (const [name, dump] of Object.entries(allocators)) {
+      // Top-level image allocators only, so nothing is counted twice.
+      if (!/^(discardable|cc\/image_memory|skia\/sk_resource_cache)$/.test(name)) continue;
+      const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
+      if (size)
+        byProcess.set(event.pid ?? 0, (byProcess.get(event.pid ?? 0) ?? 0) + Number.parseInt(size, 16));
+    }
+  }
+  return byProcess.size > 0 ? Math.max(...byProcess.values()) : null;
+}
+
+async function sample(page: Page, cdp: CDPSession, at: string): Promise<Sample> {
+  await page.waitForTimeout(500); // let decodes and releases settle
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const images = await heldImages(page);
+  const chrome = await chromeImageMemory(cdp);
+  return {
+    at,
+    heapMB: mb(heap.usedSize),
+    imagesMB: mb(images.bytes),
+    images: images.count,
+    chromeImageMB: chrome === null ? null : mb(chrome),
+  };
+}
+
+async function measure(page: Page, url: string): Promise<Sample[]> {
+  const cdp = await throttle(page, false);
+  await openApp(page, url, ['Home']);
+  await page.locator('.swiper-slide-active .glimp-foto[data-state="loaded"]').waitFor({ timeout: 120_000 });
+  const samples = [await sample(page, cdp, 'Home opened')];
+  for (let paged = 1; paged <= Math.max(...CHECKPOINTS); paged++) {
+    await nextGlimp(page);
+    if (CHECKPOINTS.includes(paged)) samples.push(await sample(page, cdp, `${paged} glimps paged`));
+  }
+  const stack = ['Home'];
+  for (let i = 0; i < HOMES_STACKED; i++) {
+    await page
+      .locator('[data-page]:not([data-covered])')
+      .last()
+      .getByRole('button', { name: 'Meu perfil' })
+      .click();
+    stack.push('Profile');
+    await waitForStack(page, stack);
+    await page.goBack();
+    stack.push('Home');
+    await waitForStack(page, stack);
+    await page
+      .locator('[data-page]:not([data-covered])')
+      .last()
+      .locator('.swiper-slide-active .glimp-foto[data-state="loaded"]')
+      .waitFor({ timeout: 120_000 });
+  }
+  samples.push(await sample(page, cdp, `then ${HOMES_STACKED} more Home pages stacked`));
+  return samples;
+}
+
+export async function run(): Promise<void> {
+  await withPhotoBench(async (server, browser, photos) => {
+    for (const mode of ['copies', 'originals'] as const) {
+      const { context } = await seedFeed(server, browser, photos, GLIMPS, mode === 'originals');
+      const samples = await measure(await context.newPage(), server.url);
+      await context.close();
+      console.log(`\n${mode === 'copies' ? 'resized copies' : 'originals'}:`);
+      console.log('| after | JS heap | decoded images held (elements) | Chromium image memory |');
+      console.log('| --- | --- | --- | --- |');
+      for (const s of samples)
+        console.log(
+          `| ${s.at} | ${s.heapMB.toFixed(1)} MB | ${s.imagesMB.toFixed(1)} MB (${s.images}) | ${s.chromeImageMB === null ? 'n/a' : `${s.chromeImageMB.toFixed(1)} MB`} |`,
+        );
+    }
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
