@@ -8,6 +8,8 @@ const benches = [
   './bundle_size.ts',
   './first_load.ts',
   './feed_open.ts',
+  './feed_photos.ts',
+  './photo_memory.ts',
   './maps_open.ts',
   './place_index.ts',
 ];
