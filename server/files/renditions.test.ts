@@ -131,6 +131,22 @@ describe('photo renditions', () => {
     }
   });
 
+  it.each([
+    [WEBP, 'webp', 2],
+    ['image/jpeg', 'jpeg', 1],
+  ] as const)('keeps an animated GIF animated where the format can (%s)', async (accept, format, frames) => {
+    const frame = (colour: string) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif({ delay: [100, 100] })
+      .toBuffer();
+    const url = await stored(gif);
+    const meta = await sharp((await get(`${url}?w=400`, accept)).rawPayload).metadata();
+    expect([meta.format, meta.pages ?? 1, meta.width, meta.height]).toEqual([format, frames, 64, 48]);
+  });
+
   it('makes a copy once for ten concurrent first requests, and keeps it on disk', async () => {
     const url = await stored(await cameraJpeg(1600, 1200));
     const renditions = t.app.glimp.files.renditions;

@@ -114,7 +114,12 @@ export class Renditions {
 async function resize(original: string, width: RenditionWidth, format: RenditionFormat): Promise<Buffer> {
   try {
     // `failOn: 'error'` refuses truncated and corrupt data instead of drawing grey.
-    const image = sharp(original, { limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT, failOn: 'error' })
+    // An animated GIF or WebP stays animated in WebP; JPEG has one frame, the first.
+    const image = sharp(original, {
+      limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT,
+      failOn: 'error',
+      animated: format === 'webp',
+    })
       .rotate() // upright from the orientation tag; no metadata is kept unless asked for
       .resize({ width, withoutEnlargement: true });
     return format === 'webp'
