@@ -6,8 +6,11 @@
 // - JS heap used (the page's V8 heap);
 // - decoded image memory held: width × height × 4 of every image element of the document that
 //   has a loaded image (covered pages included), and how many such elements there are;
-// - Chromium's own image memory from a memory-infra dump of the renderer (decoded images live in
-//   discardable memory and the image decode cache), where the build offers it.
+// - Chromium's own count: the renderer's discardable memory (where decoded images live) in a
+//   memory-infra dump, where the build offers it; it also caches decodes of images no longer
+//   drawn, and gives those back when memory is short, so after the last paging and at the end it
+//   is read again after a simulated critical memory-pressure signal (the end's first figure then
+//   counts only what came after that signal).
 // Once with the resized copies the app asks for, once with the originals. Needs a build in
 // dist/ (or GLIMP_E2E_DIST).
 import type { CDPSession, Page } from 'playwright-core';
@@ -24,9 +27,12 @@ interface Sample {
   readonly imagesMB: number;
   readonly images: number;
   readonly chromeImageMB: number | null;
+  /** The same once Chromium has been told memory is short: what it cannot give back. */
+  readonly chromeImageUnderPressureMB: number | null;
 }
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
+const megabytes = (value: number | null) => (value === null ? 'n/a' : `${value.toFixed(1)} MB`);
 
 /** Width × height × 4 of every loaded image element, and their number. */
 function heldImages(page: Page) {
@@ -42,14 +48,10 @@ function heldImages(page: Page) {
   });
 }
 
-/**
- * Decoded image memory the renderer reports in a memory-infra dump (discardable memory and the
- * image decode caches), or null when the dump has none.
- */
+/** The renderer's discardable memory in a memory-infra dump, or null when the dump has none. */
 async function chromeImageMemory(cdp: CDPSession): Promise<number | null> {
   const events: Array<{
     ph?: string;
-    id?: string;
     pid?: number;
     args?: { dumps?: { allocators?: Record<string, unknown> } };
   }> = [];
@@ -65,35 +67,38 @@ async function chromeImageMemory(cdp: CDPSession): Promise<number | null> {
   await cdp.send('Tracing.end');
   await collected;
   cdp.off('Tracing.dataCollected', listener);
-  if (!dumped.success || !('dumpGuid' in dumped)) return null;
-  // One process holds the page's images: the one with the most, in the dump asked for.
+  if (!dumped.success) return null;
+  // Decoded images live in discardable memory; the page's renderer is the process with the most.
+  // A process's last dump in the trace is the one asked for.
   const byProcess = new Map<number, number>();
   for (const event of events) {
-    const allocators = event.args?.dumps?.allocators;
-    if (event.ph !== 'v' || event.id !== dumped.dumpGuid || !allocators) continue;
-    for (const [name, dump] of Object.entries(allocators)) {
-      // Top-level image allocators only, so nothing is counted twice.
-      if (!/^(discardable|cc\/image_memory|skia\/sk_resource_cache)$/.test(name)) continue;
-      const size = (dump as { attrs?: { size?: { value?: string } } }).attrs?.size?.value;
-      if (size)
-        byProcess.set(event.pid ?? 0, (byProcess.get(event.pid ?? 0) ?? 0) + Number.parseInt(size, 16));
-    }
+    const size = (event.args?.dumps?.allocators?.discardable as { attrs?: { size?: { value?: string } } })
+      ?.attrs?.size?.value;
+    if (event.ph === 'v' && size) byProcess.set(event.pid ?? 0, Number.parseInt(size, 16));
   }
   return byProcess.size > 0 ? Math.max(...byProcess.values()) : null;
 }
 
-async function sample(page: Page, cdp: CDPSession, at: string): Promise<Sample> {
+/** With `pressure`, Chromium is then told memory is short and its count read again. */
+async function sample(page: Page, cdp: CDPSession, at: string, pressure = false): Promise<Sample> {
   await page.waitForTimeout(500); // let decodes and releases settle
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const images = await heldImages(page);
   const chrome = await chromeImageMemory(cdp);
+  let underPressure: number | null = null;
+  if (pressure) {
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000); // the purge is not immediate
+    underPressure = await chromeImageMemory(cdp);
+  }
   return {
     at,
     heapMB: mb(heap.usedSize),
     imagesMB: mb(images.bytes),
     images: images.count,
     chromeImageMB: chrome === null ? null : mb(chrome),
+    chromeImageUnderPressureMB: underPressure === null ? null : mb(underPressure),
   };
 }
 
@@ -104,7 +109,8 @@ async function measure(page: Page, url: string): Promise<Sample[]> {
   const samples = [await sample(page, cdp, 'Home opened')];
   for (let paged = 1; paged <= Math.max(...CHECKPOINTS); paged++) {
     await nextGlimp(page);
-    if (CHECKPOINTS.includes(paged)) samples.push(await sample(page, cdp, `${paged} glimps paged`));
+    if (CHECKPOINTS.includes(paged))
+      samples.push(await sample(page, cdp, `${paged} glimps paged`, paged === Math.max(...CHECKPOINTS)));
   }
   const stack = ['Home'];
   for (let i = 0; i < HOMES_STACKED; i++) {
@@ -124,7 +130,7 @@ async function measure(page: Page, url: string): Promise<Sample[]> {
       .locator('.swiper-slide-active .glimp-foto[data-state="loaded"]')
       .waitFor({ timeout: 120_000 });
   }
-  samples.push(await sample(page, cdp, `then ${HOMES_STACKED} more Home pages stacked`));
+  samples.push(await sample(page, cdp, `then ${HOMES_STACKED} more Home pages stacked`, true));
   return samples;
 }
 
@@ -135,11 +141,13 @@ export async function run(): Promise<void> {
       const samples = await measure(await context.newPage(), server.url);
       await context.close();
       console.log(`\n${mode === 'copies' ? 'resized copies' : 'originals'}:`);
-      console.log('| after | JS heap | decoded images held (elements) | Chromium image memory |');
-      console.log('| --- | --- | --- | --- |');
+      console.log(
+        '| after | JS heap | decoded images held (elements) | Chromium discardable | the same under memory pressure |',
+      );
+      console.log('| --- | --- | --- | --- | --- |');
       for (const s of samples)
         console.log(
-          `| ${s.at} | ${s.heapMB.toFixed(1)} MB | ${s.imagesMB.toFixed(1)} MB (${s.images}) | ${s.chromeImageMB === null ? 'n/a' : `${s.chromeImageMB.toFixed(1)} MB`} |`,
+          `| ${s.at} | ${s.heapMB.toFixed(1)} MB | ${s.imagesMB.toFixed(1)} MB (${s.images}) | ${megabytes(s.chromeImageMB)} | ${megabytes(s.chromeImageUnderPressureMB)} |`,
         );
     }
   });
