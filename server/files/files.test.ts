@@ -41,8 +41,11 @@ describe('files', () => {
       headers: { 'content-type': type, ...(user ? { cookie: user.cookie } : {}) },
       payload: body,
     });
-  const urlOf = async (path: string, user = a) => {
-    const response = await t.app.inject({ url: `/api/files/${path}/url`, headers: { cookie: user.cookie } });
+  const urlOf = async (path: string, user: TestUser | null = a) => {
+    const response = await t.app.inject({
+      url: `/api/files/${path}/url`,
+      headers: user ? { cookie: user.cookie } : {},
+    });
     return { status: response.statusCode, url: response.json().url as string };
   };
 
@@ -126,6 +129,16 @@ describe('files', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json().error).toEqual(expect.any(String));
     if (status !== 400 && status !== 404) expect((await urlOf(path)).status).toBe(404);
+  });
+
+  it('gives the download URL of any photo without a session, as anyone may read them', async () => {
+    // A signed-out visitor sees the glimps on the map, with their author's picture.
+    for (const path of ['glimps/507glimp42', `perfil/${a.uid}.jpg`]) {
+      const signedOut = await urlOf(path, null);
+      expect(signedOut).toEqual({ status: 200, url: (await urlOf(path)).url });
+      expect((await t.app.inject({ url: signedOut.url })).statusCode).toBe(200);
+    }
+    expect((await urlOf('glimps/nunca', null)).status).toBe(404);
   });
 
   it('keeps bytes under random internal names and answers 404 for what is not there', async () => {

@@ -3,13 +3,15 @@
 // file is always served with its sniffed type, so nothing uploaded is ever run as a page.
 // A download may ask for a resized copy of the image (`?w=`), made by ./renditions.ts.
 import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import type { Accounts } from '../auth/accounts.ts';
 import { requestAccount } from '../auth/routes.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
 import { RENDITION_WIDTHS, type RenditionWidth, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
+import { receiveUpload, tooLarge } from './upload.ts';
 
 const FOLDERS = ['glimps', 'perfil'] as const;
 const NAME = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -41,17 +43,18 @@ export async function fileRoutes(
 ) {
   const { accounts, files, uploadCapBytes } = opts;
 
-  // Uploads take any content type as raw bytes; the sniffing decides what they are.
+  // Uploads take any content type as a stream of raw bytes, read by the handler straight to
+  // disk; the sniffing decides what they are. A declared length over the cap is refused unread.
   await app.register(async (uploads) => {
     uploads.removeAllContentTypeParsers();
-    uploads.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: uploadCapBytes }, (_req, body, done) =>
-      done(null, body),
-    );
+    uploads.addContentTypeParser('*', (request, payload, done) => {
+      if (Number(request.headers['content-length']) > uploadCapBytes) done(tooLarge(uploadCapBytes));
+      else done(null, payload);
+    });
 
     uploads.put<FileRoute>(
       '/api/files/:folder/:name',
       {
-        bodyLimit: uploadCapBytes,
         schema: {
           params,
           response: { 201: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
@@ -66,20 +69,33 @@ export async function fileRoutes(
         const uid = requestAccount(accounts, request)?.uid;
         if (!uid) throw unauthorized();
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
-        const body = request.body;
-        const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-        const taken = folder === 'glimps' ? files.byPath(path) : undefined;
-        if (taken) {
-          // An upload sent again after its answer was lost: the same account's same bytes are
-          // that very upload, not a second photo under a taken name.
-          if (taken.owner === uid && (await files.holds(taken, bytes))) return reply.code(201).send({ path });
-          throw conflict(`${path} already exists`);
+        // No body at all (no content type, no length) reaches here without a parsed stream.
+        const source = request.body instanceof Readable ? request.body : request.raw;
+        let upload: Awaited<ReturnType<typeof receiveUpload>>;
+        try {
+          upload = await receiveUpload(source, files.dir, uploadCapBytes);
+        } catch (error) {
+          // The rest of an oversized body is not read: close the connection after the answer.
+          if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
+          throw error;
         }
-        const type = await fileTypeFromBuffer(bytes);
-        if (!type || !IMAGE_TYPES.has(type.mime))
-          throw new HttpError(415, 'only JPEG, PNG, WebP and GIF images');
-        await files.save(path, bytes, type.mime, uid, folder === 'perfil');
-        return reply.code(201).send({ path });
+        try {
+          const taken = folder === 'glimps' ? files.byPath(path) : undefined;
+          if (taken) {
+            // An upload sent again after its answer was lost: the same account's same bytes are
+            // that very upload, not a second photo under a taken name.
+            if (taken.owner === uid && (await files.holds(taken, upload)))
+              return reply.code(201).send({ path });
+            throw conflict(`${path} already exists`);
+          }
+          if (!upload.mime || !IMAGE_TYPES.has(upload.mime))
+            throw new HttpError(415, 'only JPEG, PNG, WebP and GIF images');
+          await files.save(path, upload, upload.mime, uid, folder === 'perfil');
+          return reply.code(201).send({ path });
+        } finally {
+          // Gone once saved (renamed to its stored name); removed when refused.
+          await rm(upload.temp, { force: true });
+        }
       },
     );
   });
@@ -93,8 +109,9 @@ export async function fileRoutes(
       },
     },
     async (request) => {
+      // No session needed: anyone may read the photos (signed-out visitors see the glimps on
+      // the map), as the cloud build's storage rules allow, and the link itself is public.
       const { path } = filePath(request);
-      if (!requestAccount(accounts, request)) throw unauthorized();
       const file = files.byPath(path);
       if (!file) throw notFound(`${path} does not exist`);
       return { url: `/files/${file.token}` };

@@ -6,13 +6,14 @@
 // go on showing it, while the path names the newest file.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { conflict } from '../errors.ts';
-import { writeDurably } from './durable.ts';
+import { commitTemp } from './durable.ts';
 import { Renditions } from './renditions.ts';
+import { type ReceivedUpload, sha256Of } from './upload.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -96,26 +97,26 @@ export class FileStore {
     return join(this.dir, file.name);
   }
 
-  /** Whether the stored file has exactly these bytes. */
-  async holds(file: StoredFile, bytes: Buffer): Promise<boolean> {
-    return file.size === bytes.length && (await readFile(this.location(file))).equals(bytes);
+  /** Whether the stored file has exactly the bytes of this upload. */
+  async holds(file: StoredFile, upload: ReceivedUpload): Promise<boolean> {
+    return file.size === upload.size && (await sha256Of(this.location(file))) === upload.sha256;
   }
 
   /**
-   * Stores the bytes under `path`. With `replace` false a taken path is a 409; with it, the
-   * path names the new bytes and the old ones stay readable at their own token. Returns the
-   * new token.
+   * Stores a received upload under `path`, taking over its temporary file. With `replace`
+   * false a taken path is a 409; with it, the path names the new bytes and the old ones stay
+   * readable at their own token. Returns the new token.
    */
   async save(
     path: string,
-    bytes: Buffer,
+    upload: ReceivedUpload,
     contentType: string,
     owner: string,
     replace: boolean,
   ): Promise<string> {
     const name = randomBytes(16).toString('hex');
     const final = join(this.dir, name);
-    await writeDurably(final, bytes);
+    await commitTemp(upload.temp, final);
 
     const row = {
       path,
@@ -123,7 +124,7 @@ export class FileStore {
       token: randomBytes(24).toString('base64url'),
       content_type: contentType,
       owner,
-      size: bytes.length,
+      size: upload.size,
       created_at: Date.now(),
     };
     try {
