@@ -118,4 +118,14 @@ describe('uploads streamed to disk', () => {
     await until('the temporary file removed', () => tempSizes().length === 0);
     expect((await t.app.inject({ url: '/api/files/glimps/big1/url' })).statusCode).toBe(404);
   });
+
+  it('drops an upload cut off by the client, leaving no file behind', async () => {
+    const { req, answer } = open('glimps/cut1', { 'content-length': CAP });
+    answer.catch(() => undefined);
+    await write(req, body(2 * MB, 7));
+    await until('the upload begun on disk', () => tempSizes().some((size) => size > 0));
+    req.destroy();
+    await until('the temporary file removed', () => tempSizes().length === 0);
+    expect((await t.app.inject({ url: '/api/files/glimps/cut1/url' })).statusCode).toBe(404);
+  });
 });
