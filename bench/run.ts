@@ -12,6 +12,7 @@ const benches = [
   './photo_memory.ts',
   './maps_open.ts',
   './place_index.ts',
+  './upload_memory.ts',
 ];
 
 for (const path of benches) {
