@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
         const response = await fetch(`${server.url}/api/files/glimps/${i}glimp${i}`, {
           method: 'PUT',
           headers: { cookie, 'content-type': 'image/png' },
-          body,
+          body: new Uint8Array(body),
         });
         return response.status;
       }),
