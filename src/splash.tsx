@@ -2,10 +2,10 @@
 // the right in place of the splash. Home is built only then.
 import { useEffect } from 'react';
 import { usePage } from './navigation/page';
+import { LOGO_URL } from './Views/components/assets';
 
 export const FADE_MS = 800;
 export const PAUSE_MS = 3000;
-export const LOGO_URL = '/assets/images/logoglimp.png';
 
 export function Splash() {
   const page = usePage();

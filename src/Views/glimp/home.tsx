@@ -12,15 +12,13 @@ import { currentUser } from '../../services/auth';
 import { doc, getDoc, updateDoc } from '../../services/db';
 import { deleteField } from '../../services/values';
 import type { ListGlimpStore } from '../../stores/list_glimp_store';
-import { Spinner } from '../components/Spinner';
+import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
 import { novaListGlimpStore } from '../components/stores';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
 
 // The pager's code is needed only once there is a glimp to show.
 const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
-
-const LOGO_URL = '/assets/images/logoglimp.png';
 
 /** The signed-in user's like of a glimp, toggled: the key is removed when it is true, else set. */
 async function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
@@ -104,31 +102,15 @@ interface FeedProps {
   readonly actions: GlimpPageActions;
 }
 
-/** The feed area in its states: loading, error, loading, empty, the pager. */
+/** The feed area: the states of the store's list, then the pager. */
 const Feed = observer(function Feed({ store, idUsuario, actions }: FeedProps) {
-  const stream = store.glimpListAll;
-  if (!stream) return <Centro />;
-  if (stream.hasError) return <p className="home__erro">Error.</p>;
-  const glimps = stream.value;
-  if (!glimps) return <Centro />;
-  if (glimps.length === 0)
-    return (
-      <div className="home__vazio">
-        <img src={LOGO_URL} alt="" width={100} height={100} />
-        <p>Não possui glimp nessa locazição.</p>
-      </div>
-    );
   return (
-    <Suspense fallback={<Centro />}>
-      <FeedPager glimps={glimps} idUsuario={idUsuario} {...actions} />
-    </Suspense>
+    <GlimpListStates stream={store.glimpListAll} vazio="Não possui glimp nessa locazição.">
+      {(glimps) => (
+        <Suspense fallback={<CarregandoLista />}>
+          <FeedPager glimps={glimps} idUsuario={idUsuario} {...actions} />
+        </Suspense>
+      )}
+    </GlimpListStates>
   );
 });
-
-function Centro() {
-  return (
-    <div className="home__centro">
-      <Spinner />
-    </div>
-  );
-}

@@ -3,11 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { type Perfil, perfilFromDocument } from '../../../models/usuario';
 import { collection, doc, getDoc, getDocs, where } from '../../../services/db';
+import { LOGO_URL } from '../../components/assets';
 import { Icon } from '../../components/icons';
 import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
-
-const LOGO_URL = '/assets/images/logoglimp.png';
 
 type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: Perfil | null };
 

@@ -6,13 +6,11 @@ import { A11y, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Glimp } from '../../../models/glimps';
 import type { ListGlimpStore } from '../../../stores/list_glimp_store';
+import { GlimpListStates } from '../../components/GlimpListStates';
 import { GlimpPhoto } from '../../components/GlimpPhoto';
 import { Icon } from '../../components/icons';
 import { ScreenPhotoDone, useNearSlides } from '../../components/nearSlides';
 import { tempoRelativo } from '../../components/relativeAge';
-import { Spinner } from '../../components/Spinner';
-
-const LOGO_URL = '/assets/images/logoglimp.png';
 
 interface GlimpsDoPerfilProps {
   readonly store: ListGlimpStore;
@@ -22,37 +20,29 @@ interface GlimpsDoPerfilProps {
 
 export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil }: GlimpsDoPerfilProps) {
   const near = useNearSlides();
-  const stream = store.glimpList;
-  if (!stream) return <Centro />;
-  if (stream.hasError) return <p className="perfil__erro">Error.</p>;
-  const glimps = stream.value;
-  if (!glimps) return <Centro />;
-  if (glimps.length === 0)
-    return (
-      <div className="perfil__vazio">
-        <img src={LOGO_URL} alt="" width={100} height={100} />
-        <p>Este usuário não possui glimp nessa locazição.</p>
-      </div>
-    );
   return (
-    <Swiper
-      className="perfil__glimps"
-      direction="vertical"
-      nested
-      modules={[A11y, Mousewheel]}
-      mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
-      a11y={{ enabled: true, slideRole: 'group' }}
-      onSwiper={near.follow}
-      onSlideChange={near.follow}
-    >
-      {glimps.map((glimp, i) => (
-        <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
-          <ScreenPhotoDone.Provider value={near.doneFor(i)}>
-            {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
-          </ScreenPhotoDone.Provider>
-        </SwiperSlide>
-      ))}
-    </Swiper>
+    <GlimpListStates stream={store.glimpList} vazio="Este usuário não possui glimp nessa locazição.">
+      {(glimps) => (
+        <Swiper
+          className="perfil__glimps"
+          direction="vertical"
+          nested
+          modules={[A11y, Mousewheel]}
+          mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
+          a11y={{ enabled: true, slideRole: 'group' }}
+          onSwiper={near.follow}
+          onSlideChange={near.follow}
+        >
+          {glimps.map((glimp, i) => (
+            <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
+              <ScreenPhotoDone.Provider value={near.doneFor(i)}>
+                {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
+              </ScreenPhotoDone.Provider>
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      )}
+    </GlimpListStates>
   );
 });
 
@@ -80,13 +70,5 @@ function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly on
         </p>
       </div>
     </article>
-  );
-}
-
-function Centro() {
-  return (
-    <div className="perfil__centro">
-      <Spinner />
-    </div>
   );
 }

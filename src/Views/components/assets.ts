@@ -1,0 +1,2 @@
+// Image assets shipped with the app, by their public path.
+export const LOGO_URL = '/assets/images/logoglimp.png';
