@@ -11,6 +11,7 @@ import {
   startServer,
 } from '../e2e/support';
 import { postGlimp } from '../e2e/support/glimps';
+import { firstPhotoMarks, watchFirstPhoto } from './first_photo';
 
 const BAND = 50;
 const OPENINGS = 5;
@@ -30,28 +31,10 @@ export async function run(): Promise<void> {
     const firstPhoto: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { homeAt?: number; photoAt?: number };
-        new MutationObserver(() => {
-          w.homeAt ??= document.querySelector('[data-page="Home"]') ? performance.now() : undefined;
-          if (
-            w.homeAt !== undefined &&
-            w.photoAt === undefined &&
-            document.querySelector('.glimp-foto[data-state="loaded"]')
-          )
-            requestAnimationFrame(() => {
-              w.photoAt ??= performance.now();
-            });
-        }).observe(document, { subtree: true, childList: true, attributes: true });
-      });
+      await watchFirstPhoto(page);
       await openApp(page, server.url, ['Home']);
-      await page.waitForFunction(() => (window as unknown as { photoAt?: number }).photoAt !== undefined);
-      firstPhoto.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { homeAt: number; photoAt: number };
-          return w.photoAt - w.homeAt;
-        }),
-      );
+      const { homeAt, photoAt } = await firstPhotoMarks(page);
+      firstPhoto.push(photoAt - homeAt);
       await page.close();
     }
 

@@ -5,6 +5,7 @@
 // resized copies the app asks for, once with the originals. Needs a build in dist/ (or
 // GLIMP_E2E_DIST). Bytes are the resource timings' transfer sizes (headers and body as sent).
 import { openApp, type Page } from '../e2e/support';
+import { firstPhotoMarks, watchFirstPhoto } from './first_photo';
 import { nextGlimp, seedFeed, THROTTLE, throttle, withPhotoBench } from './photo_feed';
 
 const GLIMPS = 20;
@@ -21,25 +22,6 @@ interface Figures {
   readonly photoWaitMs: number;
   readonly photoReceiveMs: number;
   readonly pagingBytes: number;
-}
-
-/** Marks, in the page's clock, when Home appeared and when the first photo was painted. */
-function watchFirstPhoto(page: Page) {
-  return page.addInitScript(() => {
-    performance.setResourceTimingBufferSize(2000);
-    const w = window as unknown as { homeAt?: number; photoAt?: number };
-    new MutationObserver(() => {
-      w.homeAt ??= document.querySelector('[data-page="Home"]') ? performance.now() : undefined;
-      if (
-        w.homeAt !== undefined &&
-        w.photoAt === undefined &&
-        document.querySelector('.glimp-foto[data-state="loaded"]')
-      )
-        requestAnimationFrame(() => {
-          w.photoAt ??= performance.now();
-        });
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
 }
 
 /** Bytes of everything (and of photos alone) that finished arriving by page time `until`. */
@@ -62,13 +44,7 @@ async function measure(page: Page, url: string): Promise<Figures> {
   await watchFirstPhoto(page);
   await throttle(page);
   await openApp(page, url, ['Home']);
-  await page.waitForFunction(() => (window as unknown as { photoAt?: number }).photoAt !== undefined, null, {
-    timeout: 300_000,
-  });
-  const { homeAt, photoAt } = await page.evaluate(() => {
-    const w = window as unknown as { homeAt: number; photoAt: number };
-    return { homeAt: w.homeAt, photoAt: w.photoAt };
-  });
+  const { homeAt, photoAt } = await firstPhotoMarks(page, 300_000);
   const first = await bytesBy(page, photoAt);
   const timing = await page.evaluate(() => {
     const src = document.querySelector('.swiper-slide-active .glimp-foto img')?.getAttribute('src') ?? '';

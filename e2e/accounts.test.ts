@@ -16,13 +16,12 @@ import {
   newEmail,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
   waitForStack,
 } from './support';
 import { measureTextContrast } from './support/contrast';
-
-const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? 'test-results/shots';
 
 let browser: Browser;
 let server: TestServer;

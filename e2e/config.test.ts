@@ -15,21 +15,21 @@ import {
   openApp,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
+  topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
 import { readDocument, writeProfile } from './support/profiles';
-
-const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -61,21 +61,20 @@ async function onConfig(seed: { nome: string; bio: string }): Promise<Owner> {
   await writeProfile(server, context, uid, seed);
   const page = await context.newPage();
   await openApp(page, server.url, ['Home']);
-  await top(page).getByRole('button', { name: 'Meu perfil' }).click();
-  await top(page).getByRole('button', { name: 'Editar perfil' }).click();
+  await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
+  await topPage(page).getByRole('button', { name: 'Editar perfil' }).click();
   await waitForStack(page, ['Home', 'Profile', 'Config']);
   return { context, page, uid, place };
 }
 
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
-const field = (page: Page, hint: 'Nome' | 'Bio') => top(page).getByPlaceholder(hint, { exact: true });
-const status = (page: Page) => top(page).getByRole('status');
-const progress = (page: Page) => top(page).getByRole('progressbar', { name: 'Enviando imagem' });
+const field = (page: Page, hint: 'Nome' | 'Bio') => topPage(page).getByPlaceholder(hint, { exact: true });
+const status = (page: Page) => topPage(page).getByRole('status');
+const progress = (page: Page) => topPage(page).getByRole('progressbar', { name: 'Enviando imagem' });
 
 /** Picks `file` (or nothing, as a cancelled picker gives) through "Camera" or "Galeria". */
 async function pick(page: Page, button: 'Camera' | 'Galeria', file: Buffer | null): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: button, exact: true }).click();
+  await topPage(page).getByRole('button', { name: button, exact: true }).click();
   await (await chooser).setFiles(file ? { name: 'foto.png', mimeType: 'image/png', buffer: file } : []);
 }
 
@@ -99,29 +98,29 @@ describe('Config', () => {
     try {
       await expect.poll(() => field(ana.page, 'Nome').inputValue()).toBe('Ana');
       await expect(field(ana.page, 'Bio').inputValue()).resolves.toBe('fotógrafa de rua');
-      await expect(top(ana.page).getByRole('img', { name: 'Foto do perfil' }).isVisible()).resolves.toBe(
+      await expect(topPage(ana.page).getByRole('img', { name: 'Foto do perfil' }).isVisible()).resolves.toBe(
         true,
       );
       await expect(status(ana.page).textContent()).resolves.toBe('');
-      await ana.page.screenshot({ path: join(SHOTS, 'config.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'config.png') });
 
       // An empty name is written as it is, and reported once the server has taken it.
       await field(ana.page, 'Nome').fill('');
       await field(ana.page, 'Bio').fill('nova bio');
-      await top(ana.page).getByRole('button', { name: 'Atualizar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Atualizar' }).click();
       await expect.poll(() => status(ana.page).textContent()).toBe('Dados atualizados com sucesso!');
       await expect(profileDoc(ana)).resolves.toMatchObject({ nome: '', bio: 'nova bio' });
 
       // A bio over the server's cap is refused: the error line, and the document as it was.
       await field(ana.page, 'Bio').fill('b'.repeat(2001));
-      await top(ana.page).getByRole('button', { name: 'Atualizar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Atualizar' }).click();
       await expect
         .poll(() => status(ana.page).textContent())
         .toBe('Erro ao atualizar dados, tente novamente!');
       await expect(profileDoc(ana)).resolves.toMatchObject({ nome: '', bio: 'nova bio' });
 
       // The arrow leads to one's own profile, the back key to a new Home; Config stays beneath.
-      await top(ana.page).getByRole('button', { name: 'Voltar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Voltar' }).click();
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Profile']);
       await ana.page.goBack();
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Profile', 'Home']);
@@ -149,9 +148,9 @@ describe('Config', () => {
       // The first link still gives the first picture.
       expect((await bytesAt(ana, first)).equals(picture(200))).toBe(true);
       await expect
-        .poll(() => top(ana.page).getByRole('img', { name: 'Foto do perfil' }).getAttribute('src'))
+        .poll(() => topPage(ana.page).getByRole('img', { name: 'Foto do perfil' }).getAttribute('src'))
         .toContain(second);
-      await ana.page.screenshot({ path: join(SHOTS, 'config-picture.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-picture.png') });
 
       // A cancelled picker: the line, and nothing else changes.
       await pick(ana.page, 'Galeria', null);
@@ -162,7 +161,7 @@ describe('Config', () => {
 
       // A file that is not an image: told so, the bar gone, the picture kept.
       const chooser = ana.page.waitForEvent('filechooser');
-      await top(ana.page).getByRole('button', { name: 'Galeria', exact: true }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Galeria', exact: true }).click();
       await (await chooser).setFiles({ name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
       await expect
         .poll(() => status(ana.page).textContent())
@@ -172,7 +171,7 @@ describe('Config', () => {
 
       // On the feed, the glimp posted before the change still shows the first picture.
       await ana.page.goBack();
-      const avatar = top(ana.page).locator(`[data-glimp="${older}"] .avatar img`);
+      const avatar = topPage(ana.page).locator(`[data-glimp="${older}"] .avatar img`);
       await avatar.waitFor();
       await expect(avatar.getAttribute('src')).resolves.toContain(first);
       await expect
@@ -190,14 +189,14 @@ describe('Config', () => {
   it('"Sair" signs out and opens Login, which stays', async () => {
     const ana = await onConfig({ nome: 'Ana', bio: '' });
     try {
-      await top(ana.page).getByRole('button', { name: 'Sair' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Sair' }).click();
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
       // Its guard finds nobody signed in: it does not give way to Home.
       await ana.page.waitForTimeout(1500);
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
       const session = await ana.context.request.get(`${server.url}/api/docs/usuarios/${ana.uid}`);
       expect(session.status()).toBe(401);
-      for (const input of await top(ana.page).locator('input').all())
+      for (const input of await topPage(ana.page).locator('input').all())
         await expect(input.inputValue()).resolves.toBe('');
     } finally {
       await ana.context.close();

@@ -12,12 +12,13 @@ import {
   openApp,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
+  topPage,
 } from './support';
 import { postGlimp, writeMalformedCopy } from './support/glimps';
 
-const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 const HERE = { latitude: -23.5505, longitude: -46.6333 };
 
 let server: TestServer;
@@ -25,7 +26,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -48,8 +49,7 @@ async function personAt(position: { latitude: number; longitude: number }): Prom
 }
 
 /** The top page (covered pages stay mounted). */
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
-const glimpPage = (page: Page, id: string) => top(page).locator(`[data-glimp="${id}"]`);
+const glimpPage = (page: Page, id: string) => topPage(page).locator(`[data-glimp="${id}"]`);
 
 describe('Home feed', () => {
   it('shows the band live: posts and likes of others arrive without any action', async () => {
@@ -58,7 +58,7 @@ describe('Home feed', () => {
     const bia = await personAt({ latitude: lat, longitude: HERE.longitude + 0.0004 });
     try {
       for (const { page } of [ana, bia])
-        await top(page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
+        await topPage(page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
 
       const id = await postGlimp(server, ana.context, ana.uid, {
         latitude: lat,
@@ -70,7 +70,7 @@ describe('Home feed', () => {
       const far = await postGlimp(server, ana.context, ana.uid, { latitude: lat, longitude: 10, age: 5 });
       for (const { page } of [ana, bia]) {
         await glimpPage(page, id).waitFor();
-        await expect(top(page).locator('[data-glimp]').count()).resolves.toBe(2);
+        await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(2);
       }
       const onBia = glimpPage(bia.page, id);
       await expect(onBia.getByText('há 2 horas', { exact: true }).isVisible()).resolves.toBe(true);
@@ -86,7 +86,7 @@ describe('Home feed', () => {
       await expect(anaHeart.getAttribute('aria-pressed')).resolves.toBe('true');
       const biaHeart = onBia.getByRole('button', { name: 'Curtir' });
       await expect(biaHeart.getAttribute('aria-pressed')).resolves.toBe('false');
-      await bia.page.screenshot({ path: join(SHOTS, 'home-feed.png') });
+      await bia.page.screenshot({ path: join(SHOTS_DIR, 'home-feed.png') });
 
       await biaHeart.click();
       await expect.poll(() => biaHeart.getAttribute('aria-pressed')).toBe('true');
@@ -115,9 +115,9 @@ describe('Home feed', () => {
       const second = await postGlimp(server, ana.context, ana.uid, { latitude: lat, longitude: 2 });
       await glimpPage(ana.page, second).waitFor();
       const active = () =>
-        top(ana.page).locator('.swiper-slide-active [data-glimp]').getAttribute('data-glimp');
+        topPage(ana.page).locator('.swiper-slide-active [data-glimp]').getAttribute('data-glimp');
       const other = (await active()) === first ? second : first;
-      await top(ana.page)
+      await topPage(ana.page)
         .locator('.swiper')
         .evaluate((el) => {
           (el as HTMLElement & { swiper: { slideNext(ms: number): void } }).swiper.slideNext(0);
@@ -125,10 +125,10 @@ describe('Home feed', () => {
       await expect.poll(active).toBe(other);
       // A new glimp and a like arrive: the pager stays on the same glimp.
       await postGlimp(server, ana.context, ana.uid, { latitude: lat, longitude: 3 });
-      await expect.poll(() => top(ana.page).locator('[data-glimp]').count()).toBe(3);
+      await expect.poll(() => topPage(ana.page).locator('[data-glimp]').count()).toBe(3);
       await expect.poll(active).toBe(other);
 
-      await top(ana.page).getByRole('button', { name: 'Meu perfil' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Meu perfil' }).click();
       await expect
         .poll(() => ana.page.locator('[data-page]').last().getAttribute('data-page'))
         .toBe('Profile');
@@ -145,7 +145,7 @@ describe('Home feed', () => {
       await glimpPage(ana.page, id).waitFor();
       writeMalformedCopy(server, id, 'dateCreate', '"ontem"');
       await ana.page.reload();
-      await top(ana.page).getByText('Error.', { exact: true }).waitFor({ timeout: 15_000 });
+      await topPage(ana.page).getByText('Error.', { exact: true }).waitFor({ timeout: 15_000 });
     } finally {
       await ana.context.close();
     }

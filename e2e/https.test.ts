@@ -13,6 +13,7 @@ import {
   phoneContext,
   startServer,
   type TestServer,
+  topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
@@ -59,13 +60,11 @@ const phone = (options: Parameters<typeof phoneContext>[1] = {}) =>
     ...options,
   });
 
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
-
 async function signUp(page: Page, email: string): Promise<void> {
-  const login = top(page);
+  const login = topPage(page);
   await login.getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
   await waitForStack(page, ['Login', 'Signup']);
-  const signup = top(page);
+  const signup = topPage(page);
   await signup.getByPlaceholder('Nome').fill('Ana');
   await signup.getByPlaceholder('Email').fill(email);
   await signup.getByPlaceholder('Senha').fill('segredo-7');
@@ -99,7 +98,7 @@ describe('over HTTPS with the self-signed certificate', () => {
     expect(cookies.length).toBeGreaterThan(0);
     expect(cookies.every((cookie) => cookie.secure)).toBe(true);
     // Only a feed that has the position and the live answer for it says the place is empty.
-    await top(page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
+    await topPage(page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
     const port = new URL(secure.url).port;
     expect(sockets).toContain(`wss://127.0.0.1:${port}/api/live`);
 
@@ -112,7 +111,7 @@ describe('over HTTPS with the self-signed certificate', () => {
     expect(signup.status()).toBe(201);
     const { uid } = (await signup.json()) as { uid: string };
     const id = await postGlimp(secure, other, uid, { ...HERE, descricao: 'praia' });
-    await top(page).locator(`[data-glimp="${id}"]`).waitFor();
+    await topPage(page).locator(`[data-glimp="${id}"]`).waitFor();
     expect(errors).not.toContain(NOT_SECURE);
   });
 
@@ -154,13 +153,13 @@ describe('on a plain-HTTP page of another host', () => {
       await signUp(page, `http${process.pid}@exemplo.com`);
 
       // The position never comes: the feed goes on showing that it is loading.
-      const spinner = top(page).getByRole('progressbar');
+      const spinner = topPage(page).getByRole('progressbar');
       await spinner.waitFor();
       await page.waitForTimeout(2000);
       expect(await spinner.isVisible()).toBe(true);
 
       // The map meets the refusal as any refused position: its permission message.
-      await top(page).getByRole('button', { name: 'Mapa' }).click();
+      await topPage(page).getByRole('button', { name: 'Mapa' }).click();
       await waitForStack(page, ['Login', 'Home', 'Maps']);
       const bar = page.getByRole('alert');
       await expect.poll(() => bar.textContent()).toBe('ErrorA permissão de localização foi negada');

@@ -25,12 +25,12 @@ import {
   openApp,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
   waitForStack,
 } from './support';
 
-const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? 'test-results/shots';
 /** The first camera target of a build without settings (Praça da Sé). */
 const START = { latitude: -23.5503, longitude: -46.6339 };
 /** Where the phone is. */

@@ -16,6 +16,7 @@ import {
   phoneContext,
   startServer,
   type TestServer,
+  topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
@@ -59,9 +60,8 @@ function filesRequested(page: Page): string[] {
   return urls;
 }
 
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
 const slideTo = (page: Page, index: number) =>
-  top(page)
+  topPage(page)
     .locator('.swiper')
     .first()
     .evaluate((el, i) => {
@@ -101,9 +101,9 @@ describe('Photos', () => {
       // While the photo on screen is on its way, its neighbour is not built and asks for nothing.
       await page.waitForTimeout(1000);
       expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
-      await expect(top(page).locator('[data-glimp]').count()).resolves.toBe(1);
+      await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
       screenPhoto.release();
-      const active = top(page).locator('.swiper-slide-active');
+      const active = topPage(page).locator('.swiper-slide-active');
       await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
 
       // 390 CSS px at pixel ratio 2 is 780 device px: the 1080 copy; the 40 px circle: the 400 one.
@@ -114,15 +114,15 @@ describe('Photos', () => {
         /\/files\/[\w-]+\?w=400$/,
       );
       // The first page and its neighbour are built; the three further ones are empty slides.
-      await expect(top(page).locator('.swiper-slide').count()).resolves.toBe(5);
+      await expect(topPage(page).locator('.swiper-slide').count()).resolves.toBe(5);
       // (The neighbour is built once the photo on screen is drawn, so that it does not share its bandwidth.)
-      await expect.poll(() => top(page).locator('[data-glimp]').count()).toBe(2);
+      await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
 
       const first = await active.locator('[data-glimp]').getAttribute('data-glimp');
       await slideTo(page, 4);
       await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-      await expect.poll(() => top(page).locator('[data-glimp]').count()).toBe(2);
-      const built = await top(page)
+      await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
+      const built = await topPage(page)
         .locator('[data-glimp]')
         .evaluateAll((all) => all.map((e) => e.getAttribute('data-glimp')));
       expect(built).toContain(await active.locator('[data-glimp]').getAttribute('data-glimp'));
@@ -135,13 +135,13 @@ describe('Photos', () => {
       // Home covered by the profile: its photos are let go (the page keeps its state). The back
       // key stacks a new Home, which draws its own; the covered one still draws none.
       const home = page.locator('[data-page="Home"]').first();
-      await top(page).getByRole('button', { name: 'Meu perfil' }).click();
+      await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
       await waitForStack(page, ['Home', 'Profile']);
       await expect.poll(() => home.locator('img').count()).toBe(0);
       await expect(home.locator('.glimp-foto[data-state="loaded"]').count()).resolves.toBeGreaterThan(0);
       await page.goBack();
       await waitForStack(page, ['Home', 'Profile', 'Home']);
-      await top(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
+      await topPage(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
       await expect(home.locator('img').count()).resolves.toBe(0);
     } finally {
       await ana.context.close();
@@ -177,12 +177,12 @@ describe('Photos', () => {
       const requested = filesRequested(page);
       await openApp(page, server.url, ['Home']);
       for (const { id, link, state } of posted) {
-        const photo = top(page).locator(`[data-glimp="${id}"] .glimp-foto`);
+        const photo = topPage(page).locator(`[data-glimp="${id}"] .glimp-foto`);
         await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe(state);
         // First the copy (refused with a 422), then the stored photo.
         expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
       }
-      await top(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
+      await topPage(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
     } finally {
       await ana.context.close();
     }
@@ -214,7 +214,7 @@ describe('Photos', () => {
           const requests = await (await caches.open('glimp-photos')).keys();
           return requests.map((r) => new URL(r.url).pathname + new URL(r.url).search);
         });
-      const active = top(page).locator('.swiper-slide-active');
+      const active = topPage(page).locator('.swiper-slide-active');
       await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
       await expect
         .poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1080')).length)

@@ -15,20 +15,20 @@ import {
   openApp,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
+  topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
-
-const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -80,11 +80,9 @@ async function authorWithProfile(nome = 'Ana'): Promise<Author> {
   return { context, page, uid, latitude };
 }
 
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
-
 async function openCompose(page: Page, seed = 0): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await top(page).getByRole('button', { name: 'Novo glimp' }).click();
+  await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: photo(seed) });
   await page.locator('[data-page="CameraView"]').waitFor();
 }
@@ -102,14 +100,14 @@ describe('CameraView', () => {
     const ana = await authorWithProfile();
     try {
       await openCompose(ana.page);
-      const field = top(ana.page).getByPlaceholder('Adicione uma legenda..', { exact: true });
+      const field = topPage(ana.page).getByPlaceholder('Adicione uma legenda..', { exact: true });
       await field.fill('pôr do sol');
-      await ana.page.screenshot({ path: join(SHOTS, 'compose.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'compose.png') });
       // The caption is read when the document is built: text typed while the photo goes up counts.
       const upload = await holdBack(ana.page, /\/api\/files\/glimps\//);
-      await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
       await upload.arrived;
-      await expect(top(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
+      await expect(topPage(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
       await field.fill('pôr do sol no Guaíba');
       upload.release();
       await waitForStack(ana.page, ['Home', 'Home']);
@@ -147,7 +145,7 @@ describe('CameraView', () => {
       expect(file.status()).toBe(200);
       expect(Buffer.compare(await file.body(), photo())).toBe(0);
       // The new Home shows it, liked by its author.
-      const onFeed = top(ana.page).locator(`[data-glimp="${posted!.id}"]`);
+      const onFeed = topPage(ana.page).locator(`[data-glimp="${posted!.id}"]`);
       await onFeed.waitFor();
       await expect(onFeed.getByRole('button', { name: 'Curtir' }).getAttribute('aria-pressed')).resolves.toBe(
         'true',
@@ -163,7 +161,7 @@ describe('CameraView', () => {
       await openCompose(ana.page, 7);
       // Both taps land while the first photo is still on its way.
       const uploads = await holdBack(ana.page, /\/api\/files\/glimps\//);
-      const publish = top(ana.page).getByRole('button', { name: 'Publicar' });
+      const publish = topPage(ana.page).getByRole('button', { name: 'Publicar' });
       await publish.click();
       await uploads.arrived;
       await publish.click();
@@ -192,7 +190,7 @@ describe('CameraView', () => {
       ] as const) {
         await openCompose(ana.page, seed);
         await sameNames([...draws]);
-        await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+        await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
         await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(seed);
       }
       const docs = await glimpsOf(ana.context, ana.uid);
@@ -216,9 +214,9 @@ describe('CameraView', () => {
     try {
       await openCompose(ana.page, 3);
       await ana.context.clearPermissions();
-      await top(ana.page).getByRole('button', { name: 'Publicar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
       await expect.poll(() => lines.some((l) => l.startsWith('glimp não publicado: posição'))).toBe(true);
-      await expect(top(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
+      await expect(topPage(ana.page).getByRole('progressbar').count()).resolves.toBe(1);
       expect(await glimpsOf(ana.context, ana.uid)).toEqual([]);
       const pages = await ana.page
         .locator('[data-page]')
@@ -240,14 +238,16 @@ describe('GlimpConfig', () => {
         descricao: 'antes',
       });
       const [before] = await glimpsOf(ana.context, ana.uid);
-      await top(ana.page)
+      await topPage(ana.page)
         .locator(`[data-glimp="${id}"]`)
         .getByRole('button', { name: 'Editar glimp' })
         .click();
       await waitForStack(ana.page, ['Home', 'GlimpConfig']);
-      await expect(top(ana.page).getByPlaceholder('antes', { exact: true }).inputValue()).resolves.toBe('');
-      await ana.page.screenshot({ path: join(SHOTS, 'editor.png') });
-      await top(ana.page).getByRole('button', { name: 'Salvar' }).click();
+      await expect(topPage(ana.page).getByPlaceholder('antes', { exact: true }).inputValue()).resolves.toBe(
+        '',
+      );
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'editor.png') });
+      await topPage(ana.page).getByRole('button', { name: 'Salvar' }).click();
       await waitForStack(ana.page, ['Home', 'Home']);
       await expect.poll(async () => (await glimpsOf(ana.context, ana.uid))[0]!.data.descricao).toBe('');
       const [after] = await glimpsOf(ana.context, ana.uid);
@@ -262,37 +262,37 @@ describe('GlimpConfig', () => {
     try {
       const id = await postGlimp(server, ana.context, ana.uid, { latitude: ana.latitude, longitude: -51.2 });
       const [posted] = await glimpsOf(ana.context, ana.uid);
-      await top(ana.page)
+      await topPage(ana.page)
         .locator(`[data-glimp="${id}"]`)
         .getByRole('button', { name: 'Editar glimp' })
         .click();
       await waitForStack(ana.page, ['Home', 'GlimpConfig']);
-      await top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).fill('rascunho');
+      await topPage(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).fill('rascunho');
 
-      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
       await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar']);
-      await ana.page.screenshot({ path: join(SHOTS, 'editor-confirm.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'editor-confirm.png') });
       await ana.page.mouse.click(20, 820); // outside the dialog
       await waitForStack(ana.page, ['Home', 'GlimpConfig']);
       await expect(
-        top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
+        topPage(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
       ).resolves.toBe('rascunho');
 
-      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
-      await top(ana.page).getByRole('button', { name: 'Cancelar' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
       await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig']);
       await expect(
-        top(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
+        topPage(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
       ).resolves.toBe('');
 
-      await top(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
-      await top(ana.page).getByRole('button', { name: 'Remover' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Remover' }).click();
       await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig', 'Home']);
       await expect.poll(() => glimpsOf(ana.context, ana.uid)).toEqual([]);
       // The photo stays in the file store.
       const file = await ana.context.request.get(`${server.url}${posted!.data.urlImagemGlimp}`);
       expect(file.status()).toBe(200);
-      await top(ana.page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
+      await topPage(ana.page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
     } finally {
       await ana.context.close();
     }

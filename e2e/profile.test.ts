@@ -14,21 +14,21 @@ import {
   openApp,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   startServer,
   type TestServer,
+  topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
 import { overwriteProfileField, type PerfilSeed, writeProfile } from './support/profiles';
-
-const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(SHOTS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -59,22 +59,21 @@ async function person(place: { latitude: number; longitude: number }, seed: Perf
   return { context, page, uid, ...place };
 }
 
-const top = (page: Page) => page.locator('[data-page]:not([data-covered])').last();
-const header = (page: Page) => top(page).locator('.perfil__cabecalho');
+const header = (page: Page) => topPage(page).locator('.perfil__cabecalho');
 
 async function openHome(who: Person): Promise<void> {
   await openApp(who.page, server.url, ['Home']);
 }
 
 async function openOwnProfile(who: Person): Promise<void> {
-  await top(who.page).getByRole('button', { name: 'Meu perfil' }).click();
+  await topPage(who.page).getByRole('button', { name: 'Meu perfil' }).click();
   await waitForStack(who.page, ['Home', 'Profile']);
   await header(who.page).waitFor();
 }
 
 /** Moves the profile's pager to its second page, the user's glimps. */
 async function toGlimpsPage(page: Page): Promise<void> {
-  await top(page)
+  await topPage(page)
     .locator('.perfil__paginas')
     .evaluate((el) => {
       (el as HTMLElement & { swiper: { slideTo(index: number, ms: number): void } }).swiper.slideTo(1, 0);
@@ -106,12 +105,12 @@ describe('Profile', () => {
       // "SEGUIR" can be pressed and changes nothing.
       await mine.getByRole('button', { name: 'SEGUIR' }).click();
       await waitForStack(ana.page, ['Home', 'Profile']);
-      await ana.page.screenshot({ path: join(SHOTS, 'profile-header.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'profile-header.png') });
 
       // Bia's profile, from her name on the feed: no settings icon, the way back is there.
       await ana.page.goBack();
       await waitForStack(ana.page, ['Home', 'Profile', 'Home']);
-      await top(ana.page).getByRole('button', { name: 'Bia' }).click();
+      await topPage(ana.page).getByRole('button', { name: 'Bia' }).click();
       await waitForStack(ana.page, ['Home', 'Profile', 'Home', 'Profile']);
       await header(ana.page).getByText('@Bia', { exact: true }).waitFor();
       await expect.poll(() => count(ana.page)).toBe('1');
@@ -139,7 +138,7 @@ describe('Profile', () => {
       await expect.poll(() => count(ana.page)).toBe('2');
       await expect(background(ana.page).getAttribute('data-fundo')).resolves.toBe('logo');
       await expect(background(ana.page).getAttribute('src')).resolves.toBe('/assets/images/logoglimp.png');
-      await top(ana.page)
+      await topPage(ana.page)
         .getByText('Este usuário não possui glimp nessa locazição.', { exact: true })
         .waitFor();
       expect(lines).toContain(`--------${ana.uid}`);
@@ -158,7 +157,7 @@ describe('Profile', () => {
       await createAccount(server, context);
       const page = await context.newPage();
       await openApp(page, server.url, ['Home']);
-      await top(page).getByRole('button', { name: 'Meu perfil' }).click();
+      await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
       await expect.poll(() => count(page)).toBe('0');
       await expect(background(page).getAttribute('data-fundo')).resolves.toBe('logo');
       await expect(header(page).locator('.perfil__nome').count()).resolves.toBe(0);
@@ -180,12 +179,12 @@ describe('Profile', () => {
       await openHome(ana);
       await openOwnProfile(ana);
       await toGlimpsPage(ana.page);
-      const glimp = top(ana.page).locator(`[data-glimp="${id}"]`);
+      const glimp = topPage(ana.page).locator(`[data-glimp="${id}"]`);
       await glimp.waitFor();
       for (const text of ['Rua da Praia', 'primeiro glimp', 'há 3 horas'])
         await expect(glimp.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
       await expect(glimp.getByRole('button', { name: 'Curtir' }).count()).resolves.toBe(0);
-      await ana.page.screenshot({ path: join(SHOTS, 'profile-glimps.png') });
+      await ana.page.screenshot({ path: join(SHOTS_DIR, 'profile-glimps.png') });
 
       // Edited on another device: the caption changes here without any action.
       const edit = await ana.context.request.patch(`${server.url}/api/docs/glimps/${id}`, {

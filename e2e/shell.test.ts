@@ -13,13 +13,12 @@ import {
   launchBrowser,
   type Page,
   phoneContext,
+  SHOTS_DIR,
   stackNames,
   startServer,
   type TestServer,
   waitForStack,
 } from './support';
-
-const SHOTS = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 
 let server: TestServer;
 let browser: Browser;
@@ -100,8 +99,8 @@ describe('app shell', () => {
       fadeMs: '0.8s',
     });
     await page.waitForTimeout(1000); // the fade is over
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'splash.png') });
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    await page.screenshot({ path: join(SHOTS_DIR, 'splash.png') });
 
     await waitForStack(page, ['Login']);
     const seen = await stacksSeen(page);
@@ -226,8 +225,8 @@ describe('app shell', () => {
 describe('no white flash', () => {
   /** The screen as drawn now, as the share of its pixels that are not black. */
   async function notBlack(page: Page, file: string): Promise<number> {
-    mkdirSync(SHOTS, { recursive: true });
-    const shot = PNG.sync.read(await page.screenshot({ path: join(SHOTS, file) }));
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    const shot = PNG.sync.read(await page.screenshot({ path: join(SHOTS_DIR, file) }));
     let lit = 0;
     for (let i = 0; i < shot.data.length; i += 4)
       if (Math.max(shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!) > 8) lit++;

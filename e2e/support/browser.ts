@@ -1,5 +1,6 @@
 // The browser for the e2e tests: a real Chromium, found without downloading anything.
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const QUIET_FLAGS = [
@@ -61,6 +62,14 @@ export function phoneContext(browser: Browser, options: Parameters<Browser['newC
     ...options,
   });
 }
+
+/** The page on top of the stack. Covered pages stay mounted, so look things up inside this one. */
+export function topPage(page: Page) {
+  return page.locator('[data-page]:not([data-covered])').last();
+}
+
+/** Where browser tests put their screenshots (GLIMP_SHOTS_DIR, else test-results/shots). */
+export const SHOTS_DIR = process.env.GLIMP_SHOTS_DIR ?? join('test-results', 'shots');
 
 /** The page stack as the app draws it, bottom first (`Splash`, `Home`, `Login`, …). */
 export function stackNames(page: Page): Promise<string[]> {
