@@ -1,11 +1,7 @@
 // Login and Signup in real Chromium against the real embedded server.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { placeIndexPlugin } from '../scripts/place-index';
 import {
   type Browser,
   type BrowserContext,
@@ -22,6 +18,7 @@ import {
   waitForStack,
 } from './support';
 import { measureTextContrast } from './support/contrast';
+import { startHarness } from './support/harness';
 
 let browser: Browser;
 let server: TestServer;
@@ -398,15 +395,7 @@ describe('Login opened with an account signed in', () => {
   let harness: TestServer;
 
   beforeAll(async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'glimp-login-page-'));
-    await build({
-      configFile: false,
-      root: resolve('e2e/harness'),
-      logLevel: 'silent',
-      plugins: [react(), placeIndexPlugin()],
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/login.html') } },
-    });
-    harness = await startServer(outDir, () => rmSync(outDir, { recursive: true, force: true }));
+    harness = await startHarness('login');
   }, 120_000);
 
   afterAll(async () => {

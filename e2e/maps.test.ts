@@ -1,14 +1,10 @@
 // The Maps screen in a real Chromium against the real embedded server: the position flow with
 // the browser's own geolocation and permission, every glimp as a pin with its info window, the
 // message bar, the way back Home, a second visit in the same run, and the map without account.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { placeIndexPlugin } from '../scripts/place-index';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
@@ -30,6 +26,7 @@ import {
   type TestServer,
   waitForStack,
 } from './support';
+import { startHarness } from './support/harness';
 
 /** The first camera target of a build without settings (Praça da Sé). */
 const START = { latitude: -23.5503, longitude: -46.6339 };
@@ -280,16 +277,7 @@ describe('Maps with no account', () => {
   let harness: TestServer;
 
   beforeAll(async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'glimp-maps-page-'));
-    await build({
-      configFile: false,
-      root: resolve('e2e/harness'),
-      logLevel: 'silent',
-      plugins: [react(), placeIndexPlugin()],
-      publicDir: resolve('public'), // the pin
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve('e2e/harness/maps.html') } },
-    });
-    harness = await startServer(outDir, () => rmSync(outDir, { recursive: true, force: true }));
+    harness = await startHarness('maps');
   }, 120_000);
 
   afterAll(async () => {
