@@ -6,11 +6,11 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { RENDITION_WIDTHS } from '../../src/services/renditions.ts';
 import { HttpError } from '../errors.ts';
 import { writeDurably } from './durable.ts';
 
-/** The widths a copy can have: a full phone screen and a small one (author circles, pictures). */
-export const RENDITION_WIDTHS = [400, 1080] as const;
+export { RENDITION_WIDTHS };
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
 export type RenditionFormat = 'webp' | 'jpeg';
 

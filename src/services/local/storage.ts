@@ -4,6 +4,7 @@
 // fails only when the server refuses it or the retry bound has passed.
 import type { Unsubscribe } from '../db';
 import { ServiceError } from '../errors';
+import { RENDITION_WIDTHS } from '../renditions';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
@@ -107,8 +108,6 @@ function isLoopback(hostname: string): boolean {
   );
 }
 
-/** The widths of the resized copies the embedded server makes (`?w=`), smallest first. */
-export const RENDITION_WIDTHS = [400, 1080] as const;
 /** A copy may be drawn this much larger than its width before the next one is asked for. */
 const UPSCALE_TOLERATED = 1.25;
 
