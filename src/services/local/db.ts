@@ -4,10 +4,10 @@ import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot,
 import type { DocumentData, UpdateData } from '../values';
 import { encodePath, type Http } from './http';
 import { newId } from './ids';
-import { type LiveQueries, wireQuery } from './live';
+import type { LiveQueries } from './live';
 import { applyWrite, overlayResult, sameDoc } from './overlay';
 import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
-import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap } from './wire';
+import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap, wireQuery } from './wire';
 import type { WriteQueue } from './writes';
 
 export class LocalDb implements DbPort {

@@ -11,7 +11,7 @@ import { HttpError } from './http';
 import { overlayResult, writesShown } from './overlay';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
-import { decodeData, encodeData, encodeValue, type WireDoc, type WireMap, type WireValue } from './wire';
+import { decodeData, encodeData, type WireDoc, type WireMap, type WireQuery, wireQuery } from './wire';
 import type { QueuedWrite, WriteQueue } from './writes';
 
 /** What this module needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -33,7 +33,7 @@ interface Listener {
 
 interface View {
   readonly query: Query;
-  readonly wireQuery: { collection: string; filters: { field: string; op: string; value: WireValue }[] };
+  readonly wireQuery: WireQuery;
   readonly localKey: string;
   readonly listeners: Set<Listener>;
   serverKey: string | null;
@@ -50,13 +50,6 @@ type ServerMessage =
   | { type: 'snapshot'; key: string; seq: number; docs: WireDoc[] }
   | { type: 'changes'; key: string; from: number; seq: number; changes: unknown }
   | { type: 'error'; tag?: number; key?: string; status?: number; error: string };
-
-export function wireQuery(query: Query): View['wireQuery'] {
-  return {
-    collection: query.collection,
-    filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, f.field) })),
-  };
-}
 
 function docsKey(docs: readonly Doc[]): string {
   return JSON.stringify(docs.map((doc) => [doc.id, encodeData(doc.data)]));

@@ -1,4 +1,5 @@
 // Conversion between the app's values and the tagged JSON the embedded server speaks.
+import type { Query } from '../db';
 import {
   DeleteMarker,
   type DocumentData,
@@ -14,6 +15,11 @@ export type WireMap = { [key: string]: WireValue };
 export interface WireDoc {
   readonly id: string;
   readonly data: WireMap | null;
+}
+
+export interface WireQuery {
+  readonly collection: string;
+  readonly filters: { readonly field: string; readonly op: string; readonly value: WireValue }[];
 }
 
 export function encodeValue(value: unknown, where: string): WireValue {
@@ -71,4 +77,12 @@ export function decodeData(map: WireMap): DocumentData {
   const out: DocumentData = {};
   for (const [key, item] of Object.entries(map)) out[key] = decodeValue(item);
   return out;
+}
+
+/** Encodes a query for a one-shot read or a live subscription; throws for a value not storable. */
+export function wireQuery(query: Query): WireQuery {
+  return {
+    collection: query.collection,
+    filters: query.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, f.field) })),
+  };
 }
