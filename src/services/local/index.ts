@@ -56,6 +56,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     WebSocketImpl,
     writes,
     timing,
+    waker,
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
   globalThis.addEventListener?.('online', () => waker.wake());

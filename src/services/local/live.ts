@@ -4,15 +4,15 @@
 // on top of it. A change that does not follow on from the result held (a gap in the commit
 // counter) makes the view ask for the full result again.
 import type { Query, QuerySnapshot, Unsubscribe } from '../db';
-import { backoffDelay, type RetryTiming } from './backoff';
+import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
 import { applyChanges, decodeChanges } from './changes';
 import { HttpError } from './http';
 import { overlayResult, writesShown } from './overlay';
+import type { PendingWrites, QueuedWrite } from './pending';
 import type { Doc } from './query';
 import { querySnapshot } from './snapshot';
 import { decodeData, encodeData, type WireDoc, type WireMap, type WireQuery, wireQuery } from './wire';
-import type { QueuedWrite, WriteQueue } from './writes';
 
 /** What this module needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -70,8 +70,10 @@ export class LiveQueries {
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
-    private readonly writes: WriteQueue,
+    private readonly writes: PendingWrites,
     private readonly timing: RetryTiming,
+    /** Woken when the connection opens: the server is back, so other retries need not wait. */
+    private readonly waker?: RetryWaker,
   ) {
     writes.onChange(() => this.queueRefresh());
   }
@@ -154,7 +156,7 @@ export class LiveQueries {
       this.open = true;
       this.attempts = 0;
       for (const view of this.views.values()) this.subscribe(view);
-      this.writes.kick();
+      this.waker?.wake();
     };
     socket.onmessage = (event) => this.receive(String(event.data));
     socket.onerror = () => {};

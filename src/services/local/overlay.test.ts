@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Query } from '../db';
 import { deleteField, type UpdateData } from '../values';
 import { overlayResult, writesShown } from './overlay';
+import type { QueuedWrite, Write } from './pending';
 import type { Doc } from './query';
-import type { QueuedWrite, Write } from './writes';
 
 const byUser: Query = { collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: 'u1' }] };
 const server: Doc[] = [

@@ -1,8 +1,8 @@
 // This client's writes laid over what the server last said, so the screens see them at once.
 import type { DocumentReference, Query } from '../db';
 import type { DocumentData } from '../values';
+import type { QueuedWrite, Write } from './pending';
 import { applyUpdate, compareDocs, type Doc, matches } from './query';
-import type { QueuedWrite, Write } from './writes';
 
 /** A document's fields after one write; an update of a missing document changes nothing. */
 export function applyWrite(data: DocumentData | undefined, write: Write): DocumentData | undefined {

@@ -1,23 +1,11 @@
 // The outgoing document writes. The screens do not wait for them, so they are kept here in
 // order until the server has either committed (acknowledged with its commit counter) or
 // refused each one; a server that cannot be reached is retried with backoff.
-import type { DocumentReference } from '../db';
 import { codeForStatus, ServiceError } from '../errors';
-import type { DocumentData, UpdateData } from '../values';
 import { backoffDelay, type RetryTiming, RetryWaker } from './backoff';
 import { encodePath, type Http, isRetryable } from './http';
+import type { PendingWrites, QueuedWrite, Write } from './pending';
 import type { WireMap } from './wire';
-
-export type Write =
-  | { readonly kind: 'set'; readonly ref: DocumentReference; readonly data: DocumentData }
-  | { readonly kind: 'update'; readonly ref: DocumentReference; readonly data: UpdateData }
-  | { readonly kind: 'delete'; readonly ref: DocumentReference };
-
-export interface QueuedWrite {
-  readonly write: Write;
-  /** The server's commit counter for this write, once acknowledged. */
-  ackSeq: number | null;
-}
 
 interface Entry extends QueuedWrite {
   readonly wire: WireMap | null;
@@ -39,7 +27,7 @@ export class WriteRefusedError extends ServiceError {
 
 const METHODS = { set: 'PUT', update: 'PATCH', delete: 'DELETE' } as const;
 
-export class WriteQueue {
+export class WriteQueue implements PendingWrites {
   private readonly entries: Entry[] = [];
   private running = false;
   private readonly listeners = new Set<() => void>();
@@ -64,27 +52,15 @@ export class WriteQueue {
     return done;
   }
 
-  /** Writes not yet committed, and committed ones kept until every live view has seen them. */
   pending(): readonly QueuedWrite[] {
     return this.entries;
   }
 
-  /** Forgets the acknowledged writes that no one needs any more. */
   forgetAcked(stillNeeded: (write: QueuedWrite) => boolean): void {
-    let removed = false;
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i]!;
-      if (entry.ackSeq !== null && !stillNeeded(entry)) {
-        this.entries.splice(i, 1);
-        removed = true;
-      }
+      if (entry.ackSeq !== null && !stillNeeded(entry)) this.entries.splice(i, 1);
     }
-    if (removed) this.changed();
-  }
-
-  /** Retries at once instead of waiting out the backoff (e.g. the server is back). */
-  kick(): void {
-    this.waker.wake();
   }
 
   onChange(listener: () => void): () => void {
