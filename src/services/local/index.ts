@@ -6,13 +6,14 @@ import { DEFAULT_RETRY, type RetryTiming, RetryWaker } from './backoff';
 import { LocalDb } from './db';
 import { LocalGeocoding } from './geocoding';
 import { createHttp, type FetchLike } from './http';
-import { LiveQueries, type WebSocketConstructor } from './live';
+import type { WebSocketConstructor } from './socket';
 import { DEFAULT_UPLOAD_RETRY_LIMIT_MS, LocalStorage, type XMLHttpRequestConstructor } from './storage';
+import { LiveViews } from './views';
 import { WriteQueue } from './writes';
 
 export type { KeyValueStore } from './auth';
 export type { FetchLike } from './http';
-export type { WebSocketConstructor, WebSocketLike } from './live';
+export type { WebSocketConstructor, WebSocketLike } from './socket';
 export { WriteRefusedError } from './writes';
 
 export interface LocalBackendOptions {
@@ -51,12 +52,9 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   // (the network returns, the live connection opens) retries both at once.
   const waker = new RetryWaker();
   const writes = new WriteQueue(http, timing, waker);
-  const live = new LiveQueries(
-    `${http.baseUrl.replace(/^http/, 'ws')}/api/live`,
-    WebSocketImpl,
+  const live = new LiveViews(
+    { url: `${http.baseUrl.replace(/^http/, 'ws')}/api/live`, WebSocket: WebSocketImpl, timing, waker },
     writes,
-    timing,
-    waker,
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
   globalThis.addEventListener?.('online', () => waker.wake());

@@ -6,7 +6,8 @@ import { collection, doc, type Query, type QuerySnapshot, where } from '../db';
 import { GeoPoint } from '../values';
 import { LocalDb } from './db';
 import { createHttp } from './http';
-import { LiveQueries, type WebSocketConstructor, type WebSocketLike } from './live';
+import type { WebSocketConstructor, WebSocketLike } from './socket';
+import { LiveViews } from './views';
 import { WriteQueue } from './writes';
 
 const TIMING = { initialDelayMs: 20, maxDelayMs: 200 };
@@ -45,7 +46,7 @@ function laggingSocket(Base: WebSocketConstructor, delayMs: number): WebSocketCo
 
 describe('local live queries against the embedded server', () => {
   let server: LocalServer;
-  const opened: LiveQueries[] = [];
+  const opened: LiveViews[] = [];
   beforeAll(async () => {
     server = await startLocalServer();
   });
@@ -64,7 +65,10 @@ describe('local live queries against the embedded server', () => {
     });
     const writes = new WriteQueue(http, TIMING);
     const url = `${server.baseUrl.replace(/^http/, 'ws')}/api/live`;
-    const live = new LiveQueries(url, laggingSocket(jar.WebSocket, lagMs), writes, TIMING);
+    const live = new LiveViews(
+      { url, WebSocket: laggingSocket(jar.WebSocket, lagMs), timing: TIMING },
+      writes,
+    );
     opened.push(live);
     return { uid, writes, db: new LocalDb(http, writes, live) };
   }
@@ -133,11 +137,9 @@ class ScriptedSocket implements WebSocketLike {
 describe('local live queries: changes that do not follow on', () => {
   it('skips a change it already holds and asks for the full result after a gap', async () => {
     const http = createHttp('http://127.0.0.1:1', async () => new Response(null, { status: 503 }));
-    const live = new LiveQueries(
-      'ws://127.0.0.1:1/api/live',
-      ScriptedSocket,
+    const live = new LiveViews(
+      { url: 'ws://127.0.0.1:1/api/live', WebSocket: ScriptedSocket, timing: TIMING },
       new WriteQueue(http, TIMING),
-      TIMING,
     );
     const snapshots: QuerySnapshot[] = [];
     live.listen(band(0), (s) => snapshots.push(s));
