@@ -8,6 +8,7 @@ import { openDatabase } from '../server/db.ts';
 import { parseQuery } from '../server/documents/query.ts';
 import { DocumentStore } from '../server/documents/store.ts';
 import type { Fields } from '../server/documents/values.ts';
+import { glimpDocument, wirePoint as point } from '../test/helpers/glimpDocument.ts';
 
 const IN_BAND = 100;
 const SIZES = [10_000, 1_000_000];
@@ -15,24 +16,15 @@ const RUNS = 300;
 const LAT = 0.5;
 const LNG = 10;
 
-const point = (latitude: number, longitude: number) => ({ $type: 'geopoint' as const, latitude, longitude });
-
 export function glimpAt(id: string, latitude: number, longitude: number): Fields {
-  return {
-    idGlimp: id,
+  return glimpDocument(id, 'author', {
     urlImagemGlimp: `/files/${id}`,
-    nameUser: 'Ana',
-    idUser: 'author',
     geopoint: point(latitude, longitude),
     urlImagemPerfil: '/files/p',
-    endereco: 'Rua A',
     cidade: 'Cidade',
     bairro: '',
-    dateCreate: { $type: 'timestamp', seconds: 1766170000, nanoseconds: 0 },
     descricao: '',
-    likes: { author: true },
-    urlVideoGlimp: '',
-  };
+  });
 }
 
 function* collection(size: number) {

@@ -9,19 +9,18 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { buildApp } from '../server/app.ts';
 import { matches } from '../server/documents/query.ts';
-import type { Fields } from '../server/documents/values.ts';
+import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 const LISTENERS = 10_000;
 const SOCKETS = 10;
 const WRITES = 200;
 const TARGET_LAT = 12.345;
 
-const point = (latitude: number, longitude: number) => ({ $type: 'geopoint', latitude, longitude });
 const band = (lat: number) => ({
   collection: 'glimps',
   filters: [
-    { field: 'geopoint', op: '>', value: point(lat - 0.001, 0) },
-    { field: 'geopoint', op: '<', value: point(lat + 0.001, 0) },
+    { field: 'geopoint', op: '>', value: wirePoint(lat - 0.001, 0) },
+    { field: 'geopoint', op: '<', value: wirePoint(lat + 0.001, 0) },
   ],
 });
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -92,21 +91,14 @@ export async function run(): Promise<void> {
     });
     const { uid } = (await signup.json()) as { uid: string };
     const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
-    const data: Fields = {
-      idGlimp: 'target',
+    const data = glimpDocument('target', uid, {
       urlImagemGlimp: '/files/x',
-      nameUser: 'Ana',
-      idUser: uid,
-      geopoint: point(TARGET_LAT, 5) as Fields[string],
+      geopoint: wirePoint(TARGET_LAT, 5),
       urlImagemPerfil: '/files/p',
-      endereco: 'Rua A',
       cidade: '',
       bairro: '',
-      dateCreate: { $type: 'timestamp', seconds: 1766170000, nanoseconds: 0 },
       descricao: '0',
-      likes: { [uid]: true },
-      urlVideoGlimp: '',
-    };
+    });
     const send = (method: string, body: unknown) =>
       fetch(`${base}/api/docs/glimps/target`, {
         method,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
 import type { Fields } from '../server/documents/values.ts';
 import type { AppOptions } from '../server/options.ts';
+import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 export interface ServerSetup {
   options: Partial<AppOptions>;
@@ -31,24 +32,16 @@ export interface ServerReady {
   bandIds: string[];
 }
 
-const point = (latitude: number, longitude: number) => ({ $type: 'geopoint', latitude, longitude });
-
 export function glimpFields(id: string, uid: string, lat: number, lng: number): Fields {
-  return {
-    idGlimp: id,
+  return glimpDocument(id, uid, {
     urlImagemGlimp: `/files/${id}-photo-token-0123456789abcdef`,
     nameUser: 'Ana Beatriz',
-    idUser: uid,
-    geopoint: point(lat, lng) as Fields[string],
+    geopoint: wirePoint(lat, lng),
     urlImagemPerfil: '/files/perfil-token-0123456789abcdef',
     endereco: 'Rua Augusta, 1500',
-    cidade: 'São Paulo',
     bairro: 'Consolação',
-    dateCreate: { $type: 'timestamp', seconds: 1766170000, nanoseconds: 0 },
     descricao: 'Fim de tarde na Augusta, com a luz batendo nos prédios. '.repeat(5),
-    likes: { [uid]: true },
-    urlVideoGlimp: '',
-  };
+  });
 }
 
 async function main(): Promise<void> {

@@ -11,6 +11,7 @@ import { closeBrowser, launchBrowser, openApp, type Page, phoneContext } from '.
 import { createAccount } from '../e2e/support/server.ts';
 import { buildApp } from '../server/app.ts';
 import type { Fields } from '../server/documents/values.ts';
+import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 const SIZES = [1_000, 10_000];
 const HERE = { latitude: -22.9519, longitude: -43.2105 };
@@ -19,21 +20,15 @@ const SPREAD = 0.01;
 const DIST = process.env.GLIMP_BENCH_DIST ?? 'dist';
 
 function glimpAt(id: string, latitude: number, longitude: number): Fields {
-  return {
-    idGlimp: id,
+  return glimpDocument(id, 'author', {
     urlImagemGlimp: `/files/${id}`,
     nameUser: `autor${id.slice(-3)}`,
-    idUser: 'author',
-    geopoint: { $type: 'geopoint', latitude, longitude },
+    geopoint: wirePoint(latitude, longitude),
     urlImagemPerfil: '/files/p',
-    endereco: 'Rua A',
     cidade: 'Rio de Janeiro',
     bairro: '',
-    dateCreate: { $type: 'timestamp', seconds: 1766170000, nanoseconds: 0 },
     descricao: '',
-    likes: { author: true },
-    urlVideoGlimp: '',
-  };
+  });
 }
 
 function* glimps(size: number) {

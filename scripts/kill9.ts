@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
 import { type ChildServer, kill9, startChildServer } from './child_server.ts';
 
 const { values: args } = parseArgs({
@@ -60,21 +61,12 @@ const jpeg = (size: number) => {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function glimpData(id: string) {
-  return {
-    idGlimp: id,
+  return glimpDocument(id, uid, {
     urlImagemGlimp: `/files/${id}`,
-    nameUser: 'Kill',
-    idUser: uid,
-    geopoint: { $type: 'geopoint', latitude: random() * 10, longitude: random() * 10 },
-    urlImagemPerfil: '/assets/images/perfil.png',
-    endereco: 'Rua A',
-    cidade: 'Recife',
-    bairro: 'Boa Vista',
-    dateCreate: { $type: 'timestamp', seconds: 1766170000 + counter, nanoseconds: 0 },
+    geopoint: wirePoint(random() * 10, random() * 10),
+    dateCreate: wireTimestamp(1766170000 + counter),
     descricao: 'x'.repeat(Math.floor(random() * 2000)),
-    likes: { [uid]: true },
-    urlVideoGlimp: '',
-  };
+  });
 }
 
 /** One write or upload; resolves with what was acknowledged, or null when it failed. */

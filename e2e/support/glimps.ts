@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
+import { glimpDocument, wirePoint, wireTimestamp } from '../../test/helpers/glimpDocument.ts';
 import type { TestServer } from './server';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -33,21 +34,15 @@ export async function postGlimp(
 ): Promise<string> {
   const id = newId();
   const seconds = Math.floor(Date.now() / 1000) - (seed.age ?? 0);
-  const data = {
-    idGlimp: id,
+  const data = glimpDocument(id, uid, {
     urlImagemGlimp: seed.photo ?? '/assets/images/background.png',
     nameUser: seed.nameUser ?? 'Ana',
-    idUser: uid,
-    geopoint: { $type: 'geopoint', latitude: seed.latitude, longitude: seed.longitude },
+    geopoint: wirePoint(seed.latitude, seed.longitude),
     urlImagemPerfil: seed.urlImagemPerfil ?? '/assets/images/perfil.png',
     endereco: seed.endereco ?? 'Rua Augusta',
-    cidade: 'São Paulo',
-    bairro: 'Consolação',
-    dateCreate: { $type: 'timestamp', seconds, nanoseconds: 0 },
+    dateCreate: wireTimestamp(seconds),
     descricao: seed.descricao ?? 'primeiro glimp',
-    likes: { [uid]: true },
-    urlVideoGlimp: '',
-  };
+  });
   const response = await context.request.put(`${server.url}/api/docs/glimps/${id}`, { data: { data } });
   if (response.status() !== 200) throw new Error(`post glimp: ${response.status()} ${await response.text()}`);
   return id;

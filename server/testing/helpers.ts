@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { buildApp } from '../app.ts';
 import type { AppOptions } from '../options.ts';
 
@@ -48,27 +49,12 @@ export async function signup(
   return { ...response.json(), cookie: setCookie.split(';')[0]! };
 }
 
-export const point = (latitude: number, longitude: number) => ({ $type: 'geopoint', latitude, longitude });
-export const timestamp = (seconds = 1766170000) => ({ $type: 'timestamp', seconds, nanoseconds: 0 });
+export { wirePoint as point, wireTimestamp as timestamp } from '../../test/helpers/glimpDocument.ts';
 export const DELETE = { $type: 'delete' };
 
+/** A valid glimp; `fields` replace or add fields (malformed ones included, for refusal cases). */
 export function glimp(id: string, uid: string, fields: Record<string, unknown> = {}) {
-  return {
-    idGlimp: id,
-    urlImagemGlimp: 'http://localhost/files/x',
-    nameUser: 'Ana',
-    idUser: uid,
-    geopoint: point(-23.5, -46.6),
-    urlImagemPerfil: 'http://localhost/files/p',
-    endereco: 'Rua A',
-    cidade: 'São Paulo',
-    bairro: 'Centro',
-    dateCreate: timestamp(),
-    descricao: 'olá',
-    likes: { [uid]: true },
-    urlVideoGlimp: '',
-    ...fields,
-  };
+  return { ...glimpDocument(id, uid), ...fields };
 }
 
 export function usuario(uid: string, fields: Record<string, unknown> = {}) {

@@ -3,6 +3,7 @@ import { Glimp } from '../../src/models/glimps';
 import { usuarioToDocument } from '../../src/models/usuario';
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
+import { glimpDocument } from '../helpers/glimpDocument';
 import type { Device } from './target';
 
 export const PASSWORD = 'segredo-de-teste-42';
@@ -41,23 +42,11 @@ export function usuarioDoc(uid: string, email: string | null, nome = 'Ana'): Doc
   });
 }
 
-/** A valid glimp; `extra` overrides or adds fields (malformed ones included, for refusal cases). */
+/** A valid glimp in the app's values; `extra` overrides or adds fields (malformed ones included). */
 export function glimpDoc(id: string, uid: string, at: GeoPoint, extra: DocumentData = {}): DocumentData {
-  const fields = Glimp.toDocument({
-    idGlimp: id,
-    urlImagemGlimp: 'https://example.com/507glimp42',
-    nameUser: 'Ana',
-    idUser: uid,
-    geopoint: at,
-    urlImagemPerfil: 'https://example.com/perfil.png',
-    endereco: 'Rua Augusta',
-    cidade: 'São Paulo',
-    bairro: 'Consolação',
-    dateCreate: new Timestamp(1766170000, 0),
-    descricao: 'primeiro glimp',
-    likes: { [uid]: true },
-    urlVideoGlimp: '',
-  });
+  const wire = glimpDocument(id, uid, { descricao: 'primeiro glimp' });
+  const { seconds, nanoseconds } = wire.dateCreate;
+  const fields = Glimp.toDocument({ ...wire, geopoint: at, dateCreate: new Timestamp(seconds, nanoseconds) });
   return { ...fields, ...extra };
 }
 

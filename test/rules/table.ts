@@ -1,6 +1,7 @@
 // One table of access-rule cases for both backends: each row is an operation by alice, bob or
 // nobody on the seeded documents, and whether it is allowed. The values are neutral (points,
 // timestamps and the delete marker are tagged) so each backend's runner turns them into its own.
+import { glimpDocument } from '../helpers/glimpDocument.ts';
 
 export interface Ids {
   alice: string;
@@ -46,26 +47,16 @@ export const usuarioDoc = (uid: string, extra: Record<string, Neutral> = {}): Re
   ...extra,
 });
 
+/** A valid glimp in neutral values; `extra` overrides or adds fields. */
 export const glimpDoc = (
   id: string,
   author: string,
   extra: Record<string, Neutral> = {},
-): Record<string, Neutral> => ({
-  idGlimp: id,
-  urlImagemGlimp: 'https://example.com/507glimp42',
-  nameUser: 'Ana',
-  idUser: author,
-  geopoint: pt(-8.05, -34.9),
-  urlImagemPerfil: 'https://example.com/perfil.jpg',
-  endereco: 'Rua da Aurora',
-  cidade: 'Recife',
-  bairro: 'Boa Vista',
-  dateCreate: ts(1_766_170_000),
-  descricao: 'pôr do sol',
-  likes: { [author]: true },
-  urlVideoGlimp: '',
-  ...extra,
-});
+): Record<string, Neutral> => {
+  const wire = glimpDocument(id, author);
+  const { latitude, longitude } = wire.geopoint;
+  return { ...wire, geopoint: pt(latitude, longitude), dateCreate: ts(wire.dateCreate.seconds), ...extra };
+};
 
 /** The documents every row starts from. */
 export function seed(ids: Ids): Record<string, Record<string, Neutral>> {
