@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { glimpDoc } from '../../../test/contract/fixtures';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
@@ -8,7 +8,7 @@ import { LocalDb } from './db';
 import { createHttp } from './http';
 import type { WebSocketConstructor, WebSocketLike } from './socket';
 import { LiveViews } from './views';
-import { WriteQueue } from './writes';
+import { WriteQueue, WriteRefusedError } from './writes';
 
 const TIMING = { initialDelayMs: 20, maxDelayMs: 200 };
 const band = (lat: number): Query =>
@@ -90,6 +90,27 @@ describe('local live queries against the embedded server', () => {
     await expect.poll(() => writes.pending().length).toBe(0);
     expect(quiet.snapshots).toHaveLength(1);
     quiet.stop();
+  });
+
+  it('shows a write at once and takes it back when the server refuses it', async () => {
+    const { db } = await device();
+    const lat = -42;
+    const feed = record(db, band(lat));
+    await expect.poll(() => feed.snapshots.length).toBe(1);
+    const ref = doc('glimps', db.newId());
+    // A refused write is written to the console by design.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // Someone else's glimp: the server refuses it.
+      const refused = db.setDoc(ref, glimpDoc(ref.id, 'outra-pessoa', new GeoPoint(lat, 0)));
+      await expect.poll(() => ids(feed.snapshots.at(-1))).toEqual([ref.id]);
+      await expect(refused).rejects.toBeInstanceOf(WriteRefusedError);
+      await expect.poll(() => ids(feed.snapshots.at(-1))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(feed.snapshots.map(ids)).toEqual([[], [ref.id], []]);
+    feed.stop();
   });
 
   it('keeps an acknowledged write shown until the view has its commit, however late that comes', async () => {
