@@ -5,7 +5,7 @@ import { type FormEvent, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
 import { useSessionGuard } from '../navigation/sessionGuard';
-import { signInWithEmailAndPassword } from '../services/auth';
+import { getBackend } from '../services/backend';
 import { backgroundImageUrl } from '../settings';
 import { CampoEmail, CampoSenha, MensagemErro } from './campos';
 import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
@@ -31,7 +31,7 @@ export function Login() {
 
   async function _logarUsuario(usuario: Usuario) {
     try {
-      await signInWithEmailAndPassword(usuario.email, usuario.senha);
+      await getBackend().auth.signInWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
       setMensagemErro(MSG_LOGIN_FALHOU);
       return;

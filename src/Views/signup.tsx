@@ -2,10 +2,11 @@
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
 import { type FormEvent, useId, useState } from 'react';
-import { Usuario, usuarioToDocument } from '../models/usuario';
+import { Usuario } from '../models/usuario';
 import { usePage } from '../navigation/page';
-import { createUserWithEmailAndPassword, type UserCredential } from '../services/auth';
-import { doc, setDoc } from '../services/db';
+import { criarUsuario } from '../records/usuarios';
+import type { UserCredential } from '../services/auth';
+import { getBackend } from '../services/backend';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
 import { CampoEmail, CampoSenha, CampoTexto, MensagemErro } from './campos';
 import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
@@ -33,25 +34,23 @@ export function Signup() {
   }
 
   async function _cadastrarUsuario(usuario: Usuario) {
+    const { auth, db } = getBackend();
     let credencial: UserCredential;
     try {
-      credencial = await createUserWithEmailAndPassword(usuario.email, usuario.senha);
+      credencial = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
       setMensagemErro(MSG_CADASTRO_FALHOU);
       return;
     }
     const uid = credencial.user.uid;
     // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
-    setDoc(
-      doc('usuarios', uid),
-      usuarioToDocument({
-        nome: usuario.nome,
-        email: credencial.user.email,
-        idUsuario: uid,
-        bio: usuario.bio,
-        urlImagemPerfil: defaultProfileImageUrl,
-      }),
-    ).catch(() => {});
+    criarUsuario(db, {
+      nome: usuario.nome,
+      email: credencial.user.email,
+      idUsuario: uid,
+      bio: usuario.bio,
+      urlImagemPerfil: defaultProfileImageUrl,
+    });
     page.replace('Home');
   }
 

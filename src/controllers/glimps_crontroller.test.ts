@@ -53,6 +53,7 @@ function scriptedLocation(script: {
 function controllerWith(services: Partial<GlimpsControllerServices>) {
   const failures: string[] = [];
   const controller = new GlimpsController({
+    db: { getDocs: async () => ({ docs: [] }) },
     makeIcon: async () => ICON,
     showFailure: (text) => failures.push(text),
     initialPosition: { latitude: 1, longitude: 2 },

@@ -3,7 +3,7 @@
 // document into a marker. One instance serves every Maps screen of an app run (registry.ts),
 // so the position and the markers carry over from one visit to the next.
 
-import { collection, type DbPort, type DocumentSnapshot, getDocs } from '../services/db';
+import { collection, type DbPort, type DocumentSnapshot } from '../services/db';
 import {
   checkPermission,
   getCurrentPosition,
@@ -83,8 +83,7 @@ export interface GlimpsControllerServices {
   readonly initialPosition: LatLng;
 }
 
-const appServices = (): GlimpsControllerServices => ({
-  db: { getDocs },
+const deviceServices = (): Omit<GlimpsControllerServices, 'db'> => ({
   location: { isLocationServiceEnabled, checkPermission, requestPermission, getCurrentPosition },
   makeIcon: loadMarkerIcon,
   showFailure: (text) => console.error(text),
@@ -110,9 +109,10 @@ export class GlimpsController extends ChangeNotifier {
 
   private readonly services: GlimpsControllerServices;
 
-  constructor(services: Partial<GlimpsControllerServices> = {}) {
+  /** The database is the backend's; the device's services may be replaced (tests do). */
+  constructor(services: Partial<GlimpsControllerServices> & Pick<GlimpsControllerServices, 'db'>) {
     super();
-    this.services = { ...appServices(), ...services };
+    this.services = { ...deviceServices(), ...services };
     const { latitude, longitude } = this.services.initialPosition;
     this.posicaoInicial = { latitude, longitude };
   }

@@ -12,7 +12,7 @@
  * guard keeps no state: it checks again every time such a screen opens.
  */
 import { useRef } from 'react';
-import { currentUser } from '../services/auth';
+import { getBackend } from '../services/backend';
 import { type PageHandle, usePage } from './page';
 
 export type GuardKind = 'requiresAccount' | 'login';
@@ -20,7 +20,7 @@ export type GuardKind = 'requiresAccount' | 'login';
 /** Looks at the current account on the next turn and replaces `page` when it must. */
 export function verificarUsuarioLogado(page: PageHandle, kind: GuardKind): void {
   setTimeout(() => {
-    const signedIn = currentUser() !== null;
+    const signedIn = getBackend().auth.currentUser() !== null;
     if (kind === 'requiresAccount' && !signedIn) page.replace('Login');
     else if (kind === 'login' && signedIn) page.replace('Home');
   }, 0);

@@ -1,5 +1,4 @@
-// Authentication operations, as the screens call them.
-import { getBackend } from './backend';
+// The authentication port.
 
 export interface User {
   readonly uid: string;
@@ -18,10 +17,3 @@ export interface AuthPort {
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signOut(): Promise<void>;
 }
-
-export const currentUser = () => getBackend().auth.currentUser();
-export const signInWithEmailAndPassword = (email: string, password: string) =>
-  getBackend().auth.signInWithEmailAndPassword(email, password);
-export const createUserWithEmailAndPassword = (email: string, password: string) =>
-  getBackend().auth.createUserWithEmailAndPassword(email, password);
-export const signOut = () => getBackend().auth.signOut();

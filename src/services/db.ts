@@ -1,6 +1,5 @@
-// Document database operations, as the screens call them. Queries are plain descriptors
-// built here; the chosen backend runs them.
-import { getBackend } from './backend';
+// The document database port and the references and queries given to it: plain descriptors
+// built here, run by the chosen backend.
 import type { DocumentData, FieldValue, GeoPoint, UpdateData } from './values';
 
 export interface DocumentReference {
@@ -59,11 +58,6 @@ export function doc(collection: string, id: string): DocumentReference {
   return { collection, id };
 }
 
-/** A reference with a fresh 20-character id made on the device; nothing is stored yet. */
-export function newDoc(collection: string): DocumentReference {
-  return { collection, id: getBackend().db.newId() };
-}
-
 export function collection(name: string): Query {
   return { collection: name, filters: [] };
 }
@@ -85,14 +79,3 @@ export function where(query: Query, field: string, op: FilterOp, value: FieldVal
   }
   return { collection: query.collection, filters: [...query.filters, { field, op, value }] };
 }
-
-export const getDoc = (ref: DocumentReference) => getBackend().db.getDoc(ref);
-export const setDoc = (ref: DocumentReference, data: DocumentData) => getBackend().db.setDoc(ref, data);
-export const updateDoc = (ref: DocumentReference, data: UpdateData) => getBackend().db.updateDoc(ref, data);
-export const deleteDoc = (ref: DocumentReference) => getBackend().db.deleteDoc(ref);
-export const getDocs = (query: Query) => getBackend().db.getDocs(query);
-export const onSnapshot = (
-  query: Query,
-  onNext: (snapshot: QuerySnapshot) => void,
-  onError?: (error: Error) => void,
-): Unsubscribe => getBackend().db.onSnapshot(query, onNext, onError);

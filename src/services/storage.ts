@@ -1,5 +1,4 @@
-// File store operations, as the screens call them.
-import { getBackend } from './backend';
+// The file store port and its references.
 import type { Unsubscribe } from './db';
 
 export interface StorageReference {
@@ -53,9 +52,3 @@ export function ref(...segments: string[]): StorageReference {
     throw new TypeError('a storage path is made of non-empty segments without "/"');
   return { fullPath: segments.join('/') };
 }
-
-export const upload = (reference: StorageReference, file: Blob) =>
-  getBackend().storage.upload(reference, file);
-export const getDownloadURL = (reference: StorageReference) => getBackend().storage.getDownloadURL(reference);
-export const displayURL = (link: string) => getBackend().storage.displayURL(link);
-export const renditionURL = (link: string, pixels: number) => getBackend().storage.renditionURL(link, pixels);

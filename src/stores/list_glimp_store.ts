@@ -4,8 +4,9 @@
 import { runInAction } from 'mobx';
 import { Glimp } from '../models/glimps';
 import type { AuthPort, User } from '../services/auth';
+import type { Backend } from '../services/backend';
 import { collection, type DbPort, type Query, where } from '../services/db';
-import { distanceBetween, type Position } from '../services/location';
+import { distanceBetween, getCurrentPosition, type Position } from '../services/location';
 import { GeoPoint } from '../services/values';
 import { ObservableField } from './observable_field';
 import { type LiveSource, ObservableStream } from './observable_stream';
@@ -215,4 +216,9 @@ export class ListGlimpStore {
     const greater = this.greaterGeopoint;
     return where(where(query, 'geopoint', '>', lesser), 'geopoint', '<', greater);
   }
+}
+
+/** A store of the glimps around the device now; with `idUser`, its `glimpList` holds that user's. */
+export function novaListGlimpStore(backend: Pick<Backend, 'db' | 'auth'>, idUser?: string): ListGlimpStore {
+  return new ListGlimpStore(backend.db, idUser, { auth: backend.auth, location: { getCurrentPosition } });
 }

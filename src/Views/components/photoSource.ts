@@ -4,15 +4,16 @@
 // page is covered by another one it draws no image, so the browser can drop the decoded pixels
 // (a full-screen photo holds megabytes) of pages the user cannot see.
 import { type RefObject, useEffect, useMemo, useState } from 'react';
-import { displayURL, renditionURL } from '../../services/storage';
+import { getBackend } from '../../services/backend';
 
 /** The width a full-screen photo is drawn at, in CSS pixels. */
 export const fullScreenWidth = () => globalThis.innerWidth || 390;
 
 /** The addresses to try for `link` drawn `cssWidth` wide: the fitting copy, then the original. */
 export function photoSources(link: string, cssWidth: number): string[] {
-  const original = displayURL(link);
-  const sized = renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
+  const { storage } = getBackend();
+  const original = storage.displayURL(link);
+  const sized = storage.renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
   return sized === original ? [original] : [sized, original];
 }
 

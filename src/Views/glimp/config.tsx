@@ -2,10 +2,9 @@
 import '@fontsource/comfortaa/latin-700.css';
 import './config.css';
 import { useEffect, useRef, useState } from 'react';
-import { perfilFromDocument } from '../../models/usuario';
 import { usePage } from '../../navigation/page';
-import { currentUser, signOut } from '../../services/auth';
-import { doc, getDoc, updateDoc } from '../../services/db';
+import { atualizarNomeBio, lerPerfil } from '../../records/usuarios';
+import { getBackend } from '../../services/backend';
 import { errorCode } from '../../services/errors';
 import { Avatar } from '../components/Avatar';
 import { Icon } from '../components/icons';
@@ -17,7 +16,8 @@ export function Config() {
   const page = usePage();
   const [nome, setNome] = useState('');
   const [bio, setBio] = useState('');
-  const [idUsuarioLogado] = useState(() => currentUser()?.uid ?? null);
+  const [backend] = useState(getBackend);
+  const [idUsuarioLogado] = useState(() => backend.auth.currentUser()?.uid ?? null);
   const [subindoImagem, setSubindoImagem] = useState(false);
   const [urlImagemRecuperada, setUrlImagemRecuperada] = useState<string | null>(null);
   const [mensagem, setMensagem] = useState('');
@@ -27,16 +27,15 @@ export function Config() {
   useEffect(() => {
     if (!idUsuarioLogado) return;
     // _recuperarDadosUsuario: the account's document, read once, fills the form.
-    getDoc(doc('usuarios', idUsuarioLogado))
-      .then((snapshot) => {
-        const perfil = perfilFromDocument(snapshot);
+    lerPerfil(backend.db, idUsuarioLogado)
+      .then((perfil) => {
         if (!perfil) return;
         setNome(perfil.nome ?? '');
         setBio(perfil.bio ?? '');
         if (perfil.urlImagemPerfil) setUrlImagemRecuperada(perfil.urlImagemPerfil);
       })
       .catch(() => {});
-  }, [idUsuarioLogado]);
+  }, [backend, idUsuarioLogado]);
 
   const seletor = useSeletorImagem((imagem) => {
     if (!imagem || !idUsuarioLogado) {
@@ -44,7 +43,7 @@ export function Config() {
       return;
     }
     setSubindoImagem(true);
-    _uploadImagem(idUsuarioLogado, imagem, {
+    _uploadImagem(backend, idUsuarioLogado, imagem, {
       subindo: setSubindoImagem,
       pronta: (url) => {
         setUrlImagemRecuperada(url);
@@ -67,7 +66,7 @@ export function Config() {
       responder(MSG_ERRO_ATUALIZAR);
       return;
     }
-    updateDoc(doc('usuarios', idUsuarioLogado), { nome, bio }).then(
+    atualizarNomeBio(backend.db, idUsuarioLogado, nome, bio).then(
       () => responder(MSG_DADOS_ATUALIZADOS),
       (error: unknown) => {
         console.warn(`dados não atualizados: ${errorCode(error)}`);
@@ -78,7 +77,7 @@ export function Config() {
 
   const _sairUsuario = async () => {
     try {
-      await signOut();
+      await backend.auth.signOut();
     } catch (error) {
       console.warn(`saída falhou: ${errorCode(error)}`);
       return;

@@ -6,7 +6,8 @@ import { useState } from 'react';
 import type { Glimp } from '../../models/glimps';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { deleteDoc, doc, updateDoc } from '../../services/db';
+import { atualizarDescricao, removerGlimp } from '../../records/glimps';
+import { getBackend } from '../../services/backend';
 import { GlimpPhoto } from '../components/GlimpPhoto';
 import { Icon } from '../components/icons';
 import { ConfirmarRemocao } from './glimpConfig/ConfirmarRemocao';
@@ -18,7 +19,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
 
   const _atualizarDescricaoGlimp = (event?: React.FormEvent) => {
     event?.preventDefault();
-    if (glimp.idGlimp) updateDoc(doc('glimps', glimp.idGlimp), { descricao: legenda }).catch(() => {});
+    if (glimp.idGlimp) atualizarDescricao(getBackend().db, glimp.idGlimp, legenda);
     page.replace('Home');
   };
 
@@ -26,7 +27,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
     page.openDialog('Confirmar', () => (
       <ConfirmarRemocao
         onRemover={() => {
-          if (glimp.idGlimp) deleteDoc(doc('glimps', glimp.idGlimp)).catch(() => {});
+          if (glimp.idGlimp) removerGlimp(getBackend().db, glimp.idGlimp);
         }}
         glimp={glimp}
       />

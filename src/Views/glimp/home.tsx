@@ -8,12 +8,10 @@ import { type ChangeEvent, lazy, Suspense, useEffect, useRef, useState } from 'r
 import type { Glimp } from '../../models/glimps';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { currentUser } from '../../services/auth';
-import { doc, getDoc, updateDoc } from '../../services/db';
-import { deleteField } from '../../services/values';
-import type { ListGlimpStore } from '../../stores/list_glimp_store';
+import { alternarCurtida } from '../../records/glimps';
+import { getBackend } from '../../services/backend';
+import { type ListGlimpStore, novaListGlimpStore } from '../../stores/list_glimp_store';
 import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
-import { novaListGlimpStore } from '../components/stores';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
 
@@ -21,13 +19,9 @@ import type { GlimpPageActions } from './home/GlimpPage';
 const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
 
 /** The signed-in user's like of a glimp, toggled: the key is removed when it is true, else set. */
-async function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
-  const ref = doc('glimps', idGlimp);
-  const snapshot = await getDoc(ref);
-  const likes = snapshot.data()?.likes as Record<string, unknown> | undefined;
-  const key = `likes.${idUsuario}`;
-  // Not waited for: the live list brings the change back. A refusal is reported by the adapter.
-  updateDoc(ref, { [key]: likes?.[idUsuario] === true ? deleteField() : true }).catch(() => {});
+function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
+  // The live list brings the change back; the write itself is not waited for.
+  return alternarCurtida(getBackend().db, idGlimp, idUsuario);
 }
 
 export function Home() {
@@ -35,7 +29,7 @@ export function Home() {
   const page = usePage();
   // The opening order: the signed-in account, then the store (which starts finding the position).
   const [idUsuario] = useState(_recuperarDadosUsuario);
-  const [store] = useState(() => novaListGlimpStore());
+  const [store] = useState(() => novaListGlimpStore(getBackend()));
   const camera = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -93,7 +87,7 @@ export function Home() {
 }
 
 function _recuperarDadosUsuario(): string | null {
-  return currentUser()?.uid ?? null;
+  return getBackend().auth.currentUser()?.uid ?? null;
 }
 
 interface FeedProps {

@@ -5,11 +5,13 @@ import { useState } from 'react';
 import { GlimpsController } from '../../controllers/glimps_crontroller';
 import { controllers } from '../../controllers/registry';
 import { usePage } from '../../navigation/page';
+import { getBackend } from '../../services/backend';
 import { BackArrow } from './maps/BackArrow';
 import { GlimpsMap } from './maps/GlimpsMap';
 import { showMessageBar } from './maps/messageBar';
 
-const newController = () => new GlimpsController({ showFailure: (text) => showMessageBar('Error', text) });
+const newController = () =>
+  new GlimpsController({ db: getBackend().db, showFailure: (text) => showMessageBar('Error', text) });
 
 export function Maps() {
   const page = usePage();

@@ -9,9 +9,9 @@ import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { usePage } from '../../navigation/page';
-import { currentUser } from '../../services/auth';
-import { doc, getDoc } from '../../services/db';
-import { novaListGlimpStore } from '../components/stores';
+import { lerPerfil } from '../../records/usuarios';
+import { getBackend } from '../../services/backend';
+import { novaListGlimpStore } from '../../stores/list_glimp_store';
 import { Cabecalho } from './profile/Cabecalho';
 import { GlimpsDoPerfil } from './profile/GlimpsDoPerfil';
 
@@ -19,8 +19,8 @@ export function Profile({ uid }: { uid: string }) {
   const page = usePage();
   // The opening order: the store of this user's glimps (it starts finding the position), the
   // signed-in account, then the id whose page this is.
-  const [store] = useState(() => novaListGlimpStore(uid));
-  const [idUsuarioLogado] = useState(() => currentUser()?.uid ?? null);
+  const [store] = useState(() => novaListGlimpStore(getBackend(), uid));
+  const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
   const [idPerfil] = useState(() => Database(uid));
 
   useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
@@ -54,7 +54,7 @@ export function Profile({ uid }: { uid: string }) {
 /** Reads the signed-in account's own document once; nothing of it is shown. */
 function _recuperarDadosUsuario(idUsuarioLogado: string | null): void {
   if (!idUsuarioLogado) return;
-  getDoc(doc('usuarios', idUsuarioLogado))
+  lerPerfil(getBackend().db, idUsuarioLogado)
     .then(() => console.log(`--------${idUsuarioLogado}`))
     .catch(() => {});
 }

@@ -1,13 +1,16 @@
-// One posting sequence: upload the photo under a new name in glimps/, fetch its link, gather
+// One posting sequence: upload the photo under a new name in glimps/, take its link, gather
 // the author, the position and the address, and write the glimp. Each tap runs one of its own.
 // A name already taken is never overwritten: the upload is refused and a new name is drawn.
 import { Glimp } from '../../../models/glimps';
+import { criarGlimp } from '../../../records/glimps';
+import { lerDocumentoUsuario } from '../../../records/usuarios';
 import type { AuthPort } from '../../../services/auth';
-import { type DbPort, doc } from '../../../services/db';
+import type { DbPort } from '../../../services/db';
 import { errorCode } from '../../../services/errors';
 import type { GeocodingPort } from '../../../services/geocoding';
 import type { Position } from '../../../services/location';
-import { ref, type StoragePort, type UploadTaskSnapshot } from '../../../services/storage';
+import { ref, type StoragePort } from '../../../services/storage';
+import { type UploadFailed, uploadWithLink } from '../../../services/upload';
 import { GeoPoint, Timestamp } from '../../../services/values';
 
 /** A name in glimps/: a number below 1000000, "glimp", a number below 1000 (507glimp42). */
@@ -55,33 +58,27 @@ export class Postagem {
 
   private enviar(foto: File, tentativa: number): void {
     const reference = ref('glimps', nomeDaFoto(this.random));
-    const task = this.services.storage.upload(reference, foto);
-    task.on((snapshot) => {
-      if (snapshot.state === 'running') this.callbacks.setEnviando(true);
-      else if (snapshot.state === 'success') this.callbacks.setEnviando(false);
-    });
-    task.done.then(
-      (final) => this._recuperarUrlImagem(final),
-      (error: unknown) => {
-        if (errorCode(error) === 'conflict' && tentativa < MAX_NAME_DRAWS) {
+    uploadWithLink(this.services.storage, reference, foto, this.callbacks.setEnviando).then(
+      (url) => this._recuperarUrlImagem(url),
+      (error: UploadFailed) => {
+        const { code } = error;
+        if (error.step === 'link') {
+          console.log(`link da foto indisponível: ${code}`);
+          return;
+        }
+        if (code === 'conflict' && tentativa < MAX_NAME_DRAWS) {
           console.log(`${reference.fullPath} já existe: outro nome`);
           this.enviar(foto, tentativa + 1);
           return;
         }
         // The indicator keeps showing: nothing was posted.
-        console.log(`envio da foto falhou: ${errorCode(error)}`);
+        console.log(`envio da foto falhou: ${code}`);
       },
     );
   }
 
-  async _recuperarUrlImagem(final: UploadTaskSnapshot): Promise<void> {
-    let url: string;
-    try {
-      url = await this.services.storage.getDownloadURL(final.ref);
-    } catch (error) {
-      console.log(`link da foto indisponível: ${errorCode(error)}`);
-      return;
-    }
+  /** The photo is stored and its link is here: the document can be built. */
+  _recuperarUrlImagem(url: string): void {
     this.callbacks.setEnviando(false);
     void this._createGlimpImage(url);
   }
@@ -95,7 +92,7 @@ export class Postagem {
 
     let perfil: Record<string, unknown> | undefined;
     try {
-      perfil = (await db.getDoc(doc('usuarios', user.uid))).data();
+      perfil = await lerDocumentoUsuario(db, user.uid);
     } catch (error) {
       return stop(`perfil ilegível (${errorCode(error)})`);
     }
@@ -116,10 +113,10 @@ export class Postagem {
     }
     if (!address) return stop('nenhum endereço para a posição');
 
-    const glimpRef = doc('glimps', db.newId());
+    const idGlimp = db.newId();
     const text = (value: unknown) => (typeof value === 'string' ? value : null);
     const data = Glimp.toDocument({
-      idGlimp: glimpRef.id,
+      idGlimp,
       urlImagemGlimp,
       nameUser: text(perfil.nome),
       idUser: user.uid,
@@ -133,9 +130,8 @@ export class Postagem {
       likes: { [user.uid]: true },
       urlVideoGlimp: '',
     });
-    // Not waited for: the adapter keeps the write until the server takes or refuses it.
-    db.setDoc(glimpRef, data).catch(() => {});
+    criarGlimp(db, idGlimp, data);
     this.callbacks.setEnviando(false);
-    this.callbacks.publicado(glimpRef.id);
+    this.callbacks.publicado(idGlimp);
   }
 }

@@ -1,9 +1,11 @@
 // A new profile picture: uploaded to the one path of the account, then its link read and put
 // in the account's document. Each upload reports through the callbacks as it goes; when two
 // run at once, the last to finish decides the picture.
-import { doc, updateDoc } from '../../../services/db';
-import { errorCode, type ServiceErrorCode } from '../../../services/errors';
-import { getDownloadURL, ref, type UploadTaskSnapshot, upload } from '../../../services/storage';
+import { atualizarFotoPerfil } from '../../../records/usuarios';
+import type { DbPort } from '../../../services/db';
+import type { ServiceErrorCode } from '../../../services/errors';
+import { ref, type StoragePort } from '../../../services/storage';
+import { type UploadFailed, uploadWithLink } from '../../../services/upload';
 
 export interface AndamentoFoto {
   /** Whether the upload is on its way (running) or over (success). */
@@ -14,33 +16,43 @@ export interface AndamentoFoto {
   readonly falhou: (code: ServiceErrorCode) => void;
 }
 
+export interface FotoPerfilServices {
+  readonly db: Pick<DbPort, 'updateDoc'>;
+  readonly storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>;
+}
+
 /** Uploads `imagem` as it is (no resizing, no re-encoding) to perfil/<uid>.jpg. */
-export function _uploadImagem(uid: string, imagem: File, andamento: AndamentoFoto): void {
-  const tarefa = upload(ref('perfil', `${uid}.jpg`), imagem);
-  tarefa.on((snapshot) => {
-    if (snapshot.state === 'running') andamento.subindo(true);
-    else if (snapshot.state === 'success') andamento.subindo(false);
-  });
-  tarefa.done.then(
-    (final) => _recuperarUrlImagem(uid, final, andamento),
-    (error: unknown) => andamento.falhou(errorCode(error)),
+export function _uploadImagem(
+  services: FotoPerfilServices,
+  uid: string,
+  imagem: File,
+  andamento: AndamentoFoto,
+): void {
+  uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), imagem, andamento.subindo).then(
+    (url) => _recuperarUrlImagem(services, uid, url, andamento),
+    (error: UploadFailed) => {
+      if (error.step === 'upload') {
+        andamento.falhou(error.code);
+        return;
+      }
+      // The link could not be read: the old picture stays shown.
+      console.warn(`link da imagem indisponível: ${error.code}`);
+    },
   );
 }
 
-/** The stored file's link; a failed request leaves the old picture shown. */
-async function _recuperarUrlImagem(uid: string, final: UploadTaskSnapshot, andamento: AndamentoFoto) {
-  let url: string;
-  try {
-    url = await getDownloadURL(final.ref);
-  } catch (error) {
-    console.warn(`link da imagem indisponível: ${errorCode(error)}`);
-    return;
-  }
-  _atualizarUrlImagemFirestore(uid, url);
+/** The stored file's link goes into the document and onto the screen. */
+function _recuperarUrlImagem(
+  services: FotoPerfilServices,
+  uid: string,
+  url: string,
+  andamento: AndamentoFoto,
+) {
+  _atualizarUrlImagemFirestore(services, uid, url);
   andamento.pronta(url);
 }
 
 /** Only `urlImagemPerfil` changes; the adapter keeps the write until the server answers. */
-function _atualizarUrlImagemFirestore(uid: string, url: string): void {
-  updateDoc(doc('usuarios', uid), { urlImagemPerfil: url }).catch(() => {});
+function _atualizarUrlImagemFirestore(services: FotoPerfilServices, uid: string, url: string): void {
+  atualizarFotoPerfil(services.db, uid, url);
 }

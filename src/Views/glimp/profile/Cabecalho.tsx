@@ -1,8 +1,10 @@
 // The profile's first page: the picture over the whole page, the way back, the settings (only
 // on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
 import { useEffect, useRef, useState } from 'react';
-import { type Perfil, perfilFromDocument } from '../../../models/usuario';
-import { collection, doc, getDoc, getDocs, where } from '../../../services/db';
+import type { Perfil } from '../../../models/usuario';
+import { contarGlimpsDoAutor } from '../../../records/glimps';
+import { lerPerfil } from '../../../records/usuarios';
+import { getBackend } from '../../../services/backend';
 import { LOGO_URL } from '../../components/assets';
 import { Icon } from '../../components/icons';
 import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
@@ -63,8 +65,8 @@ function useDocumentoPerfil(idPerfil: string): Leitura {
   const [leitura, setLeitura] = useState<Leitura>({ chegou: false });
   useEffect(() => {
     let vivo = true;
-    getDoc(doc('usuarios', idPerfil))
-      .then((snapshot) => vivo && setLeitura({ chegou: true, perfil: perfilFromDocument(snapshot) }))
+    lerPerfil(getBackend().db, idPerfil)
+      .then((perfil) => vivo && setLeitura({ chegou: true, perfil }))
       .catch(() => {});
     return () => {
       vivo = false;
@@ -96,9 +98,8 @@ function ContagemGlimps({ idPerfil }: { readonly idPerfil: string }) {
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
     let vivo = true;
-    // The database port has no count aggregation: the count is the size of a one-shot result.
-    getDocs(where(collection('glimps'), 'idUser', '==', idPerfil))
-      .then((snapshot) => vivo && setTotal(snapshot.docs.length))
+    contarGlimpsDoAutor(getBackend().db, idPerfil)
+      .then((contagem) => vivo && setTotal(contagem))
       .catch(() => {});
     return () => {
       vivo = false;

@@ -1,0 +1,43 @@
+// The reads and writes of `glimps` documents that the screens make. Writes are started and not
+// waited for by the screens: the adapter keeps each one until the server takes or refuses it
+// (a refusal is written to the console there), and the live lists bring the change back.
+import type { DbPort } from '../services/db';
+import { collection, doc, where } from '../services/db';
+import { type DocumentData, deleteField } from '../services/values';
+
+const glimp = (idGlimp: string) => doc('glimps', idGlimp);
+
+/**
+ * The user's like of a glimp, toggled on the document as it is read now: the key is removed
+ * when it is true, else set.
+ */
+export async function alternarCurtida(
+  db: Pick<DbPort, 'getDoc' | 'updateDoc'>,
+  idGlimp: string,
+  idUsuario: string,
+): Promise<void> {
+  const ref = glimp(idGlimp);
+  const likes = (await db.getDoc(ref)).data()?.likes as Record<string, unknown> | undefined;
+  const key = `likes.${idUsuario}`;
+  db.updateDoc(ref, { [key]: likes?.[idUsuario] === true ? deleteField() : true }).catch(() => {});
+}
+
+/** A new glimp document under the id it carries; the write is not waited for. */
+export function criarGlimp(db: Pick<DbPort, 'setDoc'>, idGlimp: string, data: DocumentData): void {
+  db.setDoc(glimp(idGlimp), data).catch(() => {});
+}
+
+/** Only `descricao` changes; the write is not waited for. */
+export function atualizarDescricao(db: Pick<DbPort, 'updateDoc'>, idGlimp: string, descricao: string): void {
+  db.updateDoc(glimp(idGlimp), { descricao }).catch(() => {});
+}
+
+/** The deletion is not waited for. */
+export function removerGlimp(db: Pick<DbPort, 'deleteDoc'>, idGlimp: string): void {
+  db.deleteDoc(glimp(idGlimp)).catch(() => {});
+}
+
+/** All of a user's glimps, wherever posted. The port has no count: it is a one-shot result's size. */
+export async function contarGlimpsDoAutor(db: Pick<DbPort, 'getDocs'>, idUser: string): Promise<number> {
+  return (await db.getDocs(where(collection('glimps'), 'idUser', '==', idUser))).docs.length;
+}
