@@ -35,6 +35,8 @@ async function* chunksOf(source: Readable): AsyncGenerator<Buffer> {
       continue;
     }
     if (source.readableEnded) return;
+    // Closed while the last chunk went to disk: its events have passed, and nothing more comes.
+    if (source.destroyed) throw badRequest('the upload was interrupted');
     await new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
         source.off('readable', ready).off('end', ready).off('error', failed).off('close', closed);
