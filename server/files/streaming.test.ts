@@ -1,12 +1,17 @@
 // Uploads over a real connection: the bytes reach the disk while they arrive, so what the
 // server holds of an upload at any moment is a chunk or two, not the whole body.
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { untilInFolder } from '../testing/waiting.ts';
+import { receiveUpload } from './upload.ts';
 
 const MB = 1024 * 1024;
 const CAP = 8 * MB;
@@ -27,15 +32,6 @@ const body = (size: number, fill: number) => {
 const write = (req: ClientRequest, chunk: Buffer) =>
   new Promise<void>((resolve, reject) => req.write(chunk, (error) => (error ? reject(error) : resolve())));
 
-/** Waits until `check` holds, polling; fails with `what` after a generous time. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 describe('uploads streamed to disk', () => {
   let t: TestApp;
   let user: TestUser;
@@ -49,10 +45,12 @@ describe('uploads streamed to disk', () => {
   afterAll(() => t.close());
 
   const filesDir = () => join(t.dataDir, 'files');
+  // A file removed between the listing and its size counts as gone.
   const tempSizes = () =>
     readdirSync(filesDir())
       .filter((name) => name.endsWith('.tmp'))
-      .map((name) => statSync(join(filesDir(), name)).size);
+      .flatMap((name) => statSync(join(filesDir(), name), { throwIfNoEntry: false })?.size ?? []);
+  const until = (what: string, check: () => boolean) => untilInFolder(filesDir(), what, check);
 
   const open = (path: string, headers: Record<string, string | number>) => {
     const req = httpRequest({
@@ -127,5 +125,23 @@ describe('uploads streamed to disk', () => {
     req.destroy();
     await until('the temporary file removed', () => tempSizes().length === 0);
     expect((await t.app.inject({ url: '/api/files/glimps/cut1/url' })).statusCode).toBe(404);
+  });
+});
+
+describe('receiving an upload', () => {
+  it('gives up, keeping nothing, on a body that closed while its last chunk went to disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimp-upload-'));
+    try {
+      // As when a client hangs up during a slow disk write: the close is over before the
+      // reader looks for the next chunk.
+      const source = new PassThrough();
+      source.write(body(1000, 3));
+      source.destroy();
+      await once(source, 'close');
+      await expect(receiveUpload(source, dir, CAP)).rejects.toMatchObject({ statusCode: 400 });
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

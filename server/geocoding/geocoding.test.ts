@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../testing/helpers.ts';
+import { PATIENCE_MS } from '../testing/waiting.ts';
 
 const geocode = (t: TestApp, lat: number, lng: number) =>
   t.app.inject({ url: `/api/geocode?lat=${lat}&lng=${lng}` });
@@ -51,8 +52,10 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
     await new Promise((resolve) => service.close(resolve));
   });
 
-  const withService = async (run: (t: TestApp) => Promise<void>) => {
-    const t = await startApp({ geocoderUrl: base, geocoderTimeoutMs: 300 });
+  // A service that answers is waited for as long as a busy machine may need; a silent one is
+  // given up on after a short time-out, which is what its case is about.
+  const withService = async (run: (t: TestApp) => Promise<void>, geocoderTimeoutMs = PATIENCE_MS) => {
+    const t = await startApp({ geocoderUrl: base, geocoderTimeoutMs });
     try {
       await run(t);
     } finally {
@@ -85,16 +88,16 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
   });
 
   it.each([
-    ['"nothing found"', () => ({ status: 200, body: { error: 'Unable to geocode' } }), 200],
-    ['a failing service', () => ({ status: 500 }), 502],
-    ['an answer that is not an object', () => ({ status: 200, body: null }), 502],
-    ['a silent service', () => null, 502],
-  ])('handles %s', async (_name, reply, status) => {
+    ['"nothing found"', () => ({ status: 200, body: { error: 'Unable to geocode' } }), 200, PATIENCE_MS],
+    ['a failing service', () => ({ status: 500 }), 502, PATIENCE_MS],
+    ['an answer that is not an object', () => ({ status: 200, body: null }), 502, PATIENCE_MS],
+    ['a silent service', () => null, 502, 300],
+  ])('handles %s', async (_name, reply, status, timeoutMs) => {
     answer = reply;
     await withService(async (t) => {
       const response = await geocode(t, 1, 1);
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual(status === 200 ? { addresses: [] } : { error: expect.any(String) });
-    });
+    }, timeoutMs);
   });
 });

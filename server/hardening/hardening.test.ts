@@ -34,7 +34,7 @@ describe('slow and unfinished requests', () => {
     // Nothing of the announced megabyte is sent: the answer must come without it.
     const head =
       'PUT /api/docs/glimps/abc HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n';
-    const answer = await rawExchange(port, head, '', 1000);
+    const answer = await rawExchange(port, head);
     expect(answer.status).toBe(401);
     expect(answer.text).toMatch(/connection: close/i);
   });

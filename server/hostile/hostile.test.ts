@@ -2,10 +2,12 @@
 // 4xx in the JSON error shape, without a stack trace, and at the end the victim's account,
 // documents and photo are byte for byte what they were. The slow-client cases run over real
 // sockets.
-import type { AddressInfo, Socket } from 'node:net';
+import { once } from 'node:events';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import { PATIENCE_MS, within } from '../testing/waiting.ts';
 import {
   type HostileCase,
   type HostileLiveCase,
@@ -211,10 +213,7 @@ describe('the live connection under hostile clients', () => {
         const client = (await LiveClient.attempt(port, upgradeHeaders(c))) as LiveClient;
         if (c.raw) (client.socket as unknown as { _socket: Socket })._socket.write(c.raw);
         else client.socket.send(c.message!);
-        const closed = await Promise.race([
-          client.closed,
-          new Promise<null>((r) => setTimeout(r, 3000, null)),
-        ]);
+        const closed = await within('the close', client.closed).catch(() => null);
         if (!closed || ![1002, 1007, 1009].includes(closed.code))
           faults.push(`${label} → ${closed ? `closed ${closed.code}` : 'kept open'}`);
         const replies = client.raw.map((text) => fault(JSON.parse(text))).filter(Boolean);
@@ -271,23 +270,67 @@ describe('slow clients over real sockets', () => {
     if (status !== 408 || answer.text.includes('{'))
       expect(rawJson(answer).error).toEqual(expect.any(String));
   });
+});
+
+describe('a host that floods the server with connections', () => {
+  const CAP = 8;
+  const FLOOD = 500;
+  let flooded: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    // The admitted connections send nothing at first: the request times are long so that
+    // they stay open until the test uses them, whatever the machine's speed.
+    const long = 10 * PATIENCE_MS;
+    flooded = await startApp({
+      timeouts: { headersMs: long, requestMs: long, idleMs: long },
+      maxConnectionsPerAddress: CAP,
+    });
+    await flooded.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (flooded.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => flooded.close());
 
   it('keeps serving others while one host floods it with connections', async () => {
-    const { connect } = await import('node:net');
     // The flood comes from 127.0.0.2, the health check from 127.0.0.1: two hosts.
-    const flood = Array.from({ length: 500 }, () => {
+    const flood = Array.from({ length: FLOOD }, () => {
       const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      const received = { text: '' };
       socket.on('error', () => {});
-      socket.resume();
-      return socket;
+      socket.on('data', (chunk) => {
+        received.text += chunk;
+      });
+      const ended = new Promise<void>((resolve) => socket.once('end', () => resolve()));
+      return { socket, received, connected: once(socket, 'connect'), ended };
     });
     try {
-      const closed = () => flood.filter((socket) => socket.readableEnded).length;
-      await expect.poll(closed, { timeout: 10_000 }).toBe(500 - 8);
+      await within('the flood connected', Promise.all(flood.map(({ connected }) => connected)));
+      // Accepted after every connection of the flood, so answered while that host is at its cap.
       const health = await fetch(`http://127.0.0.1:${port}/api/health`);
       expect(health.status).toBe(200);
+
+      let refusals = 0;
+      const overCap = new Promise<void>((resolve) => {
+        for (const { ended } of flood)
+          ended.then(() => {
+            if (++refusals === FLOOD - CAP) resolve();
+          });
+      });
+      await within(`${FLOOD - CAP} connections refused`, overCap);
+      const refused = flood.filter(({ socket }) => socket.readableEnded);
+      expect(refused.map(({ received }) => received.text.split('\r\n')[0])).toEqual(
+        refused.map(() => 'HTTP/1.1 429 Too Many Requests'),
+      );
+      // The others were let in and are served.
+      const admitted = flood.filter(({ socket }) => !socket.readableEnded);
+      expect(admitted).toHaveLength(CAP);
+      for (const { socket } of admitted)
+        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await within('the admitted connections answered', Promise.all(admitted.map(({ ended }) => ended)));
+      expect(admitted.map(({ received }) => received.text.split('\r\n')[0])).toEqual(
+        admitted.map(() => 'HTTP/1.1 200 OK'),
+      );
     } finally {
-      for (const socket of flood) socket.destroy();
+      for (const { socket } of flood) socket.destroy();
     }
   });
 });

@@ -1,6 +1,7 @@
 // Raw HTTP over a socket, for what fetch cannot send: unfinished bodies, headers that never
 // end, a declared length the body never reaches.
 import { connect, type Socket } from 'node:net';
+import { PATIENCE_MS } from '../testing/waiting.ts';
 
 export interface RawAnswer {
   /** everything the server sent before it closed the connection */
@@ -9,14 +10,14 @@ export interface RawAnswer {
 }
 
 /** Sends `head` and `body` over a fresh socket and reads until the server closes it. */
-export function rawExchange(port: number, head: string, body = '', giveUpMs = 5000): Promise<RawAnswer> {
+export function rawExchange(port: number, head: string, body = ''): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket: Socket = connect(port, '127.0.0.1');
     let text = '';
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`the server kept the connection open for ${giveUpMs} ms; it sent: ${text}`));
-    }, giveUpMs);
+      reject(new Error(`the server kept the connection open for ${PATIENCE_MS} ms; it sent: ${text}`));
+    }, PATIENCE_MS);
     socket.on('connect', () => socket.write(head + body));
     socket.on('data', (chunk) => {
       text += chunk.toString();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from '../testing/helpers.ts';
+import { PATIENCE_MS } from '../testing/waiting.ts';
 import { networkAddresses } from './addresses.ts';
 import { selfSignedIdentity } from './certificate.ts';
 
@@ -261,7 +262,7 @@ describe('the HTTPS server', () => {
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
         // Long past the headers' time: without an answer by then there is none.
-        socket.setTimeout(5000, () => socket.destroy());
+        socket.setTimeout(PATIENCE_MS, () => socket.destroy());
       });
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     } finally {

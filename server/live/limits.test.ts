@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
 import { glimp, point, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { patiently } from '../testing/waiting.ts';
 
 const LIMITS = {
   subscriptionsPerSocket: 3,
@@ -91,7 +92,7 @@ describe('live connection limits', () => {
           const again = await open(cookie);
           again.send({ type: 'subscribe', tag: 2, query: band(11) });
           return (await again.next()).type;
-        })
+        }, patiently)
         .toBe('subscribed');
       await closeAll();
     },
@@ -114,8 +115,10 @@ describe('live connection limits', () => {
     }
     const health = await fetch(`http://127.0.0.1:${port}/api/health`);
     expect(health.status).toBe(200);
-    const refusals = () => flooder.raw.filter((m) => m.includes('too-many-subscriptions')).length;
-    await expect.poll(refusals, { timeout: 10_000 }).toBe(tags - LIMITS.subscriptionsPerSocket);
+    // Answers come in the order of the messages: the last tag's is the last one.
+    await flooder.next((m) => m.tag === tags - 1);
+    const refusals = flooder.raw.filter((m) => m.includes('too-many-subscriptions')).length;
+    expect(refusals).toBe(tags - LIMITS.subscriptionsPerSocket);
     await closeAll();
   });
 });
@@ -145,7 +148,7 @@ describe('a live reader that stops reading', () => {
         expect((await write(t.app, 'PUT', `glimps/big${i}`, user, data)).status).toBe(200);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      await expect.poll(held).toBe(0);
+      await expect.poll(held, patiently).toBe(0);
       reader.socket.resume();
       expect(await reader.closed).toEqual({ code: 1008, reason: 'too far behind' });
       expect(JSON.parse(reader.raw.at(-1)!)).toMatchObject({ type: 'error', code: 'too-slow' });

@@ -13,6 +13,7 @@ import {
   write,
 } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { patiently } from '../testing/waiting.ts';
 
 const LAT = 10;
 const LNG = 20;
@@ -129,7 +130,7 @@ describe('live queries', () => {
     );
     try {
       await put('encoded', LAT);
-      await expect.poll(() => got[1]!.length).toBe(1);
+      await expect.poll(() => got[1]!.length, patiently).toBe(1);
       expect(got[0]).toHaveLength(1);
       expect(got[0]![0]).toBeInstanceOf(Buffer);
       expect(got[1]![0]).toBe(got[0]![0]);
@@ -168,7 +169,7 @@ describe('live queries', () => {
       const joined = JSON.parse(live.subscribe(late, query)) as { docs: { id: string }[] };
       expect(joined.docs.map((d) => d.id)).toContain('passing');
       commit('passing', null);
-      await expect.poll(() => got.length).toBe(1);
+      await expect.poll(() => got.length, patiently).toBe(1);
       expect(lateGot).toEqual(got);
       const message = JSON.parse(got[0]!);
       expect(message).toMatchObject({ type: 'changes', from: first.seq, seq: documents.seq() });
@@ -208,7 +209,7 @@ describe('live queries', () => {
       const health = await t.app.inject('/api/health');
       expect(health.statusCode).toBe(200);
       expect(received).toBeLessThan(listeners.length);
-      await expect.poll(() => received).toBe(listeners.length);
+      await expect.poll(() => received, patiently).toBe(listeners.length);
     } finally {
       for (const listener of listeners) t.app.glimp.live.unsubscribe(listener, query.key);
     }
@@ -274,7 +275,7 @@ describe('live queries', () => {
     const again = await subscribe(other, query);
     expect(t.app.glimp.live.registry.get(again.key)?.listeners.size).toBe(1);
     other.close();
-    await expect.poll(() => t.app.glimp.live.registry.get(again.key)).toBeUndefined();
+    await expect.poll(() => t.app.glimp.live.registry.get(again.key), patiently).toBeUndefined();
   });
 
   it('sends nothing to a listener that left the query while its round of deliveries went out', async () => {
@@ -295,7 +296,7 @@ describe('live queries', () => {
     hub.subscribe(first, query);
     hub.subscribe(second, query);
     await put('left-meanwhile', 60, LNG, b);
-    await expect.poll(() => got).toContain('first');
+    await expect.poll(() => got, patiently).toContain('first');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(got).toEqual(['first']);
     hub.unsubscribe(first, query.key);

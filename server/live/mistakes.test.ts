@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { patiently } from '../testing/waiting.ts';
 import { MAX_MESSAGE_BYTES } from './routes.ts';
 
 interface LogLine {
@@ -57,7 +58,7 @@ describe("a live client's mistakes in the log", () => {
     const client = await LiveClient.open(port);
     client.socket.send(frame, { binary: false });
     expect((await client.closed).code).toBe(code);
-    await expect.poll(() => lines.length).toBeGreaterThan(before);
+    await expect.poll(() => lines.length, patiently).toBeGreaterThan(before);
     const entries = log().slice(before);
     expect(entries.filter((line) => line.level >= 40)).toEqual([]);
     expect(entries.filter((line) => /broken frame/.test(line.msg ?? ''))).toEqual([

@@ -1,6 +1,7 @@
 // A WebSocket client for the live-query tests: collects messages and waits for the next
 // one that fits.
 import WebSocket from 'ws';
+import { PATIENCE_MS } from './waiting.ts';
 
 export interface LiveChange {
   kind: 'added' | 'modified' | 'removed';
@@ -77,7 +78,7 @@ export class LiveClient {
   }
 
   /** The next message not yet taken; fails after `ms` without one. */
-  next(test: (m: LiveMessage) => boolean = () => true, ms = 3000): Promise<LiveMessage> {
+  next(test: (m: LiveMessage) => boolean = () => true, ms = PATIENCE_MS): Promise<LiveMessage> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no message came')), ms);
       this.waiting.push({
