@@ -32,10 +32,10 @@ export class LiveViews {
   private readonly socket: LiveSocket;
 
   constructor(
-    socket: SocketOptions,
+    connection: SocketOptions,
     private readonly writes: PendingWrites,
   ) {
-    this.socket = new LiveSocket(socket, {
+    this.socket = new LiveSocket(connection, {
       opened: () => {
         for (const view of this.views.values()) this.subscribe(view);
       },
