@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
+import { sessionHook } from './auth/session.ts';
 import { type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
@@ -142,7 +143,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db.close();
   });
 
-  // Routes.
+  // Routes. Each reads the request's account, put there once by the session hook.
+  sessionHook(app, accounts);
   const healthReply = {
     type: 'object',
     required: ['ok', 'journalMode', 'synchronous'],
@@ -154,13 +156,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }));
   await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
   await app.register(documentRoutes, {
-    accounts,
     store: documents,
     live,
     writesPerMinute: limits.writesPerAccountPerMinute,
     now,
   });
-  await app.register(fileRoutes, { accounts, files, uploadCapBytes });
+  await app.register(fileRoutes, { files, uploadCapBytes });
   await app.register(geocodingRoutes, { geocoder });
   await app.register(liveRoutes, {
     accounts,

@@ -4,9 +4,9 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { badRequest, conflict, HttpError } from '../errors.ts';
+import { WindowCounter } from '../hardening/window_counter.ts';
 import type { RateLimits } from '../options.ts';
 import { EMAIL_MAX_LENGTH, emailProblem } from './email.ts';
-import { WindowCounter } from './limiter.ts';
 import {
   hashPassword,
   PASSWORD_MAX_LENGTH,

@@ -1,17 +1,8 @@
 // POST /api/auth/signup|signin|signout and GET /api/auth/me.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits } from '../options.ts';
-import type { Account, Accounts } from './accounts.ts';
-import { clearedSessionCookie, readCookie, SESSION_COOKIE, sessionCookie } from './cookies.ts';
-
-export function requestToken(request: FastifyRequest): string | undefined {
-  return readCookie(request.headers.cookie, SESSION_COOKIE);
-}
-
-/** The signed-in account of a request, or null. */
-export function requestAccount(accounts: Accounts, request: FastifyRequest): Account | null {
-  return accounts.session(requestToken(request));
-}
+import type { Accounts } from './accounts.ts';
+import { clearedSessionCookie, sessionCookie } from './cookies.ts';
 
 const credentials = {
   type: 'object',
@@ -69,12 +60,14 @@ export async function authRoutes(
   );
 
   app.post('/api/auth/signout', async (request, reply) => {
-    accounts.signout(requestToken(request));
+    accounts.signout(request.sessionToken);
     reply.header('set-cookie', clearedSessionCookie(secure(request)));
     return reply.code(204).send();
   });
 
-  app.get('/api/auth/me', { schema: { response: { 200: accountOrNull } } }, async (request) =>
-    requestAccount(accounts, request),
+  app.get(
+    '/api/auth/me',
+    { schema: { response: { 200: accountOrNull } } },
+    async (request) => request.account,
   );
 }

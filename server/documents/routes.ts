@@ -1,10 +1,9 @@
 // Document reads, writes and one-shot queries. Every write is checked against the rules
 // inside its transaction, acknowledged after the commit, then published to live queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts.ts';
-import { WindowCounter } from '../auth/limiter.ts';
-import { requestAccount } from '../auth/routes.ts';
-import { badRequest, HttpError, notFound, unauthorized } from '../errors.ts';
+import { signedIn } from '../auth/session.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { writeLimit } from '../hardening/write_limit.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { type CollectionName, isDocId } from './collections.ts';
 import { checkCollection, parseQuery } from './query.ts';
@@ -49,29 +48,19 @@ function target(request: FastifyRequest<DocRoute>): { collection: CollectionName
 export async function documentRoutes(
   app: FastifyInstance,
   opts: {
-    accounts: Accounts;
     store: DocumentStore;
     live: LiveHub;
     writesPerMinute: number;
     now: () => number;
   },
 ) {
-  const { accounts, store, live, writesPerMinute } = opts;
-  const writes = new WindowCounter(60_000, opts.now);
-  const uidOf = (request: FastifyRequest) => requestAccount(accounts, request)?.uid ?? null;
-  const signedIn = (request: FastifyRequest) => {
-    const uid = uidOf(request);
-    if (!uid) throw unauthorized();
-    return uid;
-  };
+  const { store, live } = opts;
+  const countWrite = writeLimit(opts.writesPerMinute, opts.now);
+  const uidOf = (request: FastifyRequest) => request.account?.uid ?? null;
   // Writes need a session: it is checked, and the account's write rate counted, before a
   // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
   const writer = {
-    onRequest: async (request: FastifyRequest) => {
-      const uid = signedIn(request);
-      if (writes.add(uid) > writesPerMinute)
-        throw new HttpError(429, `at most ${writesPerMinute} document writes per minute, try again later`);
-    },
+    onRequest: async (request: FastifyRequest) => countWrite(signedIn(request).uid),
   };
   const committed = (collection: CollectionName, id: string, result: WriteResult) => {
     live.publish(collection, id, result);
@@ -94,7 +83,7 @@ export async function documentRoutes(
     async (request) => {
       const { collection, id } = target(request);
       const data = checkFields(request.body.data);
-      const uid = signedIn(request);
+      const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         checkWrite(collection, id, uid, before, data);
         return data;
@@ -109,7 +98,7 @@ export async function documentRoutes(
     async (request) => {
       const { collection, id } = target(request);
       const update = checkUpdate(request.body.data);
-      const uid = signedIn(request);
+      const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         if (!before) throw notFound(`no document ${collection}/${id}`);
         const after = applyUpdate(before, update);
@@ -125,7 +114,7 @@ export async function documentRoutes(
     { ...writer, schema: { params, response: seqReply } },
     async (request) => {
       const { collection, id } = target(request);
-      const uid = signedIn(request);
+      const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         checkWrite(collection, id, uid, before, null);
         return null;

@@ -6,9 +6,8 @@ import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts.ts';
-import { requestAccount } from '../auth/routes.ts';
-import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from '../errors.ts';
+import { signedIn } from '../auth/session.ts';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import { RENDITION_WIDTHS, type RenditionWidth, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
 import { receiveUpload, tooLarge } from './upload.ts';
@@ -37,11 +36,8 @@ function filePath(request: FastifyRequest<FileRoute>): { folder: string; path: s
   return { folder, name, path: `${folder}/${name}` };
 }
 
-export async function fileRoutes(
-  app: FastifyInstance,
-  opts: { accounts: Accounts; files: FileStore; uploadCapBytes: number },
-) {
-  const { accounts, files, uploadCapBytes } = opts;
+export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore; uploadCapBytes: number }) {
+  const { files, uploadCapBytes } = opts;
 
   // Uploads take any content type as a stream of raw bytes, read by the handler straight to
   // disk; the sniffing decides what they are. A declared length over the cap is refused unread.
@@ -61,13 +57,12 @@ export async function fileRoutes(
         },
         // Refuse before reading a large body from someone who may not upload at all.
         onRequest: async (request) => {
-          if (!requestAccount(accounts, request)) throw unauthorized();
+          signedIn(request);
         },
       },
       async (request, reply) => {
         const { folder, name, path } = filePath(request);
-        const uid = requestAccount(accounts, request)?.uid;
-        if (!uid) throw unauthorized();
+        const { uid } = signedIn(request);
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
         // No body at all (no content type, no length) reaches here without a parsed stream.
         const source = request.body instanceof Readable ? request.body : request.raw;

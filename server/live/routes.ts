@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Accounts } from '../auth/accounts.ts';
-import { requestToken } from '../auth/routes.ts';
 import { type Admission, LiveConnections, type LiveLimits } from './connections.ts';
 import type { LiveHub } from './hub.ts';
 import { originAllowed } from './origins.ts';
@@ -49,7 +48,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRouteOptions) {
   const admit = (connection: LiveSocket, admission: Admission) => connections.admit(connection, admission);
 
   app.get('/api/live', { websocket: true, onRequest: checkOrigin }, (socket: WebSocket, request) => {
-    const token = requestToken(request);
+    const token = request.sessionToken;
     const connection = new LiveSocket(socket, {
       live,
       limits,
