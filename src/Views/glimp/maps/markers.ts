@@ -3,6 +3,7 @@
 // button named "@" + the author's name that a finger, the keyboard and a screen reader reach.
 // A tap, Enter or Space opens the pin's info window (one at a time) and the camera glides to
 // it, as a phone's map does; a tap on a drawn pin without an element does the same.
+import type { ExpressionSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, FeatureCollection } from 'geojson';
 import type { GlimpMarker, InfoWindow } from '../../../controllers/glimps_crontroller';
 import { type GeoJSONSource, type MapLibreMap, Popup } from './maplibre';
@@ -74,7 +75,7 @@ export class MarkerLayer {
         layout: {
           'icon-image': ['get', 'icon'],
           'icon-anchor': 'top-left',
-          'icon-offset': ['get', 'offset'],
+          'icon-offset': offsetExpression(this.markers),
           'icon-rotate': ['get', 'rotation'],
           // Standing pins: they face the screen whatever the map's bearing and tilt.
           'icon-rotation-alignment': 'viewport',
@@ -93,6 +94,8 @@ export class MarkerLayer {
     const source = this.map.getSource(SOURCE) as GeoJSONSource | undefined;
     if (!source) return;
     const features = featuresOf(this.markers);
+    if (this.map.getLayer(LAYER))
+      this.map.setLayoutProperty(LAYER, 'icon-offset', offsetExpression(this.markers));
     source.setData(features);
     this.noteDrawn(features.features.length);
   }
@@ -235,18 +238,41 @@ function distance(point: { x: number; y: number }, width: number, height: number
   return Math.hypot(point.x - width / 2, point.y - height / 2);
 }
 
+/** How far the icon's top-left corner lies from the pin's position, in pixels. */
+function offsetOf({ icon, anchor }: GlimpMarker): [number, number] {
+  return [-anchor.x * icon.width, -anchor.y * icon.height];
+}
+
+const offsetKey = ([x, y]: readonly [number, number]) => `${x},${y}`;
+
+/**
+ * The icon offset of each feature. The source hands array properties to the layer as JSON
+ * text, so a feature names its offset by a key and the layer maps each key to its numbers.
+ */
+function offsetExpression(markers: ReadonlyMap<string, GlimpMarker>): ExpressionSpecification {
+  const offsets = new Map<string, [number, number]>();
+  for (const marker of markers.values()) {
+    const offset = offsetOf(marker);
+    offsets.set(offsetKey(offset), offset);
+  }
+  const none: ExpressionSpecification = ['literal', [0, 0]];
+  if (offsets.size === 0) return none;
+  const pairs = [...offsets].flatMap(([key, offset]) => [key, ['literal', offset]]);
+  return ['match', ['get', 'offset'], ...pairs, none] as unknown as ExpressionSpecification;
+}
+
 function featuresOf(markers: ReadonlyMap<string, GlimpMarker>): FeatureCollection {
   const features: Feature[] = [];
   for (const marker of markers.values()) {
     if (!marker.visible) continue;
-    const { icon, anchor, position } = marker;
+    const { icon, position } = marker;
     features.push({
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
       properties: {
         id: marker.markerId,
         icon: icon.url,
-        offset: [-anchor.x * icon.width, -anchor.y * icon.height],
+        offset: offsetKey(offsetOf(marker)),
         rotation: marker.rotation,
         alpha: marker.alpha,
         zIndex: marker.zIndex,
