@@ -10,17 +10,13 @@ export interface HttpsSettings {
   readonly keyPath?: string;
 }
 
-/** Reads the settings; what is wrong goes to `problems`, to be told with the others. */
-export function readHttpsSettings(env: NodeJS.ProcessEnv, problems: string[]): HttpsSettings {
-  const mode = env.GLIMP_HTTPS ?? '';
-  if (!['', 'off', 'auto'].includes(mode)) problems.push('GLIMP_HTTPS must be auto or off');
-  const enabled = mode === 'auto';
-  const certPath = env.GLIMP_HTTPS_CERT || undefined;
-  const keyPath = env.GLIMP_HTTPS_KEY || undefined;
+/** Checks that the settings fit together; what is wrong goes to `problems`, to be told with the others. */
+export function httpsSettings(settings: HttpsSettings, problems: string[]): HttpsSettings {
+  const { enabled, certPath, keyPath } = settings;
   if (Boolean(certPath) !== Boolean(keyPath))
     problems.push('GLIMP_HTTPS_CERT and GLIMP_HTTPS_KEY go together: name both files or neither');
   else if (certPath && !enabled) problems.push('GLIMP_HTTPS_CERT and GLIMP_HTTPS_KEY need GLIMP_HTTPS=auto');
-  return { enabled, certPath, keyPath };
+  return settings;
 }
 
 export interface ServedIdentity {
