@@ -1,44 +1,22 @@
 // Login and Signup in real Chromium against the real embedded server.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type Browser,
+  appFixture,
   type BrowserContext,
-  closeBrowser,
   createAccount,
   holdBack,
-  launchBrowser,
   newEmail,
   type Page,
-  phoneContext,
   SHOTS_DIR,
-  startServer,
-  type TestServer,
+  serverFixture,
   waitForStack,
 } from './support';
 import { measureTextContrast } from './support/contrast';
 import { startHarness } from './support/harness';
+import { readDocument } from './support/profiles';
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await closeBrowser(browser);
-  await server?.close();
-});
-
-async function newContext(options: Parameters<typeof phoneContext>[1] = {}): Promise<BrowserContext> {
-  const context = await phoneContext(browser, options);
-  contexts.push(context);
-  return context;
-}
+const { server, phone } = appFixture();
 
 /** Every console line of every page of the context, whatever its level. */
 function consoleOf(context: BrowserContext): string[] {
@@ -77,7 +55,6 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function shoot(page: Page, file: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
   await settle(page);
   await page.screenshot({ path: join(SHOTS_DIR, file) });
 }
@@ -91,14 +68,9 @@ function refuses(page: Page, selector: string, type: 'copy' | 'cut'): Promise<bo
   }, type);
 }
 
-/** Reads a document with the page's own session cookie. */
-function readDocument(page: Page, path: string): Promise<{ data: Record<string, unknown> | null }> {
-  return page.evaluate(async (p) => (await fetch(`/api/docs/${p}`)).json(), path);
-}
-
 describe('Signup', () => {
   it('creates the account, replaces itself with Home and writes the profile document', async () => {
-    const context = await newContext();
+    const context = await phone();
     const logged = consoleOf(context);
     const page = await openLogin(context);
     await shoot(page, 'login.png');
@@ -157,7 +129,7 @@ describe('Signup', () => {
 
   it('shows the one failure message when the account cannot be created, and writes nothing', async () => {
     const taken = await createAccount(server);
-    const context = await newContext();
+    const context = await phone();
     const page = await openForm(context, 'Signup');
     const signup = screen(page, 'Signup');
     await signup.getByPlaceholder('Nome').fill('Bia');
@@ -176,7 +148,7 @@ describe('Signup', () => {
     expect(await signup.getByRole('checkbox').isChecked()).toBe(true);
 
     // The owner of the address signs in: their profile document was never written.
-    const owner = await newContext();
+    const owner = await phone();
     const signin = await owner.request.post(`${server.url}/api/auth/signin`, {
       data: { email: taken.email, password: taken.password },
     });
@@ -190,7 +162,7 @@ describe('Login', () => {
   it('checks the form, keeps it through a failure and a visit to Signup, and signs in', async () => {
     const account = await createAccount(server);
     // Requests go straight to the network (no service worker) so the test can hold one back.
-    const context = await newContext({ serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     const logged = consoleOf(context);
     const page = await openLogin(context);
     const login = screen(page, 'Login');
@@ -242,7 +214,7 @@ describe('Login', () => {
   });
 
   it('lays the form out as drawn on a phone', async () => {
-    const context = await newContext();
+    const context = await phone();
     const page = await openLogin(context);
     await settle(page);
     const box = async (locator: ReturnType<Page['locator']>) => {
@@ -290,7 +262,7 @@ describe('the e-mail field', () => {
   ] as const;
 
   it.each(cases)('on $screen reaches the checks and the service exactly as typed', async (c) => {
-    const context = await newContext();
+    const context = await phone();
     const page = await openForm(context, c.screen);
     const form = screen(page, c.screen);
     const field = form.getByPlaceholder(c.hint, { exact: true });
@@ -359,7 +331,7 @@ describe('the message under the form', () => {
 
   it.each(cases)('on $screen is red on a ground it can be read on, and the form does not move', async (c) => {
     const taken = await createAccount(server);
-    const context = await newContext();
+    const context = await phone();
     const page = await openForm(context, c.screen);
     const form = screen(page, c.screen);
     const fieldY = async () => (await form.getByPlaceholder(c.hint, { exact: true }).boundingBox())?.y;
@@ -392,18 +364,10 @@ describe('the message under the form', () => {
 });
 
 describe('Login opened with an account signed in', () => {
-  let harness: TestServer;
-
-  beforeAll(async () => {
-    harness = await startHarness('login');
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = serverFixture(() => startHarness('login'), 120_000);
 
   it('gives way to a new Home, and Login is not left on the stack', async () => {
-    const context = await newContext();
+    const context = await phone();
     await createAccount({ ...server, url: harness.url }, context);
     const page = await context.newPage();
     await page.goto(`${harness.url}/login.html`);
@@ -411,7 +375,7 @@ describe('Login opened with an account signed in', () => {
   });
 
   it('stays when no account is signed in', async () => {
-    const context = await newContext();
+    const context = await phone();
     const page = await context.newPage();
     await page.goto(`${harness.url}/login.html`);
     await waitForStack(page, ['Login']);

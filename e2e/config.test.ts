@@ -1,41 +1,22 @@
 // The profile settings in a real Chromium against the real embedded server: the form filled
 // from the account's document, name and bio written with the backend's answer shown, the
 // picture uploaded through the file chooser to the account's one path, and logging out.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type Browser,
-  type BrowserContext,
-  closeBrowser,
+  appFixture,
   consoleLines,
-  createAccount,
-  launchBrowser,
-  openApp,
   type Page,
-  phoneContext,
+  type Person,
   SHOTS_DIR,
-  startServer,
-  type TestServer,
   topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
-import { readDocument, writeProfile } from './support/profiles';
+import { readDocument } from './support/profiles';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
+const { server, personAt } = appFixture();
 
 /** A small picture of one colour, as PNG bytes. */
 function picture(red: number): Buffer {
@@ -44,27 +25,15 @@ function picture(red: number): Buffer {
   return PNG.sync.write(png);
 }
 
-interface Owner {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly uid: string;
-  readonly place: { latitude: number; longitude: number };
-}
-
 let band = 0;
 /** An account with its document, on Config (opened from Home and its own Profile). */
-async function onConfig(seed: { nome: string; bio: string }): Promise<Owner> {
+async function onConfig(seed: { nome: string; bio: string }): Promise<Person> {
   band += 1;
-  const place = { latitude: -10 - band * 0.1, longitude: -50 };
-  const context = await phoneContext(browser, { geolocation: place, permissions: ['geolocation'] });
-  const { uid } = await createAccount(server, context);
-  await writeProfile(server, context, uid, seed);
-  const page = await context.newPage();
-  await openApp(page, server.url, ['Home']);
-  await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
-  await topPage(page).getByRole('button', { name: 'Editar perfil' }).click();
-  await waitForStack(page, ['Home', 'Profile', 'Config']);
-  return { context, page, uid, place };
+  const owner = await personAt({ latitude: -10 - band * 0.1, longitude: -50 }, { profile: seed });
+  await topPage(owner.page).getByRole('button', { name: 'Meu perfil' }).click();
+  await topPage(owner.page).getByRole('button', { name: 'Editar perfil' }).click();
+  await waitForStack(owner.page, ['Home', 'Profile', 'Config']);
+  return owner;
 }
 
 const field = (page: Page, hint: 'Nome' | 'Bio') => topPage(page).getByPlaceholder(hint, { exact: true });
@@ -78,15 +47,15 @@ async function pick(page: Page, button: 'Camera' | 'Galeria', file: Buffer | nul
   await (await chooser).setFiles(file ? { name: 'foto.png', mimeType: 'image/png', buffer: file } : []);
 }
 
-const profileDoc = async (owner: Owner) => (await readDocument(owner.page, `usuarios/${owner.uid}`)).data;
+const profileDoc = async (owner: Person) => (await readDocument(owner.page, `usuarios/${owner.uid}`)).data;
 
 /** The link the store gives for perfil/<uid>.jpg now, and the bytes behind a link. */
-async function storedPicture(owner: Owner): Promise<string> {
+async function storedPicture(owner: Person): Promise<string> {
   const response = await owner.context.request.get(`${server.url}/api/files/perfil/${owner.uid}.jpg/url`);
   expect(response.status()).toBe(200);
   return ((await response.json()) as { url: string }).url;
 }
-async function bytesAt(owner: Owner, link: string): Promise<Buffer> {
+async function bytesAt(owner: Person, link: string): Promise<Buffer> {
   const response = await owner.context.request.get(`${server.url}${link}`);
   expect(response.status()).toBe(200);
   return response.body();

@@ -1,52 +1,13 @@
 // The home feed in a real Chromium against the real embedded server: two people at the same
 // place see each other's glimps and likes arrive live.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Browser,
-  type BrowserContext,
-  closeBrowser,
-  createAccount,
-  launchBrowser,
-  openApp,
-  type Page,
-  phoneContext,
-  SHOTS_DIR,
-  startServer,
-  type TestServer,
-  topPage,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { appFixture, type Page, SHOTS_DIR, topPage } from './support';
 import { postGlimp, writeMalformedCopy } from './support/glimps';
 
 const HERE = { latitude: -23.5505, longitude: -46.6333 };
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
-
-interface Person {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly uid: string;
-}
-
-async function personAt(position: { latitude: number; longitude: number }): Promise<Person> {
-  const context = await phoneContext(browser, { geolocation: position, permissions: ['geolocation'] });
-  const { uid } = await createAccount(server, context);
-  const page = await context.newPage();
-  await openApp(page, server.url, ['Home']);
-  return { context, page, uid };
-}
+const { server, personAt } = appFixture();
 
 /** The top page (covered pages stay mounted). */
 const glimpPage = (page: Page, id: string) => topPage(page).locator(`[data-glimp="${id}"]`);

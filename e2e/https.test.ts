@@ -1,21 +1,8 @@
 // The app over HTTPS with the self-signed certificate the server makes, opened as a phone on the
 // network opens it once its user has accepted the certificate; and the same app on a plain-HTTP
 // page of another host, where the browser refuses position and camera.
-import { createHash, X509Certificate } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Browser,
-  type BrowserContext,
-  closeBrowser,
-  consoleLines,
-  launchBrowser,
-  type Page,
-  phoneContext,
-  startServer,
-  type TestServer,
-  topPage,
-  waitForStack,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { appFixture, consoleLines, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 
 const HERE = { latitude: -22.9068, longitude: -43.1729 };
@@ -25,40 +12,15 @@ const NOT_SECURE =
 // of this machine's own loopback address are).
 const LAN_NAME = 'glimp-lan.test';
 
-let secure: TestServer;
-let plain: TestServer;
-let browser: Browser;
-/** A browser that trusts the server's certificate, as a phone that has it installed does. */
-let trusting: Browser;
-
-/** Chromium's name for a certificate's key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
-function spkiHash(cert: string): string {
-  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
-beforeAll(async () => {
-  [secure, plain, browser] = await Promise.all([
-    startServer(undefined, undefined, { https: true }),
-    startServer(),
-    launchBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]),
-  ]);
-  trusting = await launchBrowser([`--ignore-certificate-errors-spki-list=${spkiHash(secure.tls!.cert)}`]);
+/** A plain-HTTP server, and a browser that reaches this machine by LAN_NAME too. */
+const { server: plain, phone: phoneOnLan } = appFixture({
+  browserArgs: [`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
 });
-
-afterAll(async () => {
-  await Promise.all([closeBrowser(browser), closeBrowser(trusting)]);
-  await Promise.all([secure?.close(), plain?.close()]);
-});
+/** The HTTPS server, and a browser that trusts its certificate, as a phone that has it installed does. */
+const { server: secure, phone: trustingPhone } = appFixture({ https: true, trustCertificate: true });
 
 /** A phone at HERE whose user has accepted the certificate's warning. */
-const phone = (options: Parameters<typeof phoneContext>[1] = {}) =>
-  phoneContext(browser, {
-    ignoreHTTPSErrors: true,
-    geolocation: HERE,
-    permissions: ['geolocation'],
-    ...options,
-  });
+const phone = () => phoneOnLan({ ignoreHTTPSErrors: true, geolocation: HERE, permissions: ['geolocation'] });
 
 async function signUp(page: Page, email: string): Promise<void> {
   const login = topPage(page);
@@ -74,16 +36,9 @@ async function signUp(page: Page, email: string): Promise<void> {
 }
 
 describe('over HTTPS with the self-signed certificate', () => {
-  let contexts: BrowserContext[] = [];
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    contexts = [];
-  });
-
   it('signs up, the feed gets the position, and a post by another arrives over wss:', async () => {
     expect(secure.url).toMatch(/^https:\/\//);
     const context = await phone();
-    contexts.push(context);
     const page = await context.newPage();
     const errors = consoleLines(page, 'error');
     const sockets: string[] = [];
@@ -104,7 +59,6 @@ describe('over HTTPS with the self-signed certificate', () => {
 
     // Someone else nearby posts: the first phone's live query brings it without a reload.
     const other = await phone();
-    contexts.push(other);
     const signup = await other.request.post(`${secure.url}/api/auth/signup`, {
       data: { email: `https${process.pid}b@exemplo.com`, password: 'segredo-7' },
     });
@@ -117,8 +71,7 @@ describe('over HTTPS with the self-signed certificate', () => {
 
   // A service worker is registered only from a page whose certificate the browser trusts.
   it('serves the manifest and a service worker to a phone that trusts the certificate', async () => {
-    const context = await phoneContext(trusting);
-    contexts.push(context);
+    const context = await trustingPhone();
     const page = await context.newPage();
     await page.goto(secure.url);
     // The manifest the page links to, fetched as the browser fetches it.
@@ -142,7 +95,7 @@ describe('over HTTPS with the self-signed certificate', () => {
 describe('on a plain-HTTP page of another host', () => {
   it('says once that position and camera need HTTPS; the feed keeps its indicator, the map tells the refusal', async () => {
     const url = `http://${LAN_NAME}:${new URL(plain.url).port}`;
-    const context = await phoneContext(browser, { geolocation: HERE, permissions: ['geolocation'] });
+    const context = await phoneOnLan({ geolocation: HERE, permissions: ['geolocation'] });
     try {
       const page = await context.newPage();
       const errors = consoleLines(page, 'error');

@@ -4,16 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Browser,
-  closeBrowser,
-  createAccount,
-  launchBrowser,
-  type Page,
-  phoneContext,
-  startServer,
-  type TestServer,
-} from './support';
+import { appFixture, createAccount, type Page, serverFixture, startServer } from './support';
 
 interface Attempt {
   opened: boolean;
@@ -44,17 +35,11 @@ function tryLive(page: Page, url: string): Promise<Attempt> {
   );
 }
 
-let browser: Browser;
-let plain: TestServer;
-let secure: TestServer;
+const { server: plain, phone } = appFixture();
+const secure = serverFixture(() => startServer(undefined, undefined, { https: true }));
 let other: Server;
 
 beforeAll(async () => {
-  [plain, secure, browser] = await Promise.all([
-    startServer(),
-    startServer(undefined, undefined, { https: true }),
-    launchBrowser(),
-  ]);
   // Another site's page, on another port of this machine.
   other = createServer((_request, response) => {
     response.setHeader('content-type', 'text/html');
@@ -63,10 +48,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
 });
 
-afterAll(async () => {
-  await closeBrowser(browser);
-  await plain?.close();
-  await secure?.close();
+afterAll(() => {
   other?.close();
 });
 
@@ -81,7 +63,7 @@ describe('the live connection from a signed-in browser', () => {
       false,
     ],
   ])('%s', async (_name, server, pageUrl, allowed) => {
-    const context = await phoneContext(browser, { ignoreHTTPSErrors: true });
+    const context = await phone({ ignoreHTTPSErrors: true });
     try {
       await createAccount(server(), context);
       const page = await context.newPage();

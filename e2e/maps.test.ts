@@ -1,28 +1,25 @@
 // The Maps screen in a real Chromium against the real embedded server: the position flow with
 // the browser's own geolocation and permission, every glimp as a pin with its info window, the
 // message bar, the way back Home, a second visit in the same run, and the map without account.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
 import { glimpDoc, PASSWORD, uniqueEmail } from '../test/contract/fixtures';
 import { CookieJar, MemoryStore } from '../test/helpers/device';
 import {
-  type Browser,
+  appFixture,
   type BrowserContext,
-  closeBrowser,
+  type ContextOptions,
   consoleLines,
   createAccount,
   holdBack,
-  launchBrowser,
   openApp,
   type Page,
-  phoneContext,
   SHOTS_DIR,
-  startServer,
+  serverFixture,
   type TestServer,
   waitForStack,
 } from './support';
@@ -37,24 +34,12 @@ const NEAR = { latitude: HERE.latitude + 0.0003, longitude: HERE.longitude - 0.0
 const NEAR_TOO = { latitude: HERE.latitude - 0.0002, longitude: HERE.longitude + 0.0003 };
 const OFFLINE_BACKGROUND = [0xe8, 0xe4, 0xda];
 
-let browser: Browser;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await closeBrowser(browser);
-  await server?.close();
-});
+const app = appFixture();
+const { server } = app;
 
 /** A phone with no way out of this machine: the public map style cannot load, as offline. */
-async function phone(options: Parameters<typeof phoneContext>[1] = {}): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { geolocation: HERE, ...options });
-  contexts.push(context);
+async function phone(options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await app.phone({ geolocation: HERE, ...options });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort('internetdisconnected'));
   return context;
 }
@@ -144,7 +129,6 @@ function expectCameraAt(seen: Camera, at: { latitude: number; longitude: number 
 }
 
 async function shoot(page: Page, file: string): Promise<Buffer> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
   // Page transitions end; a spinner on a covered page never does.
   await page.evaluate(() =>
     Promise.all(
@@ -274,15 +258,7 @@ describe('Maps, opened from Home', () => {
 });
 
 describe('Maps with no account', () => {
-  let harness: TestServer;
-
-  beforeAll(async () => {
-    harness = await startHarness('maps');
-  }, 120_000);
-
-  afterAll(async () => {
-    await harness?.close();
-  });
+  const harness = serverFixture(() => startHarness('maps'), 120_000);
 
   it('works: an empty collection shows the plain map, no pin, no message; a posted glimp shows on the next visit', async () => {
     const context = await phone({ permissions: ['geolocation'] });

@@ -2,53 +2,13 @@
 // they draw, the pagers build only the glimps next to the one on screen, a covered page lets go
 // of its images, and a photo the server cannot resize is drawn as it was stored.
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
-import {
-  type Browser,
-  type BrowserContext,
-  closeBrowser,
-  createAccount,
-  holdBack,
-  launchBrowser,
-  openApp,
-  type Page,
-  phoneContext,
-  startServer,
-  type TestServer,
-  topPage,
-  waitForStack,
-} from './support';
+import { appFixture, holdBack, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 import { cameraJpeg, uploadPhoto } from './support/photos';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
-
-interface Person {
-  readonly context: BrowserContext;
-  readonly uid: string;
-}
-
-/** With `worker` false, no service worker: every request is the page's own, seen and routed. */
-async function personAt(position: { latitude: number; longitude: number }, worker = true): Promise<Person> {
-  const context = await phoneContext(browser, {
-    geolocation: position,
-    permissions: ['geolocation'],
-    serviceWorkers: worker ? 'allow' : 'block',
-  });
-  const { uid } = await createAccount(server, context);
-  return { context, uid };
-}
+const { server, personAt } = appFixture();
 
 /** The photo addresses the page asks for, from now on. */
 function filesRequested(page: Page): string[] {
@@ -71,7 +31,8 @@ const slideTo = (page: Page, index: number) =>
 describe('Photos', () => {
   it('the feed loads the copies it draws, builds only the glimps near the one on screen, and a covered Home lets go of its photos', async () => {
     const here = { latitude: -12.97, longitude: -38.5 };
-    const ana = await personAt(here, false);
+    // No service worker: every request is the page's own, seen and routed.
+    const ana = await personAt(here, { open: false, context: { serviceWorkers: 'block' } });
     try {
       const picture = await uploadPhoto(
         server,
@@ -93,7 +54,7 @@ describe('Photos', () => {
           urlImagemPerfil: picture,
         });
       }
-      const page = await ana.context.newPage();
+      const { page } = ana;
       const requested = filesRequested(page);
       const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
       await openApp(page, server.url, ['Home']);
@@ -150,7 +111,7 @@ describe('Photos', () => {
 
   it('draws a photo the server cannot resize as it was stored, and the error icon when it is no image', async () => {
     const here = { latitude: 3.1, longitude: 101.6 };
-    const ana = await personAt(here);
+    const ana = await personAt(here, { open: false });
     try {
       const whole = await cameraJpeg(1600, 1200, 7);
       const cases = {
@@ -173,7 +134,7 @@ describe('Photos', () => {
       // The truncated photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
       expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('jpeg');
 
-      const page = await ana.context.newPage();
+      const { page } = ana;
       const requested = filesRequested(page);
       await openApp(page, server.url, ['Home']);
       for (const { id, link, state } of posted) {
@@ -190,7 +151,7 @@ describe('Photos', () => {
 
   it("keeps the service worker's photo cache under its byte bound, and past a full quota", async () => {
     const here = { latitude: 35.68, longitude: 139.69 };
-    const ana = await personAt(here);
+    const ana = await personAt(here, { open: false });
     try {
       const links: string[] = [];
       for (let i = 0; i < 5; i++) {
@@ -202,7 +163,7 @@ describe('Photos', () => {
         });
         links.push(link);
       }
-      const page = await ana.context.newPage();
+      const { page } = ana;
       await page.goto(server.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.reload();

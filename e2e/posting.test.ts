@@ -1,40 +1,22 @@
 // Posting and editing a glimp in a real Chromium against the real embedded server: the photo
 // comes through the file chooser, the position from the browser context.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type Browser,
+  appFixture,
   type BrowserContext,
-  closeBrowser,
   consoleLines,
-  createAccount,
   holdBack,
-  launchBrowser,
-  openApp,
   type Page,
-  phoneContext,
+  type Person,
   SHOTS_DIR,
-  startServer,
-  type TestServer,
   topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
+const { server, personAt } = appFixture();
 
 /** A small photo: a gradient, as PNG bytes. */
 function photo(seed = 0): Buffer {
@@ -48,36 +30,10 @@ function photo(seed = 0): Buffer {
   return PNG.sync.write(png);
 }
 
-interface Author {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly uid: string;
-  readonly latitude: number;
-}
-
 let band = 0;
-async function authorWithProfile(nome = 'Ana'): Promise<Author> {
+function authorWithProfile(nome = 'Ana'): Promise<Person> {
   band += 1;
-  const latitude = -30 + band * 0.05;
-  const context = await phoneContext(browser, {
-    geolocation: { latitude, longitude: -51.2 },
-    permissions: ['geolocation'],
-  });
-  const { uid } = await createAccount(server, context);
-  const usuario = {
-    nome,
-    email: null,
-    idUsuario: uid,
-    bio: '',
-    urlImagemPerfil: '/assets/images/perfil.png',
-  };
-  const put = await context.request.put(`${server.url}/api/docs/usuarios/${uid}`, {
-    data: { data: usuario },
-  });
-  expect(put.status()).toBe(200);
-  const page = await context.newPage();
-  await openApp(page, server.url, ['Home']);
-  return { context, page, uid, latitude };
+  return personAt({ latitude: -30 + band * 0.05, longitude: -51.2 }, { profile: { nome } });
 }
 
 async function openCompose(page: Page, seed = 0): Promise<void> {
@@ -134,7 +90,7 @@ describe('CameraView', () => {
         idGlimp: posted!.id,
         nameUser: 'Ana',
         idUser: ana.uid,
-        geopoint: { $type: 'geopoint', latitude: ana.latitude, longitude: -51.2 },
+        geopoint: { $type: 'geopoint', latitude: ana.place.latitude, longitude: -51.2 },
         urlImagemPerfil: '/assets/images/perfil.png',
         descricao: 'pôr do sol no Guaíba',
         likes: { [ana.uid]: true },
@@ -232,11 +188,7 @@ describe('GlimpConfig', () => {
   it('saves a new caption (empty when nothing is typed), changing nothing else', async () => {
     const ana = await authorWithProfile();
     try {
-      const id = await postGlimp(server, ana.context, ana.uid, {
-        latitude: ana.latitude,
-        longitude: -51.2,
-        descricao: 'antes',
-      });
+      const id = await postGlimp(server, ana.context, ana.uid, { ...ana.place, descricao: 'antes' });
       const [before] = await glimpsOf(ana.context, ana.uid);
       await topPage(ana.page)
         .locator(`[data-glimp="${id}"]`)
@@ -260,7 +212,7 @@ describe('GlimpConfig', () => {
   it('asks before removing: Cancelar stacks a fresh editor, a tap outside closes, Remover deletes', async () => {
     const ana = await authorWithProfile();
     try {
-      const id = await postGlimp(server, ana.context, ana.uid, { latitude: ana.latitude, longitude: -51.2 });
+      const id = await postGlimp(server, ana.context, ana.uid, ana.place);
       const [posted] = await glimpsOf(ana.context, ana.uid);
       await topPage(ana.page)
         .locator(`[data-glimp="${id}"]`)
@@ -302,7 +254,7 @@ describe('GlimpConfig', () => {
     const ana = await authorWithProfile();
     const bia = await authorWithProfile('Bia');
     try {
-      const id = await postGlimp(server, ana.context, ana.uid, { latitude: ana.latitude, longitude: -51.2 });
+      const id = await postGlimp(server, ana.context, ana.uid, ana.place);
       const url = `${server.url}/api/docs/glimps/${id}`;
       const patch = await bia.context.request.patch(url, { data: { data: { descricao: 'invadido' } } });
       const remove = await bia.context.request.delete(url);

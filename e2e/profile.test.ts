@@ -1,48 +1,23 @@
 // The user profile in a real Chromium against the real embedded server: the header read once
 // from the user's document with a count of all their glimps, and their glimps around the device
 // live on the second page.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type Browser,
-  type BrowserContext,
-  closeBrowser,
+  appFixture,
   consoleLines,
-  createAccount,
-  launchBrowser,
   openApp,
   type Page,
-  phoneContext,
+  type Person,
+  type Place,
   SHOTS_DIR,
-  startServer,
-  type TestServer,
   topPage,
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
-import { overwriteProfileField, type PerfilSeed, writeProfile } from './support/profiles';
+import { overwriteProfileField, type PerfilSeed } from './support/profiles';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  mkdirSync(SHOTS_DIR, { recursive: true });
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
-
-interface Person {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly uid: string;
-  readonly latitude: number;
-  readonly longitude: number;
-}
+const { server, personAt } = appFixture();
 
 // Each test in its own latitude band, so nobody's glimps show in another test's feed.
 let band = 0;
@@ -51,13 +26,8 @@ function nextPlace() {
   return { latitude: 10 + band * 0.1, longitude: -40 };
 }
 
-async function person(place: { latitude: number; longitude: number }, seed: PerfilSeed): Promise<Person> {
-  const context = await phoneContext(browser, { geolocation: place, permissions: ['geolocation'] });
-  const { uid } = await createAccount(server, context);
-  await writeProfile(server, context, uid, seed);
-  const page = await context.newPage();
-  return { context, page, uid, ...place };
-}
+/** An account with its document; its page still blank. */
+const person = (place: Place, seed: PerfilSeed) => personAt(place, { profile: seed, open: false });
 
 const header = (page: Page) => topPage(page).locator('.perfil__cabecalho');
 
@@ -152,11 +122,8 @@ describe('Profile', () => {
     }
 
     // An account without a document: an empty profile (the logo, no name line), never stuck.
-    const context = await phoneContext(browser, { geolocation: place, permissions: ['geolocation'] });
+    const { context, page } = await personAt(place);
     try {
-      await createAccount(server, context);
-      const page = await context.newPage();
-      await openApp(page, server.url, ['Home']);
       await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
       await expect.poll(() => count(page)).toBe('0');
       await expect(background(page).getAttribute('data-fundo')).resolves.toBe('logo');

@@ -7,35 +7,21 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress.ts';
-import {
-  type Browser,
-  closeBrowser,
-  launchBrowser,
-  type Page,
-  phoneContext,
-  startServer,
-  type TestServer,
-} from './support';
+import { appFixture, type Page, startServer } from './support';
 
 const BUILD = process.env.GLIMP_E2E_DIST ?? 'dist';
 const NEW_VERSION = '<meta name="glimp-version" content="2">';
 
+/** A copy of the build, served, turned into a new version by the test, removed with the server. */
 let copy: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  copy = mkdtempSync(join(tmpdir(), 'glimp-sw-build-'));
-  cpSync(BUILD, copy, { recursive: true });
-  [server, browser] = await Promise.all([startServer(copy), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-  rmSync(copy, { recursive: true, force: true });
+const { phone, server } = appFixture({
+  startServer: () => {
+    copy = mkdtempSync(join(tmpdir(), 'glimp-sw-build-'));
+    cpSync(BUILD, copy, { recursive: true });
+    return startServer(copy, () => rmSync(copy, { recursive: true, force: true }));
+  },
 });
 
 /** A new version of the page, as a new build gives one: new HTML and a service worker naming its revision. */
@@ -78,7 +64,7 @@ const assetName = (pattern: RegExp) => readdirSync(join(copy, 'assets')).find((n
 
 describe('the service worker', () => {
   it('controls a first visit, precaches only the shell and takes over a new version at the next navigation', async () => {
-    const context = await phoneContext(browser);
+    const context = await phone();
     try {
       const page = await context.newPage();
       await page.goto(server.url);

@@ -1,36 +1,20 @@
 // The app shell in a real Chromium against the real embedded server: start-up, splash, the
 // session guard's redirect, the back key, and covered pages keeping their state.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  type Browser,
-  closeBrowser,
+  appFixture,
   consoleLines,
   createAccount,
   holdBack,
-  launchBrowser,
   type Page,
-  phoneContext,
   SHOTS_DIR,
   stackNames,
-  startServer,
-  type TestServer,
   waitForStack,
 } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
+const { server, phone } = appFixture();
 
 /** Records every distinct drawn stack, with the time it appeared, from the first frame on. */
 async function recordStacks(page: Page): Promise<void> {
@@ -59,7 +43,7 @@ async function pressBack(page: Page, expected: readonly string[]): Promise<void>
 
 describe('app shell', () => {
   it('without an account: splash, then Home, then Login alone; back leaves the app', async () => {
-    const context = await phoneContext(browser);
+    const context = await phone();
     const page = await context.newPage();
     const errors = consoleLines(page, 'error');
     await recordStacks(page);
@@ -99,7 +83,6 @@ describe('app shell', () => {
       fadeMs: '0.8s',
     });
     await page.waitForTimeout(1000); // the fade is over
-    mkdirSync(SHOTS_DIR, { recursive: true });
     await page.screenshot({ path: join(SHOTS_DIR, 'splash.png') });
 
     await waitForStack(page, ['Login']);
@@ -117,7 +100,7 @@ describe('app shell', () => {
 
   it('signed in at start: Home stays; back on Home and on Maps opens a new Home each time', async () => {
     // No service worker, so that the test can hold back a screen's chunk.
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     await createAccount(server, context);
     const page = await context.newPage();
     const logs = consoleLines(page);
@@ -148,7 +131,7 @@ describe('app shell', () => {
   });
 
   it('a covered page keeps its state, and back closes the page above it', async () => {
-    const context = await phoneContext(browser);
+    const context = await phone();
     const page = await context.newPage();
     await page.goto(server.url);
     await waitForStack(page, ['Login']);
@@ -164,7 +147,7 @@ describe('app shell', () => {
   });
 
   it('when the backend cannot start: no page, one plain error line', async () => {
-    const context = await phoneContext(browser);
+    const context = await phone();
     // The local adapter keeps the signed-in user in localStorage; a browser that refuses it
     // makes the backend's start-up fail.
     await context.addInitScript(() => {
@@ -201,7 +184,7 @@ describe('app shell', () => {
       expect(response.headers.get('content-type')).toBe('image/png');
     }
 
-    const context = await phoneContext(browser);
+    const context = await phone();
     const page = await context.newPage();
     await page.goto(server.url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -225,7 +208,6 @@ describe('app shell', () => {
 describe('no white flash', () => {
   /** The screen as drawn now, as the share of its pixels that are not black. */
   async function notBlack(page: Page, file: string): Promise<number> {
-    mkdirSync(SHOTS_DIR, { recursive: true });
     const shot = PNG.sync.read(await page.screenshot({ path: join(SHOTS_DIR, file) }));
     let lit = 0;
     for (let i = 0; i < shot.data.length; i += 4)
@@ -240,7 +222,7 @@ describe('no white flash', () => {
     { held: 'the app code', url: /\/assets\/index-[\w-]+\.js$/, shot: 'start-code.png' },
     { held: 'the session check', url: /\/api\/auth\/me$/, shot: 'start-session.png' },
   ])('start-up is black while $held is on its way', async ({ url, shot }) => {
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     const held = await holdBack(page, url);
     await page.goto(server.url, { waitUntil: 'commit' });
@@ -257,7 +239,7 @@ describe('no white flash', () => {
   });
 
   it('a screen whose code is loading shows its own colours, then the screen', async () => {
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     await page.goto(server.url);
     await waitForStack(page, ['Login']);
@@ -276,7 +258,7 @@ describe('no white flash', () => {
   });
 
   it('a screen chunk gone after an update loads the new version once, not in a loop', async () => {
-    const context = await phoneContext(browser, { serviceWorkers: 'block' });
+    const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
     let loads = 0;
     page.on('load', () => {

@@ -3,31 +3,10 @@
 // nothing the app needs, and no other site can frame it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type Browser,
-  closeBrowser,
-  createAccount,
-  launchBrowser,
-  openApp,
-  type Page,
-  phoneContext,
-  startServer,
-  type TestServer,
-  waitForStack,
-} from './support';
+import { describe, expect, it } from 'vitest';
+import { appFixture, openApp, type Page, waitForStack } from './support';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await closeBrowser(browser);
-  await server?.close();
-});
+const { server, phone, personAt } = appFixture();
 
 interface Trouble {
   /** console errors, "Failed to load resource … 401" among them */
@@ -63,7 +42,7 @@ async function watch(page: Page): Promise<Trouble> {
 
 describe('a start without an account', () => {
   it('reaches Login with no failed request and no console error', async () => {
-    const context = await phoneContext(browser);
+    const context = await phone();
     try {
       const page = await context.newPage();
       const trouble = await watch(page);
@@ -79,13 +58,8 @@ describe('a start without an account', () => {
 
 describe('the content policy', () => {
   it('lets a signed-in start reach Home with its live feed and open the map, blocking nothing', async () => {
-    const context = await phoneContext(browser, {
-      geolocation: { latitude: -8.05, longitude: -34.9 },
-      permissions: ['geolocation'],
-    });
+    const { context, page } = await personAt({ latitude: -8.05, longitude: -34.9 }, { open: false });
     try {
-      await createAccount(server, context);
-      const page = await context.newPage();
       const trouble = await watch(page);
       await openApp(page, server.url, ['Home']);
       // The map: MapLibre's worker and canvas, and the request for the default public style
@@ -109,7 +83,7 @@ describe('the content policy', () => {
       response.end(`<!doctype html><iframe src="${server.url}/"></iframe>`);
     });
     await new Promise<void>((resolve) => outer.listen(0, '127.0.0.1', resolve));
-    const context = await phoneContext(browser);
+    const context = await phone();
     try {
       const page = await context.newPage();
       const answered = page.waitForResponse(`${server.url}/`);
