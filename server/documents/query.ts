@@ -2,6 +2,7 @@
 // live queries), and named by a canonical key so equal queries share one listener entry.
 import { badRequest, notFound } from '../errors.ts';
 import { COLLECTIONS, type CollectionName } from './collections.ts';
+import { checkFilterable } from './privacy.ts';
 import {
   checkKey,
   checkValue,
@@ -62,6 +63,7 @@ export function parseQuery(input: unknown): Query {
     if (typeof field !== 'string' || field.length === 0) throw badRequest(`${where}.field must be a string`);
     const path = field.split('.');
     for (const segment of path) checkKey(segment, `${where}.field`);
+    checkFilterable(collection, path);
     if (!('value' in filter) || filter.value === undefined) throw badRequest(`${where}.value is missing`);
     const value = checkValue(filter.value, `${where}.value`);
     if (op === '==') {

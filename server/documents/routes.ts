@@ -6,6 +6,7 @@ import { badRequest, notFound } from '../errors.ts';
 import { writeLimit } from '../hardening/write_limit.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { type CollectionName, isDocId } from './collections.ts';
+import { resultJson, shownTo } from './privacy.ts';
 import { checkCollection, parseQuery } from './query.ts';
 import { checkRead, checkWrite } from './rules.ts';
 import type { DocumentStore, WriteResult } from './store.ts';
@@ -72,8 +73,9 @@ export async function documentRoutes(
     { schema: { params, response: { 200: docReply } } },
     async (request) => {
       const { collection, id } = target(request);
-      checkRead(collection, uidOf(request));
-      return { id, data: store.get(collection, id) };
+      const reader = uidOf(request);
+      checkRead(collection, reader);
+      return { id, data: shownTo(collection, id, store.get(collection, id), reader) };
     },
   );
 
@@ -143,9 +145,10 @@ export async function documentRoutes(
     },
     async (request, reply) => {
       const query = parseQuery(request.body);
-      checkRead(query.collection, uidOf(request));
+      const reader = uidOf(request);
+      checkRead(query.collection, reader);
       // Written out by hand around the stored JSON, which the schema's serializer would re-encode.
-      const { seq, docs } = store.queryJson(query);
+      const { seq, docs } = resultJson(store, query, reader);
       return reply.type('application/json; charset=utf-8').send(`{"seq":${seq},"docs":${docs}}`);
     },
   );

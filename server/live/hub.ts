@@ -7,6 +7,7 @@
 // goes out are sent together in the next round, one message per query: under load there are
 // fewer, larger messages rather than a longer queue.
 import type { CollectionName } from '../documents/collections.ts';
+import { hasPrivateFields, resultJson, shownTo } from '../documents/privacy.ts';
 import { matches, type Query } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
 import type { Fields } from '../documents/values.ts';
@@ -21,8 +22,19 @@ interface Commit {
   readonly seq: number;
   readonly before: Fields | null;
   readonly after: Fields | null;
-  /** the new content as JSON, encoded once for all the queries it reaches */
+  /** the new content as everyone but its owner sees it */
+  shown?: Fields | null;
+  /** that content as JSON, encoded once for all the queries it reaches */
   json?: string;
+}
+
+/**
+ * One query's message of a round: the text every listener gets, and for the owners of
+ * documents whose private fields it leaves out, their own text.
+ */
+interface Delivery {
+  readonly text: string;
+  readonly own: ReadonlyMap<string, string>;
 }
 
 /** A full result, around the documents' JSON as the store gives it. */
@@ -51,7 +63,7 @@ export class LiveHub {
 
   /** Adds a listener and returns the first snapshot message, to be sent to it before any change. */
   subscribe(listener: Listener, query: Query): string {
-    const { seq, docs } = this.store.queryJson(query);
+    const { seq, docs } = resultJson(this.store, query, listener.reader ?? null);
     this.registry.add(query, listener, seq);
     return snapshotMessage(query.key, seq, docs);
   }
@@ -121,15 +133,15 @@ export class LiveHub {
       }
       for (const [live, commits] of reached) {
         if (live.listeners.size === 0) continue;
-        const message = this.options.fullResults
+        const { text, own } = this.options.fullResults
           ? this.fullResult(live, commits)
           : this.changes(live, commits);
-        const bytes = Buffer.from(message);
-        // Encoded once: every socket of this query is handed the same bytes.
+        const bytes = Buffer.from(text);
+        // Encoded once: every socket of this query is handed the same bytes, but an owner's own.
         for (const listener of [...live.listeners]) {
           // One that left the query since this round began (unsubscribed, signed out) gets nothing.
           if (!live.listeners.has(listener)) continue;
-          listener.send(bytes);
+          listener.send((listener.reader && own.get(listener.reader)) || bytes);
           yield;
         }
       }
@@ -137,7 +149,8 @@ export class LiveHub {
   }
 
   /** What some commits changed in one query's result, relative to its result at `from`. */
-  private changes(live: LiveQuery, commits: Commit[]): string {
+  private changes(live: LiveQuery, commits: Commit[]): Delivery {
+    const { collection } = live.query;
     // Per document: whether the result held it before the first of these commits, and its last commit.
     const docs = new Map<string, { was: boolean; last: Commit }>();
     for (const commit of commits) {
@@ -147,22 +160,48 @@ export class LiveHub {
     // Every document touched gets its state as of the last commit, even one that came and went:
     // a listener that joined in between holds it and must drop it.
     const parts: string[] = [];
+    // The owner's own entry, for the documents whose private fields the shared entry leaves out.
+    const ownParts = new Map<string, { index: number; part: string }>();
     for (const [id, { was, last }] of docs) {
       const is = matches(live.query, last.after);
       const kind = was && is ? 'modified' : is ? 'added' : 'removed';
-      last.json ??= JSON.stringify(last.after);
-      const data = is ? `,"data":${last.json}` : '';
-      parts.push(`{"kind":"${kind}","id":${JSON.stringify(id)}${data}}`);
+      const head = `{"kind":"${kind}","id":${JSON.stringify(id)}`;
+      if (!is) {
+        parts.push(`${head}}`);
+        continue;
+      }
+      if (last.shown === undefined) last.shown = shownTo(collection, id, last.after, null);
+      last.json ??= JSON.stringify(last.shown);
+      parts.push(`${head},"data":${last.json}}`);
+      if (last.shown !== last.after)
+        ownParts.set(id, { index: parts.length - 1, part: `${head},"data":${JSON.stringify(last.after)}}` });
     }
     const from = live.seq;
     live.seq = commits.at(-1)!.seq;
     const key = JSON.stringify(live.query.key);
-    return `{"type":"changes","key":${key},"from":${from},"seq":${live.seq},"changes":[${parts.join(',')}]}`;
+    const message = (entries: string[]) =>
+      `{"type":"changes","key":${key},"from":${from},"seq":${live.seq},"changes":[${entries.join(',')}]}`;
+    const own = new Map<string, string>();
+    for (const [owner, { index, part }] of ownParts) {
+      const entries = [...parts];
+      entries[index] = part;
+      own.set(owner, message(entries));
+    }
+    return { text: message(parts), own };
   }
 
-  private fullResult(live: LiveQuery, commits: Commit[]): string {
-    const { seq, docs } = this.store.queryJson(live.query);
+  private fullResult(live: LiveQuery, commits: Commit[]): Delivery {
+    const { query } = live;
     live.seq = commits.at(-1)!.seq;
-    return snapshotMessage(live.query.key, seq, docs);
+    const result = (reader: string | null) => {
+      const { seq, docs } = resultJson(this.store, query, reader);
+      return snapshotMessage(query.key, seq, docs);
+    };
+    const own = new Map<string, string>();
+    if (hasPrivateFields(query.collection))
+      for (const { reader } of live.listeners)
+        if (reader && !own.has(reader) && this.store.get(query.collection, reader))
+          own.set(reader, result(reader));
+    return { text: result(null), own };
   }
 }

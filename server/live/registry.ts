@@ -20,6 +20,8 @@ const authorBucket = (collection: CollectionName, uid: string) => `${collection}
 export interface Listener {
   /** JSON text; a Buffer holds it already encoded, so many sockets can share one copy */
   send(text: string | Buffer): void;
+  /** the account it reads as, which sees its own document's private fields; absent: none */
+  readonly reader?: string | null;
 }
 
 export class LiveQuery {

@@ -53,6 +53,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRouteOptions) {
       live,
       limits,
       uid: () => accounts.session(token)?.uid ?? null,
+      reader: request.account?.uid ?? null,
       log: request.log,
     });
     const admission = LiveConnections.admission(request.ip, token);

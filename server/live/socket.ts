@@ -50,6 +50,11 @@ export interface LiveSocketDeps {
   readonly limits: LiveLimits;
   /** the signed-in account of this connection now, or null */
   readonly uid: () => string | null;
+  /**
+   * the account signed in at the upgrade, which sees its own private fields; a session that
+   * ends drops the queries that needed it, so this never outlives what it reads
+   */
+  readonly reader: string | null;
   readonly log: FastifyBaseLogger;
 }
 
@@ -58,12 +63,14 @@ export class LiveSocket {
   private readonly keys = new Map<string, CollectionName>();
   private ended = false;
   private mistakeLogged = false;
-  readonly listener: Listener = { send: (data) => this.send(data) };
+  readonly listener: Listener;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: LiveSocketDeps,
-  ) {}
+  ) {
+    this.listener = { send: (data) => this.send(data), reader: deps.reader };
+  }
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     let message: unknown;
