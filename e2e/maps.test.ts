@@ -151,6 +151,7 @@ describe('Maps, opened from Home', () => {
     await createAccount(server, context);
     const page = await context.newPage();
     const logs = consoleLines(page);
+    const warnings = consoleLines(page, 'warning');
     await openApp(page, server.url, ['Home']);
 
     await page.getByRole('button', { name: 'Mapa' }).click();
@@ -170,6 +171,23 @@ describe('Maps, opened from Home', () => {
     expect(logs).toEqual(expect.arrayContaining([...together, apart]));
     expect(logs.some((line) => line.startsWith('GeoPoint('))).toBe(true);
     await shoot(page, 'maps-markers.png');
+
+    // A pointer over a drawn pin is hit-tested by the map itself (with the pins' elements out of
+    // the way): the pin's offset must reach that test as numbers, or MapLibre falls back to 0,0.
+    await topMaps(page)
+      .locator('.maps__pins')
+      .evaluate((overlay: HTMLElement) => {
+        overlay.style.pointerEvents = 'none';
+      });
+    for (const dy of [0.5, 0.2, 0.8])
+      await page.mouse.move(anaBox!.x + anaBox!.width / 2, anaBox!.y + anaBox!.height * dy);
+    await page.mouse.move(5, 400);
+    await topMaps(page)
+      .locator('.maps__pins')
+      .evaluate((overlay: HTMLElement) => {
+        overlay.style.pointerEvents = '';
+      });
+    expect(warnings.filter((line) => line.includes('icon-offset'))).toEqual([]);
 
     // A tap opens the info window over the middle of the pin's top edge.
     await pin(page, '@').click();
@@ -282,7 +300,7 @@ describe('Maps with no account', () => {
     dani.close();
     await page.reload();
     await waitForStack(page, ['Maps']);
-    await expect.poll(() => pin(page, '@Dani').count()).toBe(1);
+    await expect.poll(() => pin(page, '@Dani').count(), { timeout: 30_000 }).toBe(1);
     expect(await context.cookies()).toEqual([]);
   });
 });

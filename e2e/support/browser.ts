@@ -89,7 +89,7 @@ export async function waitForStack(page: Page, names: readonly string[], timeout
 }
 
 /** Lines the page writes to its console, as they come. */
-export function consoleLines(page: Page, type: 'log' | 'error' = 'log'): string[] {
+export function consoleLines(page: Page, type: 'log' | 'warning' | 'error' = 'log'): string[] {
   const lines: string[] = [];
   page.on('console', (message) => {
     if (message.type() === type) lines.push(message.text());

@@ -3,7 +3,7 @@ import { Glimp } from '../../src/models/glimps';
 import { usuarioToDocument } from '../../src/models/usuario';
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
-import { glimpDocument } from '../helpers/glimpDocument';
+import { glimpDocument, wireTimestamp } from '../helpers/glimpDocument';
 import type { Device } from './target';
 
 export const PASSWORD = 'segredo-de-teste-42';
@@ -44,7 +44,14 @@ export function usuarioDoc(uid: string, email: string | null, nome = 'Ana'): Doc
 
 /** A valid glimp in the app's values; `extra` overrides or adds fields (malformed ones included). */
 export function glimpDoc(id: string, uid: string, at: GeoPoint, extra: DocumentData = {}): DocumentData {
-  const wire = glimpDocument(id, uid, { descricao: 'primeiro glimp' });
+  const wire = glimpDocument(id, uid, {
+    urlImagemGlimp: 'https://example.com/507glimp42',
+    urlImagemPerfil: 'https://example.com/perfil.png',
+    endereco: 'Rua Augusta',
+    bairro: 'Consolação',
+    dateCreate: wireTimestamp(1766170000),
+    descricao: 'primeiro glimp',
+  });
   const { seconds, nanoseconds } = wire.dateCreate;
   const fields = Glimp.toDocument({ ...wire, geopoint: at, dateCreate: new Timestamp(seconds, nanoseconds) });
   return { ...fields, ...extra };
