@@ -1,0 +1,159 @@
+// Backup and restore of a data folder. The backup takes the database with SQLite's online
+// backup (one step, so one consistent snapshot, while the server goes on writing) and then
+// the photo files that snapshot lists. Files are written once and never changed in place, so a
+// listed file copied later still holds the bytes the snapshot knew. Resized copies are left
+// out: the server makes them again on demand. Everything written is private to its owner.
+import { chmod, copyFile, mkdir, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export const DATABASE_FILE = 'glimp.sqlite';
+const FILES_DIR = 'files';
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export interface CopyReport {
+  /** the database's size in bytes */
+  databaseBytes: number;
+  /** photo files copied, and their bytes */
+  files: number;
+  fileBytes: number;
+  /** files the snapshot listed that were removed before they could be copied */
+  missing: string[];
+  elapsedMs: number;
+}
+
+/** A one-line failure a command prints as it is. */
+export class CopyError extends Error {}
+
+async function isEmptyOrAbsent(dir: string): Promise<boolean> {
+  try {
+    return (await readdir(dir)).length === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw new CopyError(`cannot read ${dir}: ${(error as Error).message}`);
+  }
+}
+
+async function privateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
+  await chmod(dir, DIR_MODE);
+}
+
+/** The names of the stored files (current and replaced versions) a database lists. */
+function listedFiles(db: Database.Database): string[] {
+  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+  const parts = ['files', 'file_versions'].filter((table) => tables.has(table));
+  if (parts.length === 0) return [];
+  return db
+    .prepare(parts.map((table) => `SELECT name FROM ${table}`).join(' UNION '))
+    .pluck()
+    .all() as string[];
+}
+
+function checkIntegrity(file: string): void {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const result = db.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new CopyError(`${file} fails its integrity check: ${String(result)}`);
+  } catch (error) {
+    if (error instanceof CopyError) throw error;
+    throw new CopyError(`${file} is not a readable glimp database: ${(error as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+/** Copies the listed files from `from/files` to `to/files`; a listed file that is gone is reported. */
+async function copyFiles(names: string[], from: string, to: string) {
+  await privateDir(join(to, FILES_DIR));
+  let bytes = 0;
+  const missing: string[] = [];
+  for (const name of names) {
+    const target = join(to, FILES_DIR, name);
+    try {
+      await copyFile(join(from, FILES_DIR, name), target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      missing.push(name);
+      continue;
+    }
+    await chmod(target, FILE_MODE);
+    bytes += (await stat(target)).size;
+  }
+  return { files: names.length - missing.length, fileBytes: bytes, missing };
+}
+
+/** Copies the data folder `dataDir`, which a server may be using, into the empty folder `target`. */
+export async function backup(dataDir: string, target: string): Promise<CopyReport> {
+  const started = performance.now();
+  const source = join(dataDir, DATABASE_FILE);
+  try {
+    await stat(source);
+  } catch {
+    throw new CopyError(`no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)`);
+  }
+  if (!(await isEmptyOrAbsent(target)))
+    throw new CopyError(`${target} is not empty: a backup goes into a new or empty folder`);
+  await privateDir(target);
+
+  const copy = join(target, DATABASE_FILE);
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // All remaining pages in the next step: a step interrupted by the server's writes restarts,
+    // so only a single step is sure to finish under a steady load.
+    await db.backup(copy, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  await chmod(copy, FILE_MODE);
+
+  const snapshot = new Database(copy, { readonly: true });
+  let names: string[];
+  try {
+    names = listedFiles(snapshot);
+  } finally {
+    snapshot.close();
+  }
+  const copied = await copyFiles(names, dataDir, target);
+  return {
+    databaseBytes: (await stat(copy)).size,
+    ...copied,
+    elapsedMs: performance.now() - started,
+  };
+}
+
+/** Fills the empty (or absent) data folder `dataDir` from the backup in `source`. */
+export async function restore(source: string, dataDir: string): Promise<CopyReport> {
+  const started = performance.now();
+  const database = join(source, DATABASE_FILE);
+  checkIntegrity(database);
+  if (!(await isEmptyOrAbsent(dataDir)))
+    throw new CopyError(`${dataDir} is not empty: restore fills only an empty data folder`);
+  await privateDir(dataDir);
+  const target = join(dataDir, DATABASE_FILE);
+  await copyFile(database, target);
+  await chmod(target, FILE_MODE);
+  const db = new Database(target, { readonly: true });
+  let names: string[];
+  try {
+    names = listedFiles(db);
+  } finally {
+    db.close();
+  }
+  const copied = await copyFiles(names, source, dataDir);
+  return { databaseBytes: (await stat(target)).size, ...copied, elapsedMs: performance.now() - started };
+}
+
+/** What a command prints after a copy. */
+export function describeCopy(verb: string, report: CopyReport): string[] {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const lines = [
+    `${verb} the database (${mb(report.databaseBytes)}) and ${report.files} photo files (${mb(report.fileBytes)}) in ${(report.elapsedMs / 1000).toFixed(1)} s`,
+  ];
+  if (report.missing.length > 0)
+    lines.push(`${report.missing.length} listed files were already gone and are not in the copy`);
+  return lines;
+}
