@@ -33,7 +33,7 @@ beforeAll(async () => {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: 'backup@example.com', password: 'secret123' }),
   });
-  uid = (await signup.json()).uid;
+  uid = ((await signup.json()) as { uid: string }).uid;
   cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
 }, 60_000);
 
