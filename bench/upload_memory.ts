@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { kill9, startChildServer } from '../scripts/child_server.ts';
+import { plainPngOfSize } from '../server/files/fixtures.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -27,14 +28,8 @@ function memoryMB(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(line?.match(/(\d+) kB/)?.[1]) / 1024;
 }
 
-/** A PNG signature and filler: sniffed as PNG, accepted, and as large as asked. */
-function photo(size: number, fill: number): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]).copy(
-    bytes,
-  );
-  return bytes;
-}
+/** A PNG of filler pixel data: sniffed as PNG, its structure whole, and as large as asked. */
+const photo = plainPngOfSize;
 
 export async function run(): Promise<void> {
   const uploads = Number(args.uploads);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { plainJpegOfSize } from '../server/files/fixtures.ts';
 import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
 import { type ChildServer, kill9, startChildServer } from './child_server.ts';
 
@@ -52,12 +53,7 @@ let cookie = '';
 let uid = '';
 let counter = 0;
 
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = Math.floor(random() * 256);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  return bytes;
-};
+const jpeg = (size: number) => plainJpegOfSize(size, Math.floor(random() * 255));
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function glimpData(id: string) {

@@ -17,6 +17,7 @@ import { type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
+import { droppedPictureOwner, linkedPictures } from './files/links.ts';
 import { fileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import type { ReverseGeocoder } from './geocoding/address.ts';
@@ -128,9 +129,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     now,
   });
-  const documents = new DocumentStore(db);
+  // A document that drops its link to a retired profile picture may let it go.
+  const documents = new DocumentStore(db, (collection, id, write) => {
+    const owner = droppedPictureOwner(collection, id, write);
+    if (owner) files.dropUnlinked(owner);
+  });
   const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
-  const files = new FileStore(db, options.dataDir);
+  const files = new FileStore(db, options.dataDir, (owner) => linkedPictures(documents, owner));
   const geocoder: ReverseGeocoder = options.geocoderUrl
     ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
     : new OfflineGeocoder();

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ChildServer, kill9, startChildServer } from '../scripts/child_server.ts';
+import { plainJpegOfSize } from './files/fixtures.ts';
 import { glimp } from './testing/helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-durable-'));
@@ -50,7 +51,7 @@ describe('the started server', () => {
     });
     expect(put.status).toBe(200);
     const { seq } = (await put.json()) as { seq: number };
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 7)]);
+    const jpeg = plainJpegOfSize(64, 7);
     const upload = await fetch(`${first.url}/api/files/glimps/1glimp1`, {
       method: 'PUT',
       headers: { cookie },

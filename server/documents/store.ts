@@ -77,7 +77,15 @@ export class DocumentStore {
   private readonly seqStmt: Statement<[], { value: number }>;
   private readonly bumpStmt: Statement<[], { value: number }>;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** Told of each committed write, after the commit (the file store drops unlinked pictures). */
+    private readonly committed: (
+      collection: CollectionName,
+      id: string,
+      write: WriteResult,
+    ) => void = () => {},
+  ) {
     db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.upsertStmt = db.prepare(
@@ -109,7 +117,7 @@ export class DocumentStore {
     id: string,
     change: (before: Fields | null) => Fields | null,
   ): WriteResult {
-    return this.db
+    const result = this.db
       .transaction((): WriteResult => {
         const before = this.get(collection, id);
         const after = change(before);
@@ -120,6 +128,8 @@ export class DocumentStore {
         return { seq, before, after };
       })
       .immediate();
+    this.committed(collection, id, result);
+    return result;
   }
 
   /** Loads many documents in one transaction (imports and benchmarks); no rules, no seq. */

@@ -3,19 +3,15 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { plainJpegOfSize } from './fixtures.ts';
 
 const png = (() => {
   const image = new PNG({ width: 2, height: 2 });
   image.data.fill(200);
   return PNG.sync.write(image);
 })();
-const jpeg = (fill: number) =>
-  Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
-    Buffer.from('JFIF\0'),
-    Buffer.alloc(64, fill),
-  ]);
+const jpeg = (fill: number) => plainJpegOfSize(96, fill);
 const CAP = 4096;
 
 describe('files', () => {
@@ -83,10 +79,12 @@ describe('files', () => {
     expect(download.headers.cookie).toBeUndefined();
   });
 
-  it('lets only the account write its profile picture; a replacement gets a new URL and the old one keeps its bytes', async () => {
+  it('lets only the account write its profile picture; a replacement gets a new URL and the old one keeps its bytes for the glimps that link it', async () => {
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1), b)).statusCode).toBe(403);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1))).statusCode).toBe(201);
     const before = await urlOf(`perfil/${a.uid}.jpg`);
+    const linking = glimp('linksOldPicture', a.uid, { urlImagemPerfil: before.url });
+    expect((await write(t.app, 'PUT', 'glimps/linksOldPicture', a, linking)).status).toBe(200);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(2))).statusCode).toBe(201);
     const after = await urlOf(`perfil/${a.uid}.jpg`);
     expect(after.url).not.toBe(before.url);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { plainJpegOfSize } from './fixtures.ts';
 import { RENDITIONS_AT_ONCE } from './renditions.ts';
 
 const WEBP = 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8';
@@ -88,7 +89,7 @@ describe('photo renditions', () => {
     [1080, WEBP, 'image/webp', 'webp'],
     [1080, 'image/jpeg,image/*', 'image/jpeg', 'jpeg'],
   ] as const)(
-    'w=%i for "%s": upright, %s, no metadata, the original unchanged',
+    'w=%i for "%s": upright, %s, no metadata, like the original',
     async (w, accept, type, format) => {
       const original = await cameraJpeg(1600, 1200);
       const url = await stored(original);
@@ -116,10 +117,14 @@ describe('photo renditions', () => {
       expect(pixel(w / 2, 5)[0]).toBeGreaterThan(200);
       expect(pixel(w / 2, info.height - 5)[2]).toBeGreaterThan(200);
 
-      // The link without a width still gives the upload byte for byte, tags and all.
-      const download = await get(url);
-      expect(download.rawPayload.equals(original)).toBe(true);
-      expect((await sharp(download.rawPayload).metadata()).orientation).toBe(6);
+      // The link without a width gives the original, stored upright and without its tags.
+      const download = await sharp((await get(url)).rawPayload).metadata();
+      expect([download.width, download.height, download.orientation, download.exif]).toEqual([
+        1200,
+        1600,
+        undefined,
+        undefined,
+      ]);
     },
   );
 
@@ -173,26 +178,8 @@ describe('photo renditions', () => {
   it.each<[string, () => Promise<Buffer>, RegExp]>([
     ['a decompression bomb (a PNG claiming 60000 × 60000)', () => pngClaiming(60_000, 60_000), /megapixels/],
     [
-      'a truncated JPEG',
-      async () => {
-        const whole = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#369' } })
-          .composite([
-            { input: Buffer.from(noise(200 * 200 * 3)), raw: { width: 200, height: 200, channels: 3 } },
-          ])
-          .jpeg()
-          .toBuffer();
-        return whole.subarray(0, Math.floor(whole.length / 2));
-      },
-      /damaged/,
-    ],
-    [
-      'a JPEG header over bytes that are no image',
-      async () =>
-        Buffer.concat([
-          Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
-          Buffer.from('JFIF\0'),
-          Buffer.from(noise(2048)),
-        ]),
+      'a JPEG whose structure holds over bytes that are no image',
+      async () => plainJpegOfSize(2048, 7),
       /damaged/,
     ],
   ])('refuses to resize %s with a clear 422, and goes on answering', async (_name, bytes, why) => {
@@ -202,7 +189,7 @@ describe('photo renditions', () => {
     expect(refused.json().error).toMatch(why);
     expect(refused.body).not.toContain(t.dataDir);
     expect(copiesOf(url)).toEqual([]);
-    // The original is still served as uploaded, and other photos still resize.
+    // The original is still served as stored, and other photos still resize.
     expect((await get(url)).statusCode).toBe(200);
     const good = await stored(await cameraJpeg(400, 300));
     expect((await get(`${good}?w=400`)).statusCode).toBe(200);
@@ -234,13 +221,3 @@ describe('photo renditions', () => {
     }
   });
 });
-
-function noise(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let x = 12345;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) & 0x7fffffff;
-    bytes[i] = x >> 16;
-  }
-  return bytes;
-}

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { RENDITION_WIDTHS } from '../../src/services/renditions.ts';
 import { HttpError } from '../errors.ts';
 import { writeDurably } from './durable.ts';
+import { Gate } from './gate.ts';
 
 export { RENDITION_WIDTHS };
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
@@ -35,6 +36,16 @@ export interface Rendition {
   readonly size: number;
 }
 
+const FORMATS: readonly RenditionFormat[] = ['webp', 'jpeg'];
+
+/** Where the copy of a stored file at a width and format lies, beside the original. */
+export const renditionName = (name: string, width: RenditionWidth, format: RenditionFormat) =>
+  `${name}.${width}.${format}`;
+
+/** Every copy a stored file may have. */
+export const renditionNames = (name: string): string[] =>
+  RENDITION_WIDTHS.flatMap((width) => FORMATS.map((format) => renditionName(name, width, format)));
+
 /** WebP for clients that say they take it, JPEG for the others. */
 export function renditionFormat(accept: string | undefined): RenditionFormat {
   return accept?.includes('image/webp') ? 'webp' : 'jpeg';
@@ -43,13 +54,19 @@ export function renditionFormat(accept: string | undefined): RenditionFormat {
 export class Renditions {
   /** Copies made since start-up (each one decoded and encoded once). */
   made = 0;
-  /** The most copies ever made at the same time. */
-  peakAtOnce = 0;
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly gate = new Gate(
+    RENDITIONS_AT_ONCE,
+    RENDITIONS_WAITING,
+    () => new HttpError(503, 'too many photos are being resized; try again shortly'),
+  );
   private readonly inFlight = new Map<string, Promise<Rendition>>();
 
   constructor(private readonly dir: string) {}
+
+  /** The most copies ever made at the same time. */
+  get peakAtOnce(): number {
+    return this.gate.peakAtOnce;
+  }
 
   /** The copy of `file` at `width` in `format`, made now if it is not on disk yet. */
   async get(
@@ -57,7 +74,7 @@ export class Renditions {
     width: RenditionWidth,
     format: RenditionFormat,
   ): Promise<Rendition> {
-    const location = join(this.dir, `${file.name}.${width}.${format}`);
+    const location = join(this.dir, renditionName(file.name, width, format));
     const stored = await this.existing(location, format);
     if (stored) return stored;
     // Concurrent first requests share one making of the copy.
@@ -84,30 +101,12 @@ export class Renditions {
     width: RenditionWidth,
     format: RenditionFormat,
   ): Promise<Rendition> {
-    await this.acquire();
-    try {
+    return this.gate.run(async () => {
       const bytes = await resize(join(this.dir, file.name), width, format);
       await writeDurably(location, bytes);
       this.made++;
       return { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
-    } finally {
-      this.release();
-    }
-  }
-
-  private async acquire(): Promise<void> {
-    if (this.running >= RENDITIONS_AT_ONCE) {
-      if (this.waiting.length >= RENDITIONS_WAITING)
-        throw new HttpError(503, 'too many photos are being resized; try again shortly');
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    this.running++;
-    this.peakAtOnce = Math.max(this.peakAtOnce, this.running);
-  }
-
-  private release(): void {
-    this.running--;
-    this.waiting.shift()?.();
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
+import { cleanUpload, unsupportedImage } from './clean.ts';
 import { RENDITION_WIDTHS, type RenditionWidth, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
 import { receiveUpload, tooLarge } from './upload.ts';
@@ -74,6 +75,7 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore;
           if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
           throw error;
         }
+        let cleaned: typeof upload | undefined;
         try {
           const taken = folder === 'glimps' ? files.byPath(path) : undefined;
           if (taken) {
@@ -83,13 +85,15 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore;
               return reply.code(201).send({ path });
             throw conflict(`${path} already exists`);
           }
-          if (!upload.mime || !IMAGE_TYPES.has(upload.mime))
-            throw new HttpError(415, 'only JPEG, PNG, WebP and GIF images');
-          await files.save(path, upload, upload.mime, uid, folder === 'perfil');
+          if (!upload.mime || !IMAGE_TYPES.has(upload.mime)) throw unsupportedImage();
+          // Stored without its metadata, whatever the client sent.
+          cleaned = await cleanUpload(upload, files.dir);
+          await files.save(path, cleaned, upload.mime, uid, folder === 'perfil');
           return reply.code(201).send({ path });
         } finally {
           // Gone once saved (renamed to its stored name); removed when refused.
           await rm(upload.temp, { force: true });
+          if (cleaned) await rm(cleaned.temp, { force: true });
         }
       },
     );

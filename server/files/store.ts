@@ -2,8 +2,9 @@
 // client's path; a row maps the path to that name, its download token and sniffed type.
 // The bytes reach the disk (temp file, fsync, rename, fsync of the folder) before the row
 // is committed, so a committed row always has its file. A replaced file (a new profile picture)
-// keeps its bytes and its token as a retired version: glimps posted earlier copied its link and
-// go on showing it, while the path names the newest file.
+// keeps its bytes and its token as a retired version while its owner's documents still link to
+// it (glimps posted earlier copied the link and go on showing it); once none does, the version
+// and its copies are removed. The path names the newest file.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -12,7 +13,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { conflict } from '../errors.ts';
 import { commitTemp } from './durable.ts';
-import { Renditions } from './renditions.ts';
+import { Renditions, renditionNames } from './renditions.ts';
 import { type ReceivedUpload, sha256Of } from './upload.ts';
 
 const SCHEMA = `
@@ -23,7 +24,8 @@ CREATE TABLE IF NOT EXISTS files (
   content_type TEXT NOT NULL,
   owner TEXT NOT NULL,
   size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  received_sha256 TEXT
 );
 CREATE TABLE IF NOT EXISTS file_versions (
   token TEXT PRIMARY KEY,
@@ -35,7 +37,11 @@ CREATE TABLE IF NOT EXISTS file_versions (
   created_at INTEGER NOT NULL,
   retired_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS file_versions_owner ON file_versions (owner);
 `;
+
+/** The download tokens the documents of an owner link to (their glimps, their account). */
+export type LinkedTokens = (owner: string) => ReadonlySet<string>;
 
 export interface StoredFile {
   path: string;
@@ -45,6 +51,8 @@ export interface StoredFile {
   owner: string;
   size: number;
   created_at: number;
+  /** The hash of the bytes as received, before their metadata was taken out (null: the same bytes). */
+  received_sha256: string | null;
 }
 
 export class FileStore {
@@ -57,31 +65,42 @@ export class FileStore {
   private readonly replaceStmt: Statement;
   private readonly retireStmt: Statement;
   private readonly retiredByTokenStmt: Statement<[string], StoredFile>;
+  private readonly retiredOfOwnerStmt: Statement<[string], StoredFile>;
+  private readonly dropRetiredStmt: Statement<[string]>;
 
   constructor(
     private readonly db: Db,
     dataDir: string,
+    private readonly linkedTokens: LinkedTokens = () => new Set(),
   ) {
     db.exec(SCHEMA);
+    const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'received_sha256'))
+      db.exec('ALTER TABLE files ADD COLUMN received_sha256 TEXT');
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
     this.renditions = new Renditions(this.dir);
     this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
     this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');
-    const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at)
-      VALUES (@path, @name, @token, @content_type, @owner, @size, @created_at)`;
+    const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at, received_sha256)
+      VALUES (@path, @name, @token, @content_type, @owner, @size, @created_at, @received_sha256)`;
     this.insertStmt = db.prepare(insert);
     this.replaceStmt = db.prepare(
       `${insert} ON CONFLICT (path) DO UPDATE SET name = excluded.name, token = excluded.token,
        content_type = excluded.content_type, owner = excluded.owner, size = excluded.size,
-       created_at = excluded.created_at`,
+       created_at = excluded.created_at, received_sha256 = excluded.received_sha256`,
     );
     this.retireStmt = db.prepare(
       `INSERT INTO file_versions (token, name, path, content_type, owner, size, created_at, retired_at)
        VALUES (@token, @name, @path, @content_type, @owner, @size, @created_at, @retired_at)`,
     );
     this.retiredByTokenStmt = db.prepare('SELECT * FROM file_versions WHERE token = ?');
+    this.retiredOfOwnerStmt = db.prepare('SELECT * FROM file_versions WHERE owner = ?');
+    this.dropRetiredStmt = db.prepare('DELETE FROM file_versions WHERE token = ?');
     this.removeStrays();
+    // Versions left unlinked by a stop between a document's change and their removal.
+    const owners = db.prepare('SELECT DISTINCT owner FROM file_versions').pluck().all() as string[];
+    for (const owner of owners) this.dropUnlinked(owner);
   }
 
   byPath(path: string): StoredFile | undefined {
@@ -97,15 +116,41 @@ export class FileStore {
     return join(this.dir, file.name);
   }
 
-  /** Whether the stored file has exactly the bytes of this upload. */
+  /** Whether the stored file was made from exactly the bytes of this upload. */
   async holds(file: StoredFile, upload: ReceivedUpload): Promise<boolean> {
+    if (file.received_sha256 !== null) return file.received_sha256 === upload.sha256;
     return file.size === upload.size && (await sha256Of(this.location(file))) === upload.sha256;
+  }
+
+  /**
+   * Removes the owner's retired versions that none of their documents links to any more, rows
+   * first (a stop before the files go leaves strays that the next start removes), then the
+   * bytes and their copies. Called when a version retires and when a document drops a link.
+   */
+  dropUnlinked(owner: string): void {
+    const retired = this.retiredOfOwnerStmt.all(owner);
+    if (retired.length === 0) return;
+    const linked = this.linkedTokens(owner);
+    const unlinked = retired.filter((version) => !linked.has(version.token));
+    if (unlinked.length === 0) return;
+    this.db.transaction(() => {
+      for (const version of unlinked) this.dropRetiredStmt.run(version.token);
+    })();
+    for (const version of unlinked) void this.removeBytes(version.name);
+  }
+
+  private async removeBytes(name: string): Promise<void> {
+    await Promise.all(
+      [name, ...renditionNames(name)].map((entry) => rm(join(this.dir, entry), { force: true })),
+    ).catch(
+      () => {}, // what stays is a stray, removed at the next start
+    );
   }
 
   /**
    * Stores a received upload under `path`, taking over its temporary file. With `replace`
    * false a taken path is a 409; with it, the path names the new bytes and the old ones stay
-   * readable at their own token. Returns the new token.
+   * readable at their own token while a document links to them. Returns the new token.
    */
   async save(
     path: string,
@@ -126,13 +171,16 @@ export class FileStore {
       owner,
       size: upload.size,
       created_at: Date.now(),
+      received_sha256: upload.sha256,
     };
+    let retired: StoredFile | undefined;
     try {
       this.db
         .transaction(() => {
           const previous = this.byPath(path);
           if (previous && !replace) throw conflict(`${path} already exists`);
           if (previous) this.retireStmt.run({ ...previous, retired_at: row.created_at });
+          retired = previous;
           (replace ? this.replaceStmt : this.insertStmt).run(row);
         })
         .immediate();
@@ -140,6 +188,7 @@ export class FileStore {
       await rm(final, { force: true });
       throw error;
     }
+    if (retired) this.dropUnlinked(retired.owner);
     return row.token;
   }
 

@@ -11,6 +11,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
 import { untilInFolder } from '../testing/waiting.ts';
+import { plainPngOfSize } from './fixtures.ts';
 import { receiveUpload } from './upload.ts';
 
 const MB = 1024 * 1024;
@@ -20,14 +21,8 @@ const SENT_FIRST = 4 * MB;
 /** What the server may hold of one upload besides what is on disk: socket and stream buffers. */
 const HELD_AT_MOST = 1 * MB;
 
-// A PNG signature followed by filler: sniffed as PNG, and large.
-const body = (size: number, fill: number) => {
-  const bytes = Buffer.alloc(size, fill);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]).copy(
-    bytes,
-  );
-  return bytes;
-};
+// A PNG of filler pixel data: sniffed as PNG, its structure whole, and large.
+const body = plainPngOfSize;
 
 const write = (req: ClientRequest, chunk: Buffer) =>
   new Promise<void>((resolve, reject) => req.write(chunk, (error) => (error ? reject(error) : resolve())));

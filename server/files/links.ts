@@ -1,0 +1,42 @@
+// Which retired profile pictures are still shown: a glimp copies its author's picture link
+// when it is posted, and the account document links the current one. A version is kept while
+// one of its owner's documents links to it, found through the author index (never a scan of
+// every document).
+import type { CollectionName } from '../documents/collections.ts';
+import type { DocumentStore, WriteResult } from '../documents/store.ts';
+
+const DOWNLOAD_LINK = /\/files\/([A-Za-z0-9_-]+)(?:[?#].*)?$/;
+
+/** The download token a stored link names ("/files/<token>", also inside a full address). */
+export function tokenOfLink(link: unknown): string | undefined {
+  return typeof link === 'string' ? DOWNLOAD_LINK.exec(link)?.[1] : undefined;
+}
+
+/** The tokens of the pictures the owner's glimps and account document link to. */
+export function linkedPictures(documents: DocumentStore, owner: string): Set<string> {
+  const { docs } = documents.query({
+    collection: 'glimps',
+    equals: [{ path: ['idUser'], value: owner }],
+    lower: [],
+    upper: [],
+    key: '',
+  });
+  const links = [
+    ...docs.map((doc) => doc.data.urlImagemPerfil),
+    documents.get('usuarios', owner)?.urlImagemPerfil,
+  ];
+  return new Set(links.map(tokenOfLink).filter((token) => token !== undefined));
+}
+
+/** The owner whose picture link a committed write dropped (deleted or changed), if any. */
+export function droppedPictureOwner(
+  collection: CollectionName,
+  id: string,
+  write: WriteResult,
+): string | undefined {
+  const { before, after } = write;
+  const dropped = tokenOfLink(before?.urlImagemPerfil);
+  if (!before || dropped === undefined || tokenOfLink(after?.urlImagemPerfil) === dropped) return undefined;
+  if (collection === 'usuarios') return id;
+  return collection === 'glimps' && typeof before.idUser === 'string' ? before.idUser : undefined;
+}
