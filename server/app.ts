@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerAccount } from './account/index.ts';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
 import { sessionHook } from './auth/session.ts';
@@ -174,6 +175,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { ...DEFAULTS.liveLimits, ...options.liveLimits },
     origins: options.liveOrigins ?? [],
     sessionCheckMs: options.sessionCheckMs ?? DEFAULTS.sessionCheckMs,
+  });
+
+  // Deletion and export of one's own account; the operator's admin channel.
+  await registerAccount(app, {
+    dataDir: options.dataDir,
+    db,
+    documents,
+    files,
+    accounts,
+    live,
+    cookieSecure: options.cookieSecure ?? false,
   });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;

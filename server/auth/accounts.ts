@@ -96,6 +96,9 @@ export class Accounts {
   private readonly sessionByHash: Statement<[string], { uid: string; email: string; expires_at: number }>;
   private readonly deleteSession: Statement<[string]>;
   private readonly deleteExpired: Statement<[number], { token_hash: string }>;
+  private readonly userByUid: Statement<[string], { salt: Buffer; hash: Buffer }>;
+  private readonly deleteSessionsOf: Statement<[string], { token_hash: string }>;
+  private readonly deleteUser: Statement<[string]>;
   private readonly endListeners: ((session: string) => void)[] = [];
 
   constructor(
@@ -116,6 +119,9 @@ export class Accounts {
        WHERE s.token_hash = ?`,
     );
     this.deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.userByUid = db.prepare('SELECT salt, hash FROM users WHERE uid = ?');
+    this.deleteSessionsOf = db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash');
+    this.deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
     this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash');
     this.endExpiredSessions();
   }
@@ -199,6 +205,23 @@ export class Accounts {
       return null;
     }
     return { uid: row.uid, email: row.email };
+  }
+
+  /** The uid of the account with this e-mail (any case), if there is one. */
+  uidOf(email: string): string | undefined {
+    return this.userByEmail.get(emailKey(email))?.uid;
+  }
+
+  /** Whether `password` is the account's own; false for an unknown account. */
+  async passwordMatches(uid: string, password: string): Promise<boolean> {
+    const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByUid.get(uid) : undefined;
+    return user ? verifyPassword(password, user) : verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
+  }
+
+  /** Removes the account and ends its sessions; run inside the caller's transaction. */
+  remove(uid: string): boolean {
+    for (const { token_hash } of this.deleteSessionsOf.all(uid)) this.ended(token_hash);
+    return this.deleteUser.run(uid).changes > 0;
   }
 
   private ended(session: string): void {

@@ -1,0 +1,51 @@
+// Wires the account's way out (deletion, export) and the operator's admin channel into the app.
+import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts.ts';
+import type { Db } from '../db.ts';
+import type { DocumentStore } from '../documents/store.ts';
+import type { FileStore } from '../files/store.ts';
+import type { LiveHub } from '../live/hub.ts';
+import { act, openAdminChannel } from './admin.ts';
+import { AccountExport } from './export.ts';
+import { Removal } from './removal.ts';
+import { accountRoutes } from './routes.ts';
+
+export interface AccountParts {
+  dataDir: string;
+  db: Db;
+  documents: DocumentStore;
+  files: FileStore;
+  accounts: Accounts;
+  live: LiveHub;
+  cookieSecure: boolean;
+}
+
+export async function registerAccount(app: FastifyInstance, parts: AccountParts): Promise<void> {
+  const { db, documents, files, accounts, live } = parts;
+  const removal = new Removal({
+    db,
+    documents,
+    files,
+    accounts,
+    publish: (...write) => live.publish(...write),
+  });
+  await app.register(accountRoutes, {
+    accounts,
+    removal,
+    exporter: new AccountExport(db, documents, files),
+    cookieSecure: parts.cookieSecure,
+  });
+  // Only a listening server has an admin channel: tests that inject requests open none.
+  let channel: Server | null = null;
+  app.addHook('onListen', async () => {
+    channel = await openAdminChannel(
+      parts.dataDir,
+      (action, target) => act(removal, accounts, action, target),
+      (message) => app.log.warn(message),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await new Promise((resolve) => (channel ? channel.close(resolve) : resolve(undefined)));
+  });
+}

@@ -1,0 +1,36 @@
+// The removals of the admin commands on a data folder no server is using: the same stores the
+// server builds, without the live queries (no phone is connected to tell).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { Accounts } from '../auth/accounts.ts';
+import { openDatabase } from '../db.ts';
+import { DocumentStore } from '../documents/store.ts';
+import { FileStore } from '../files/store.ts';
+import { DEFAULTS } from '../options.ts';
+import { type AdminAnswer, act } from './admin.ts';
+import { DATABASE_FILE } from './backup.ts';
+import { Removal } from './removal.ts';
+
+export async function actOffline(dataDir: string, action: string, target: string): Promise<AdminAnswer> {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file))
+    return { ok: false, error: `no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)` };
+  const db = openDatabase(file);
+  try {
+    const accounts = new Accounts(db, {
+      sessionTtlMs: DEFAULTS.sessionTtlMs,
+      limits: DEFAULTS.rateLimits,
+      now: Date.now,
+    });
+    const documents = new DocumentStore(db);
+    const files = new FileStore(db, dataDir);
+    return await act(
+      new Removal({ db, documents, files, accounts, publish: () => {} }),
+      accounts,
+      action,
+      target,
+    );
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,152 @@
+// Removing an account, or one glimp, with everything that hangs on it. The database changes in
+// one transaction: for an account, its sessions and login, its usuarios document, every glimp
+// it wrote, its key in the likes of every other glimp and the rows of every file it uploaded
+// (photos, profile pictures and their kept versions). Only after the commit are the changes
+// told to the live queries, as ordinary writes are, and the bytes removed from the disk with
+// their resized copies. A stop between the two leaves files without rows, which the file
+// store removes at its next start; a failure before the commit changes nothing.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import type { Accounts } from '../auth/accounts.ts';
+import type { Db } from '../db.ts';
+import type { CollectionName } from '../documents/collections.ts';
+import type { Query } from '../documents/query.ts';
+import type { DocumentStore, WriteResult } from '../documents/store.ts';
+import type { Fields } from '../documents/values.ts';
+import { tokenOfLink } from '../files/links.ts';
+import type { FileStore } from '../files/store.ts';
+
+export interface AccountRemoved {
+  uid: string;
+  /** ids of the glimps it wrote */
+  glimps: string[];
+  /** other glimps that lost its like */
+  likes: number;
+  /** stored files removed, versions included */
+  files: number;
+  usuario: boolean;
+}
+
+export interface GlimpRemoved {
+  id: string;
+  /** whether its photo went too (it is kept when the glimp links to someone else's) */
+  photo: boolean;
+}
+
+export interface RemovalDeps {
+  db: Db;
+  documents: DocumentStore;
+  files: FileStore;
+  accounts: Accounts;
+  /** told of every committed document change (the live hub) */
+  publish: (collection: CollectionName, id: string, write: WriteResult) => void;
+}
+
+const byEquality = (path: string[], value: string | boolean): Query => ({
+  collection: 'glimps',
+  equals: [{ path, value }],
+  lower: [],
+  upper: [],
+  key: '',
+});
+
+function withoutLike(glimp: Fields, uid: string): Fields {
+  const likes = { ...(glimp.likes as Record<string, Fields[string]>) };
+  delete likes[uid];
+  return { ...glimp, likes };
+}
+
+export class Removal {
+  private readonly filesOfOwner: Statement<[string], { name: string }>;
+  private readonly versionsOfOwner: Statement<[string], { name: string }>;
+  private readonly fileOfToken: Statement<[string, string], { name: string }>;
+  private readonly versionOfToken: Statement<[string, string], { name: string }>;
+
+  constructor(private readonly deps: RemovalDeps) {
+    const { db } = deps;
+    this.filesOfOwner = db.prepare('DELETE FROM files WHERE owner = ? RETURNING name');
+    this.versionsOfOwner = db.prepare('DELETE FROM file_versions WHERE owner = ? RETURNING name');
+    this.fileOfToken = db.prepare('DELETE FROM files WHERE token = ? AND owner = ? RETURNING name');
+    this.versionOfToken = db.prepare(
+      'DELETE FROM file_versions WHERE token = ? AND owner = ? RETURNING name',
+    );
+  }
+
+  /** Removes the account `uid` and all it made; null when there is no such account. */
+  async removeAccount(uid: string): Promise<AccountRemoved | null> {
+    const { documents, accounts } = this.deps;
+    const done = this.commit((write) => {
+      // The file rows go first, so the document writes below find no kept version to let go.
+      const names = [...this.filesOfOwner.all(uid), ...this.versionsOfOwner.all(uid)].map((row) => row.name);
+      const glimps = documents.query(byEquality(['idUser'], uid)).docs.map((doc) => doc.id);
+      for (const id of glimps) write('glimps', id, () => null);
+      let likes = 0;
+      for (const { id } of documents.query(byEquality(['likes', uid], true)).docs) {
+        likes++;
+        write('glimps', id, (before) => before && withoutLike(before, uid));
+      }
+      const usuario = documents.get('usuarios', uid) !== null;
+      if (usuario) write('usuarios', uid, () => null);
+      if (!accounts.remove(uid)) throw new NoSuchAccount();
+      return { names, removed: { uid, glimps, likes, files: names.length, usuario } };
+    });
+    return done.catch((error: unknown) => {
+      if (error instanceof NoSuchAccount) return null;
+      throw error;
+    });
+  }
+
+  /** Removes a glimp with its photo and the photo's copies; null when there is no such glimp. */
+  async removeGlimp(id: string): Promise<GlimpRemoved | null> {
+    return this.commit((write) => {
+      const glimp = this.deps.documents.get('glimps', id);
+      if (!glimp) return { names: [], removed: null };
+      // Only the author's own upload goes: a glimp may link to any photo.
+      const token = tokenOfLink(glimp.urlImagemGlimp);
+      const author = typeof glimp.idUser === 'string' ? glimp.idUser : '';
+      const rows = token ? [this.fileOfToken.get(token, author), this.versionOfToken.get(token, author)] : [];
+      const names = rows.filter((row) => row !== undefined).map((row) => row.name);
+      write('glimps', id, () => null);
+      return { names, removed: { id, photo: names.length > 0 } };
+    });
+  }
+
+  /**
+   * Runs `change` in one transaction, then tells the live queries and removes the listed
+   * files' bytes. `write` changes a document inside that transaction.
+   */
+  private async commit<T>(
+    change: (
+      write: (collection: CollectionName, id: string, next: (before: Fields | null) => Fields | null) => void,
+    ) => {
+      names: string[];
+      removed: T;
+    },
+  ): Promise<T> {
+    const { db, documents, publish } = this.deps;
+    const writes: [CollectionName, string, WriteResult][] = [];
+    const { names, removed } = db
+      .transaction(() =>
+        change((collection, id, next) =>
+          writes.push([collection, id, documents.write(collection, id, next)]),
+        ),
+      )
+      .immediate();
+    for (const [collection, id, result] of writes) publish(collection, id, result);
+    // What stays on a failure here is a file without a row, which the next start removes.
+    await this.removeBytes(names).catch(() => {});
+    return removed;
+  }
+
+  private async removeBytes(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    const gone = new Set(names);
+    const { dir } = this.deps.files;
+    // A file's resized copies are named after it: "<name>.<width>.<format>".
+    const entries = (await readdir(dir)).filter((entry) => gone.has(entry.split('.')[0]!));
+    await Promise.all(entries.map((entry) => rm(join(dir, entry), { force: true })));
+  }
+}
+
+class NoSuchAccount extends Error {}

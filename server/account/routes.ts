@@ -1,0 +1,56 @@
+// The signed-in account's own way out: POST /api/account/delete removes it with everything it
+// made (after the password is checked again), GET /api/account/export gives its data as a ZIP.
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../auth/accounts.ts';
+import { clearedSessionCookie } from '../auth/cookies.ts';
+import { signedIn } from '../auth/session.ts';
+import { HttpError } from '../errors.ts';
+import type { AccountExport } from './export.ts';
+import type { Removal } from './removal.ts';
+
+export const WRONG_PASSWORD = 'wrong password';
+// A stolen session must not become a way to guess the password.
+const DELETES_PER_MINUTE = 10;
+
+interface DeleteRoute {
+  Body: { password: string };
+}
+
+export async function accountRoutes(
+  app: FastifyInstance,
+  opts: { accounts: Accounts; removal: Removal; exporter: AccountExport; cookieSecure: boolean },
+) {
+  const { accounts, removal, exporter } = opts;
+
+  app.post<DeleteRoute>(
+    '/api/account/delete',
+    {
+      schema: {
+        body: { type: 'object', required: ['password'], properties: { password: { type: 'string' } } },
+      },
+      config: { rateLimit: { max: DELETES_PER_MINUTE, timeWindow: 60_000 } },
+      onRequest: async (request) => {
+        signedIn(request);
+      },
+    },
+    async (request, reply) => {
+      const { uid } = signedIn(request);
+      if (!(await accounts.passwordMatches(uid, request.body.password)))
+        throw new HttpError(401, WRONG_PASSWORD);
+      await removal.removeAccount(uid);
+      reply.header('set-cookie', clearedSessionCookie(opts.cookieSecure || request.protocol === 'https'));
+      return reply.code(204).send();
+    },
+  );
+
+  app.get('/api/account/export', async (request, reply) => {
+    const { uid } = signedIn(request);
+    const day = new Date().toISOString().slice(0, 10);
+    return reply
+      .type('application/zip')
+      .header('content-disposition', `attachment; filename="glimp-meus-dados-${day}.zip"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(exporter.archive(uid)));
+  });
+}
