@@ -1,0 +1,119 @@
+// The admin commands as an operator runs them, against a running server: what they remove
+// reaches the live feeds at once; unknown ids and e-mails get one clear line and exit code 1.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChildServer, startChildServer } from '../../scripts/child_server.ts';
+import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
+import { PNG } from '../../test/helpers/images.ts';
+import { LiveClient } from '../testing/live_client.ts';
+import { runScript } from './run_script.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'glimp-admin-'));
+let server: ChildServer;
+let port = 0;
+
+async function person(email: string) {
+  const signup = await fetch(`${server.url}/api/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret123' }),
+  });
+  const { uid } = (await signup.json()) as { uid: string };
+  const cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
+  const send = (method: string, path: string, body: string | Uint8Array, type = 'application/json') =>
+    fetch(server.url + path, { method, headers: { cookie, 'content-type': type }, body });
+  const post = async (id: string) => {
+    expect((await send('PUT', `/api/files/glimps/${id}`, PNG, 'image/png')).status).toBe(201);
+    const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as {
+      url: string;
+    };
+    const data = { ...glimpDocument(id, uid), urlImagemGlimp: url };
+    expect((await send('PUT', `/api/docs/glimps/${id}`, JSON.stringify({ data }))).status).toBe(200);
+    return url;
+  };
+  return { uid, email, cookie, post };
+}
+
+beforeAll(async () => {
+  server = await startChildServer(dataDir);
+  port = Number(new URL(server.url).port);
+}, 60_000);
+
+afterAll(() => {
+  server?.child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function feed() {
+  const client = await LiveClient.open(port);
+  client.send({ type: 'subscribe', tag: 1, query: { collection: 'glimps', filters: [] } });
+  await client.next((m) => m.type === 'snapshot');
+  return client;
+}
+
+const removedIds = async (client: LiveClient, count: number) => {
+  const ids: string[] = [];
+  while (ids.length < count) {
+    const message = await client.next((m) => m.type === 'changes');
+    ids.push(...message.changes!.filter((c) => c.kind === 'removed').map((c) => c.id));
+  }
+  return ids.sort();
+};
+
+describe('npm run admin', () => {
+  it('talks over a socket only the owner can use', () => {
+    expect(statSync(join(dataDir, 'admin.sock')).mode & 0o777).toBe(0o600);
+  });
+
+  it('removes a glimp with its photo, and the feeds drop it at once', async () => {
+    const rui = await person('rui@example.com');
+    const photo = await rui.post('ruiBad');
+    await rui.post('ruiOk');
+    const client = await feed();
+    const result = await runScript('admin', ['remove-glimp', 'ruiBad'], dataDir);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim()).toBe('removed glimp ruiBad: the document, its photo and its resized copies');
+    expect(await removedIds(client, 1)).toEqual(['ruiBad']);
+    client.close();
+    expect((await fetch(server.url + photo)).status).toBe(404);
+    const kept = (await (await fetch(`${server.url}/api/docs/glimps/ruiOk`)).json()) as { data: unknown };
+    expect(kept.data).not.toBeNull();
+  }, 60_000);
+
+  it('removes an account with what it made, and its sessions end', async () => {
+    const eva = await person('Eva@Example.com');
+    const photos = [await eva.post('eva1'), await eva.post('eva2')];
+    const client = await feed();
+    const result = await runScript('admin', ['remove-account', 'eva@example.com'], dataDir);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(`removed account eva@example.com (${eva.uid}) and its sessions:`);
+    expect(result.stdout).toContain('2 glimps (eva1, eva2)');
+    expect(result.stdout).toContain('2 stored files');
+    expect(await removedIds(client, 2)).toEqual(['eva1', 'eva2']);
+    client.close();
+    for (const photo of photos) expect((await fetch(server.url + photo)).status).toBe(404);
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie: eva.cookie } });
+    expect(await me.json()).toBeNull();
+  }, 60_000);
+
+  it.each([
+    [['remove-glimp', 'noSuchGlimp'], 'glimp: no glimp with id noSuchGlimp'],
+    [['remove-account', 'nobody@example.com'], 'glimp: no account with e-mail nobody@example.com'],
+    [
+      ['remove-everything', 'x'],
+      'glimp: usage: npm run admin -- remove-glimp <id> | remove-account <e-mail>',
+    ],
+    [['remove-glimp'], 'glimp: usage: npm run admin -- remove-glimp <id> | remove-account <e-mail>'],
+  ])(
+    'refuses %j with one line',
+    async (args, line) => {
+      const result = await runScript('admin', args, dataDir);
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe(line);
+    },
+    60_000,
+  );
+});
