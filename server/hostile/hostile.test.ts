@@ -5,6 +5,7 @@
 import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainJpegOfSize } from '../files/fixtures.ts';
 import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { PATIENCE_MS, within } from '../testing/waiting.ts';
@@ -19,7 +20,7 @@ import { rawExchange, rawJson } from './raw_http.ts';
 
 /** What an error message of our own never holds: a stack, a file path, a hidden internal error. */
 const UNCLEAR = /\n\s+at |\.ts:\d|internal error/;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+const JPEG = plainJpegOfSize(68, 7);
 
 let t: TestApp;
 let victim: TestUser;

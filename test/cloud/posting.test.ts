@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainJpegOfSize } from '../../server/files/fixtures.ts';
 import { Glimp } from '../../src/models/glimps';
 import { doc } from '../../src/services/db';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
@@ -74,7 +75,9 @@ function postingSuite() {
         { ...backend, storage, location: { getCurrentPosition: async () => position } },
         { legenda: () => legenda, setEnviando: () => {}, publicado: resolve },
       );
-      postagem._uploadImagem(new File([new Uint8Array(64)], 'foto.jpg', { type: 'image/jpeg' }));
+      postagem._uploadImagem(
+        new File([new Uint8Array(plainJpegOfSize(64, 1))], 'foto.jpg', { type: 'image/jpeg' }),
+      );
       timer = setTimeout(() => reject(new Error('the compose screen never published')), PUBLISH_TIMEOUT_MS);
     }).finally(() => clearTimeout(timer));
     return { uid: user.uid, id: await published };
