@@ -2,11 +2,11 @@
 // JSON, and every photo and picture it uploaded, named by date and glimp so each can be found.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { type ZipEntry, zip } from '../../src/services/zip.ts';
 import type { Db } from '../db.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { tokenOfLink } from '../files/links.ts';
 import type { FileStore } from '../files/store.ts';
-import { type ZipEntry, zip } from './zip.ts';
 
 interface OwnedFile {
   path: string;
@@ -46,7 +46,7 @@ export class AccountExport {
   ) {}
 
   /** The archive of `uid`'s data, streamed entry by entry. */
-  archive(uid: string): AsyncGenerator<Buffer> {
+  archive(uid: string): AsyncGenerator<Uint8Array> {
     return zip(this.entries(uid));
   }
 

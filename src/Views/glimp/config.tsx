@@ -11,6 +11,7 @@ import { Icon } from '../components/icons';
 import { _uploadImagem } from './config/fotoPerfil';
 import { MSG_DADOS_ATUALIZADOS, MSG_ERRO_ATUALIZAR, mensagemFalhaImagem } from './config/mensagens';
 import { type Origem, useSeletorImagem } from './config/SeletorImagem';
+import { SuaConta } from './config/SuaConta';
 
 export function Config() {
   const page = usePage();
@@ -125,6 +126,7 @@ export function Config() {
         <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>
           Atualizar
         </button>
+        <SuaConta aoFalhar={setMensagem} />
       </div>
       {seletor.entradas}
     </div>

@@ -5,6 +5,8 @@ import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import {
   connectStorageEmulator,
+  deleteObject,
+  getBlob,
   getDownloadURL,
   getMetadata,
   getStorage,
@@ -59,9 +61,9 @@ export async function createFirebaseBackend(
   const storageSdk = { ref, uploadBytesResumable, getDownloadURL, getMetadata };
   return {
     app,
-    auth: createFirebaseAuth(auth),
+    auth: createFirebaseAuth(auth, { firestore, storage, files: { ref, deleteObject, getBlob } }),
     db: createFirestoreDb(firestore, signedIn),
-    storage: createFirebaseStorage(storage, storageSdk, signedIn),
+    storage: createFirebaseStorage(storage, storageSdk, signedIn, () => auth.currentUser?.uid ?? null),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     close: () => deleteApp(app),
   };

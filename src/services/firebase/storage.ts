@@ -20,7 +20,7 @@ export interface StorageSdk {
   uploadBytesResumable(
     reference: SdkRef,
     data: Blob,
-    metadata?: { contentType?: string },
+    metadata?: { contentType?: string; customMetadata?: Record<string, string> },
   ): Pick<SdkUploadTask, 'on' | 'then'>;
   getDownloadURL(reference: SdkRef): Promise<string>;
   /** Resolves when the file exists; used only to explain a refused upload. */
@@ -40,6 +40,8 @@ export function createFirebaseStorage(
   storage: FirebaseStorage,
   sdk: StorageSdk,
   signedIn: () => boolean,
+  /** The signed-in account, written on each upload as its owner so the rules let it delete the file. */
+  owner: () => string | null = () => null,
 ): StoragePort {
   // The rules give one answer to every refusal; the cause is found as the rules would find it.
   async function uploadFailure(reference: SdkRef, file: Blob, error: unknown): Promise<ServiceError> {
@@ -62,7 +64,14 @@ export function createFirebaseStorage(
   return {
     upload(reference: StorageReference, file: Blob): UploadTask {
       // The content type travels with the file: the storage rules accept images only.
-      const metadata = file.type ? { contentType: file.type } : undefined;
+      const uid = owner();
+      const metadata =
+        file.type || uid
+          ? {
+              ...(file.type ? { contentType: file.type } : {}),
+              ...(uid ? { customMetadata: { owner: uid } } : {}),
+            }
+          : undefined;
       const target = sdk.ref(storage, reference.fullPath);
       const task = sdk.uploadBytesResumable(target, file, metadata);
       const done = new Promise<UploadTaskSnapshot>((resolve, reject) =>

@@ -1,6 +1,6 @@
 // Accounts on the embedded server. The session itself is an HttpOnly cookie the browser keeps;
 // this side keeps only who is signed in (uid and e-mail) so currentUser() answers at once.
-import type { AuthPort, User, UserCredential } from '../auth';
+import type { AuthPort, DataExport, User, UserCredential } from '../auth';
 import { errorCode, ServiceError } from '../errors';
 import { type Http, HttpError } from './http';
 
@@ -79,6 +79,22 @@ export class LocalAuth implements AuthPort {
     } finally {
       this.setUser(null);
     }
+  }
+
+  // The server removes the account in one transaction and clears the cookie; only then is the
+  // user forgotten here.
+  async deleteAccount(password: string): Promise<void> {
+    try {
+      await this.http.json<unknown>('POST', '/api/account/delete', { password });
+    } catch (error) {
+      throw new ServiceError(errorCode(error), 'account deletion failed');
+    }
+    this.setUser(null);
+  }
+
+  // The server streams the archive; the browser downloads it with the session cookie.
+  async exportData(): Promise<DataExport> {
+    return { url: this.http.url('/api/account/export') };
   }
 
   // One failure path for every cause; the message never carries what was typed.
