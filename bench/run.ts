@@ -13,6 +13,7 @@ const benches = [
   './maps_open.ts',
   './place_index.ts',
   './upload_memory.ts',
+  './signin_flood.ts',
 ];
 
 for (const path of benches) {

@@ -1,5 +1,6 @@
 // Starts the embedded backend: reads the settings from the environment through the table in
 // settings.ts, which checks them once, and listens. Serves the built app from dist/ when it is there.
+import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
