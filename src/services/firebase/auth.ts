@@ -102,8 +102,16 @@ async function removeAccount(auth: Auth, stores: AccountStores, password: string
       ),
   ];
   const usuario = doc(firestore, 'usuarios', uid);
-  if ((await getDoc(usuario)).exists())
-    writes.push((batch) => batch.update(usuario, { nome: '', bio: '', urlImagemPerfil: '' }));
+  const perfil = await getDoc(usuario);
+  if (perfil.exists()) {
+    const vazio = {
+      nome: '',
+      bio: '',
+      urlImagemPerfil: '',
+      ...('email' in perfil.data() ? { email: null } : {}),
+    };
+    writes.push((batch) => batch.update(usuario, vazio));
+  }
   for (let i = 0; i < writes.length; i += BATCH_WRITES) {
     const batch = writeBatch(firestore);
     for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
