@@ -3,6 +3,7 @@
 // of its images, and a photo the server cannot resize is drawn as it was stored.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { plainJpegOfSize } from '../server/files/fixtures';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
 import { appFixture, holdBack, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
@@ -115,15 +116,9 @@ describe('Photos', () => {
     try {
       const whole = await cameraJpeg(1600, 1200, 7);
       const cases = {
-        truncated: { bytes: whole.subarray(0, Math.floor(whole.length * 0.6)), state: 'loaded' },
-        garbage: {
-          bytes: Buffer.concat([
-            Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
-            Buffer.from('JFIF\0'),
-            Buffer.alloc(4096, 7),
-          ]),
-          state: 'failed',
-        },
+        // Whole in structure (the server stores only such files), wrong in what sharp checks.
+        truncated: { bytes: await withBadChecksum(await sharp(whole).png().toBuffer()), state: 'loaded' },
+        garbage: { bytes: plainJpegOfSize(4096, 7), state: 'failed' },
       };
       const posted = [] as { id: string; link: string; state: string }[];
       for (const [name, { bytes, state }] of Object.entries(cases)) {
@@ -131,8 +126,8 @@ describe('Photos', () => {
         const id = await postGlimp(server, ana.context, ana.uid, { ...here, photo: link, descricao: name });
         posted.push({ id, link, state });
       }
-      // The truncated photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
-      expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('jpeg');
+      // The damaged photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
+      expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('png');
 
       const { page } = ana;
       const requested = filesRequested(page);
@@ -210,3 +205,11 @@ describe('Photos', () => {
     }
   });
 });
+
+/** A PNG whose first pixel-data chunk has a wrong checksum. */
+async function withBadChecksum(png: Buffer): Promise<Buffer> {
+  const bad = Buffer.from(png);
+  const idat = bad.indexOf('IDAT');
+  bad.writeUInt32BE(0xdeadbeef, idat + 4 + bad.readUInt32BE(idat - 4));
+  return bad;
+}
