@@ -114,7 +114,7 @@ describe('on a plain-HTTP page of another host', () => {
       // The map meets the refusal as any refused position: its permission message.
       await topPage(page).getByRole('button', { name: 'Mapa' }).click();
       await waitForStack(page, ['Login', 'Home', 'Maps']);
-      const bar = page.getByRole('alert');
+      const bar = page.getByRole('status');
       await expect.poll(() => bar.textContent()).toBe('ErrorA permissão de localização foi negada');
       expect(errors.filter((line) => line === NOT_SECURE)).toHaveLength(1);
     } finally {

@@ -255,7 +255,7 @@ describe('Maps, opened from Home', () => {
     await page.getByRole('button', { name: 'Mapa' }).click();
     await waitForStack(page, ['Home', 'Maps']);
 
-    const bar = page.getByRole('alert');
+    const bar = page.getByRole('status');
     await expect.poll(() => bar.textContent()).toBe('ErrorAutoriza acesso a locazilação nas configurações');
     const look = await bar.evaluate((element) => {
       const style = getComputedStyle(element);
@@ -288,7 +288,7 @@ describe('Maps with no account', () => {
     // The collection read has been answered by now (it started with the position flow).
     await page.waitForLoadState('networkidle');
     expect(await pins(page).count()).toBe(0);
-    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
     expect(logs).toEqual([]);
     // Offline, the map is the plain background.
     const shot = PNG.sync.read(await shoot(page, 'maps-empty-offline.png'));

@@ -52,7 +52,7 @@ describe('app shell', () => {
     await page.goto(server.url);
 
     await waitForStack(page, ['Splash']);
-    expect(await page.title()).toBe('');
+    expect(await page.title()).toBe('glimp');
     const splash = await page.evaluate(() => {
       const box = document.querySelector('.splash__box') as HTMLElement;
       const word = document.querySelector('.splash__word') as HTMLElement;

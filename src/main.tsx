@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   }
   await fontReady;
 
-  document.title = '';
+  document.title = 'glimp';
   const root = document.getElementById('root');
   if (!root) return;
   setPageTable(pageTable);

@@ -51,11 +51,18 @@ export const CampoSenha = (props: CampoProps) => <Campo tipo="senha" {...props} 
 /**
  * The message line under a form. Its room is kept for the longest message the screen shows
  * (`reserva`), so the form does not move when a message comes or goes; the letters sit on a
- * black band, where the red reads over any background picture.
+ * black band, where the red reads over any background picture. A polite live region, there
+ * from the start, so a screen reader reads each new message once, after what it is saying.
  */
 export function MensagemErro({ texto, reserva }: { readonly texto: string; readonly reserva: string }) {
   return (
-    <div className="conta-mensagem" role="alert" data-reserva={reserva}>
+    <div
+      className="conta-mensagem"
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      data-reserva={reserva}
+    >
       {texto === '' ? null : (
         <p>
           <span>{texto}</span>

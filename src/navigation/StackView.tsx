@@ -1,6 +1,16 @@
-// Draws every page of the stack, bottom first. Covered pages stay mounted (so they keep their
-// state and their subscriptions) but are hidden, inert and out of the accessibility tree.
-import { type CSSProperties, memo, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+// Draws every page of the stack, bottom first, each a `main` landmark. Covered pages stay
+// mounted (so they keep their state and their subscriptions) but are hidden, inert and out of
+// the accessibility tree; a page under a dialog stays in sight but is inert as well.
+import {
+  type CSSProperties,
+  memo,
+  type RefObject,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { PageContext } from './page';
 import { leavingMs, nextShown, type Shown, TRANSITION_MS, visibleKeys } from './shown';
 import { type PageEntry, type PageStack, pageStack } from './stack';
@@ -27,10 +37,16 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
   }, [current]);
 
   const visible = visibleKeys(current);
+  const active = current.filter((s) => !s.leaving).at(-1)?.entry.key;
   return (
     <div className="stack">
       {current.map((s) => (
-        <PageElement key={s.entry.key} shown={s} visible={visible.has(s.entry.key)} />
+        <PageElement
+          key={s.entry.key}
+          shown={s}
+          visible={visible.has(s.entry.key)}
+          active={s.entry.key === active}
+        />
       ))}
     </div>
   );
@@ -39,22 +55,27 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
 interface PageElementProps {
   readonly shown: Shown;
   readonly visible: boolean;
+  /** The top page of the stack: the only one that takes input. */
+  readonly active: boolean;
 }
 
 // Only a page whose own place changed is drawn again; the others keep their element as is.
 const PageElement = memo(
-  function PageElement({ shown, visible }: PageElementProps) {
+  function PageElement({ shown, visible, active }: PageElementProps) {
     const { entry, leaving } = shown;
     const hidden = !visible || leaving !== null;
+    const element = useRef<HTMLElement>(null);
+    useFocusKept(element, active);
     return (
-      <section
+      <main
+        ref={element}
         className={pageClass(entry, leaving)}
         style={pageStyle(entry, leaving)}
         data-page={leaving ? undefined : entry.name}
         data-leaving-page={leaving ? entry.name : undefined}
         data-covered={visible ? undefined : ''}
-        aria-hidden={hidden || undefined}
-        inert={hidden}
+        aria-hidden={hidden || !active || undefined}
+        inert={hidden || !active}
       >
         <PageContext.Provider value={entry.key}>
           {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
@@ -62,11 +83,37 @@ const PageElement = memo(
             {entry.render()}
           </Suspense>
         </PageContext.Provider>
-      </section>
+      </main>
     );
   },
-  (a, b) => a.visible === b.visible && a.shown.entry === b.shown.entry && a.shown.leaving === b.shown.leaving,
+  (a, b) =>
+    a.visible === b.visible &&
+    a.active === b.active &&
+    a.shown.entry === b.shown.entry &&
+    a.shown.leaving === b.shown.leaving,
 );
+
+/**
+ * The control a page had the focus on when another page or a dialog covered it gets the focus
+ * back when the page is on top again (a dialog closed, the back key).
+ */
+function useFocusKept(page: RefObject<HTMLElement | null>, active: boolean): void {
+  const last = useRef<Element | null>(null);
+  useEffect(() => {
+    const element = page.current;
+    if (!element) return;
+    const note = (event: FocusEvent) => {
+      last.current = event.target as Element;
+    };
+    element.addEventListener('focusin', note);
+    return () => element.removeEventListener('focusin', note);
+  }, [page]);
+  useEffect(() => {
+    const target = last.current;
+    if (!active || !(target instanceof HTMLElement) || !page.current?.contains(target)) return;
+    if (!page.current.contains(document.activeElement)) target.focus({ preventScroll: true });
+  }, [active, page]);
+}
 
 function pageClass(entry: PageEntry, leaving: Shown['leaving']): string {
   const kind = entry.kind === 'dialog' ? 'page page--dialog' : `page page--${entry.transition}`;

@@ -120,7 +120,7 @@ export function Config() {
         </div>
         <CampoPerfil rotulo="Nome:" dica="Nome" valor={nome} aoMudar={setNome} />
         <CampoPerfil rotulo="Bio:" dica="Bio" valor={bio} aoMudar={setBio} />
-        <p className="config__mensagem" role="status">
+        <p className="config__mensagem" role="status" aria-live="polite" aria-atomic="true">
           {mensagem}
         </p>
         <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>

@@ -1,14 +1,14 @@
 // The Maps screen: every glimp as a pin on a full-screen map, and a back arrow to the home
 // feed. All logic is the app's one GlimpsController; the screen binds it to a map view.
 import './maps/maps.css';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GlimpsController } from '../../controllers/glimps_crontroller';
 import { controllers } from '../../controllers/registry';
 import { usePage } from '../../navigation/page';
 import { getBackend } from '../../services/backend';
 import { BackArrow } from './maps/BackArrow';
 import { GlimpsMap } from './maps/GlimpsMap';
-import { showMessageBar } from './maps/messageBar';
+import { prepareMessageBar, showMessageBar } from './maps/messageBar';
 
 const newController = () =>
   new GlimpsController({ db: getBackend().db, showFailure: (text) => showMessageBar('Error', text) });
@@ -17,11 +17,13 @@ export function Maps() {
   const page = usePage();
   // The registry keeps the first controller of the app run: later visits get that one.
   const [controller] = useState(() => controllers.put(newController()));
+  useEffect(() => void prepareMessageBar(), []);
 
+  // The arrow first: it is the first control in reading order, over the map's top-left corner.
   return (
     <div className="maps">
-      <GlimpsMap controller={controller} />
       <BackArrow onPress={() => page.push('Home')} />
+      <GlimpsMap controller={controller} />
     </div>
   );
 }
