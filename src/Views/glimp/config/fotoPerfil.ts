@@ -21,7 +21,7 @@ export interface FotoPerfilServices {
   readonly storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>;
 }
 
-/** Uploads `imagem` as it is (no resizing, no re-encoding) to perfil/<uid>.jpg. */
+/** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
 export function _uploadImagem(
   services: FotoPerfilServices,
   uid: string,
