@@ -18,6 +18,9 @@ export interface GlimpSeed {
   readonly nameUser?: string;
   readonly descricao?: string;
   readonly endereco?: string;
+  /** District and city, as the geocoder found them. */
+  readonly bairro?: string;
+  readonly cidade?: string;
   /** Seconds before now. */
   readonly age?: number;
   readonly photo?: string;
@@ -42,6 +45,8 @@ export async function postGlimp(
     endereco: seed.endereco ?? 'Rua Augusta',
     dateCreate: wireTimestamp(seconds),
     descricao: seed.descricao ?? 'primeiro glimp',
+    ...(seed.bairro === undefined ? {} : { bairro: seed.bairro }),
+    ...(seed.cidade === undefined ? {} : { cidade: seed.cidade }),
   });
   const response = await context.request.put(`${server.url}/api/docs/glimps/${id}`, { data: { data } });
   if (response.status() !== 200) throw new Error(`post glimp: ${response.status()} ${await response.text()}`);

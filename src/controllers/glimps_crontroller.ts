@@ -3,6 +3,7 @@
 // document into a marker. One instance serves every Maps screen of an app run (registry.ts),
 // so the position and the markers carry over from one visit to the next.
 
+import { lugarDoGlimp } from '../models/glimps';
 import { collection, type DbPort, type DocumentSnapshot } from '../services/db';
 import {
   checkPermission,
@@ -192,6 +193,8 @@ function markerFields(document: DocumentSnapshot): Omit<GlimpMarker, 'icon'> {
   const geopoint = document.get('geopoint');
   const nameUser = document.get('nameUser');
   const endereco = document.get('endereco');
+  // Read softly: a document without district or city still gets its marker.
+  const { bairro, cidade } = document.data() ?? {};
   document.get('urlImagemPerfil'); // read as the other fields are, though the marker shows no picture
   if (!(geopoint instanceof GeoPoint)) throw new TypeError(`glimp ${document.id}: geopoint is not a point`);
   return {
@@ -201,7 +204,7 @@ function markerFields(document: DocumentSnapshot): Omit<GlimpMarker, 'icon'> {
     infoWindow: {
       // A null name (a writer had none) shows as nothing after the "@".
       title: `@${typeof nameUser === 'string' ? nameUser : ''}`,
-      snippet: typeof endereco === 'string' ? endereco : null,
+      snippet: lugarDoGlimp(endereco, bairro, cidade),
       anchor: { x: 0.5, y: 0 },
     },
     alpha: 1,

@@ -32,7 +32,7 @@ const full: DocumentData = {
 };
 
 describe('Glimp.fromDocument', () => {
-  it('keeps the nine record fields in order and drops the rest', () => {
+  it('keeps the nine record fields in order, then district and city, and drops the rest', () => {
     const glimp = Glimp.fromDocument(snapshot(full));
     expect(Object.keys(glimp)).toEqual([
       'idGlimp',
@@ -44,6 +44,8 @@ describe('Glimp.fromDocument', () => {
       'urlImagemPerfil',
       'descricao',
       'likes',
+      'bairro',
+      'cidade',
     ]);
     expect(glimp).toMatchObject({
       idGlimp: 'g1',
@@ -99,6 +101,23 @@ describe('Glimp.fromDocument', () => {
     expect(() => Glimp.fromDocument(snapshot({ likes: 1, bairro: 2, nameUser: 3 }))).toThrow(
       'field nameUser ',
     );
+  });
+});
+
+describe('the place line of a glimp', () => {
+  it.each<[string, DocumentData, string | null]>([
+    ['the street when there is one', {}, 'Rua da Aurora'],
+    ['district and city for an empty street', { endereco: '' }, 'Centro, Recife'],
+    ['district and city for a street of blanks', { endereco: '  ' }, 'Centro, Recife'],
+    ['the city alone', { endereco: '', bairro: '' }, 'Recife'],
+    ['the district alone', { endereco: '', cidade: null }, 'Centro'],
+    ['nothing when no part is known', { endereco: '', bairro: '', cidade: '' }, null],
+    ['no street field: no place', { endereco: null }, null],
+  ])('gives %s', (_, extra, lugar) => {
+    const glimp = Glimp.fromDocument(snapshot({ ...full, ...extra }));
+    expect(glimp.lugar).toBe(lugar);
+    // The stored fields stay as they came.
+    expect(glimp.endereco).toBe(extra.endereco === undefined ? full.endereco : extra.endereco);
   });
 });
 

@@ -10,7 +10,7 @@ const isGeoPoint: Check = (v) => v instanceof GeoPoint;
 const isInteger: Check = (v) => Number.isInteger(v);
 
 // Every key a document may carry, in the order it is checked. Keys that the record does not
-// keep (bairro, cidade, geopoint, likeCount) are still checked, so a malformed document fails.
+// keep (geopoint, likeCount) are still checked, so a malformed document fails.
 const FIELD_TYPES: ReadonlyArray<readonly [string, string, Check]> = [
   ['idGlimp', 'string', isString],
   ['nameUser', 'string', isString],
@@ -59,8 +59,16 @@ export class Glimp {
     readonly urlImagemPerfil: string | null,
     readonly descricao: string | null,
     readonly likes: Likes | null,
+    /** District and city: the place a glimp names when its street is empty. */
+    readonly bairro: string | null,
+    readonly cidade: string | null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The place line of this glimp (see `lugarDoGlimp`). */
+  get lugar(): string | null {
+    return lugarDoGlimp(this.endereco, this.bairro, this.cidade);
   }
 
   /** The field map of a new `glimps` document, its keys in the order the document is built. */
@@ -101,6 +109,20 @@ export class Glimp {
       read('urlImagemPerfil') as string | null,
       read('descricao') as string | null,
       read('likes') as Likes | null,
+      read('bairro') as string | null,
+      read('cidade') as string | null,
     );
   }
+}
+
+/**
+ * Where a glimp was taken, as one line: its street; when the street is empty (the offline
+ * geocoder knows no streets), its district and city, whichever of them are known ("Paraíso, São
+ * Paulo"); null when there is nothing to say, or no street field at all, as before.
+ */
+export function lugarDoGlimp(endereco: unknown, bairro: unknown, cidade: unknown): string | null {
+  if (typeof endereco !== 'string') return null;
+  if (endereco.trim() !== '') return endereco;
+  const partes = [bairro, cidade].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  return partes.length > 0 ? partes.join(', ') : null;
 }

@@ -48,7 +48,7 @@ export function CameraView({ photo }: { photo: File }) {
   return (
     <div className="postagem">
       {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
-      <div className="postagem__topo">
+      <div className="postagem__topo scrim scrim--topo">
         <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
           <Icon name="cancelar" size={30} />
         </button>
@@ -58,7 +58,7 @@ export function CameraView({ photo }: { photo: File }) {
           <Spinner label="Enviando" />
         </div>
       ) : null}
-      <form className="postagem__rodape" onSubmit={_uploadImagem}>
+      <form className="postagem__rodape scrim scrim--rodape" onSubmit={_uploadImagem}>
         <input
           className="postagem__campo"
           type="text"

@@ -37,7 +37,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   return (
     <div className="postagem">
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
-      <div className="postagem__topo">
+      <div className="postagem__topo scrim scrim--topo">
         <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
           <Icon name="cancelar" size={30} />
         </button>
@@ -46,7 +46,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
           <Icon name="lixeira" size={30} />
         </button>
       </div>
-      <form className="postagem__rodape" onSubmit={_atualizarDescricaoGlimp}>
+      <form className="postagem__rodape scrim scrim--rodape" onSubmit={_atualizarDescricaoGlimp}>
         <input
           className="postagem__campo"
           type="text"

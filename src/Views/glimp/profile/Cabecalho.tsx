@@ -44,7 +44,7 @@ export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: Cabec
           </button>
         ) : null}
       </div>
-      <div className="perfil__dados">
+      <div className="perfil__dados scrim scrim--rodape">
         {perfil?.nome != null ? <h1 className="perfil__nome">@{perfil.nome}</h1> : null}
         {perfil?.bio != null ? <p className="perfil__bio">{perfil.bio}</p> : null}
         <ContagemGlimps idPerfil={idPerfil} />

@@ -49,18 +49,23 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
 /** One glimp over the whole page: photo, the way up to the header, address, caption, age. */
 function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly onPerfil: () => void }) {
   const nome = glimp.nameUser ?? '';
+  const lugar = glimp.lugar;
   return (
     <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
-      <button type="button" className="perfil-glimp__perfil" onClick={onPerfil}>
-        <Icon name="setaCima" size={25} />
-        Perfil
-      </button>
-      <div className="perfil-glimp__rodape">
-        <p className="perfil-glimp__endereco">
-          <Icon name="endereco" />
-          <span>{glimp.endereco ?? ''}</span>
-        </p>
+      <div className="perfil-glimp__topo scrim scrim--topo">
+        <button type="button" className="perfil-glimp__perfil" onClick={onPerfil}>
+          <Icon name="setaCima" size={25} />
+          Perfil
+        </button>
+      </div>
+      <div className="perfil-glimp__rodape scrim scrim--rodape">
+        {lugar ? (
+          <p className="perfil-glimp__endereco">
+            <Icon name="endereco" />
+            <span>{lugar}</span>
+          </p>
+        ) : null}
         <p className="perfil-glimp__legenda">
           <span className="perfil-glimp__nome">{nome} </span>
           <span>{glimp.descricao ?? ''}</span>
