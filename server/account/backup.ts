@@ -41,14 +41,19 @@ async function privateDir(dir: string): Promise<void> {
 }
 
 /** The names of the stored files (current and replaced versions) a database lists. */
-function listedFiles(db: Database.Database): string[] {
-  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
-  const parts = ['files', 'file_versions'].filter((table) => tables.has(table));
-  if (parts.length === 0) return [];
-  return db
-    .prepare(parts.map((table) => `SELECT name FROM ${table}`).join(' UNION '))
-    .pluck()
-    .all() as string[];
+function listedFiles(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
+    const parts = ['files', 'file_versions'].filter((table) => tables.has(table));
+    if (parts.length === 0) return [];
+    return db
+      .prepare(parts.map((table) => `SELECT name FROM ${table}`).join(' UNION '))
+      .pluck()
+      .all() as string[];
+  } finally {
+    db.close();
+  }
 }
 
 function checkIntegrity(file: string): void {
@@ -110,14 +115,7 @@ export async function backup(dataDir: string, target: string): Promise<CopyRepor
   }
   await chmod(copy, FILE_MODE);
 
-  const snapshot = new Database(copy, { readonly: true });
-  let names: string[];
-  try {
-    names = listedFiles(snapshot);
-  } finally {
-    snapshot.close();
-  }
-  const copied = await copyFiles(names, dataDir, target);
+  const copied = await copyFiles(listedFiles(copy), dataDir, target);
   return {
     databaseBytes: (await stat(copy)).size,
     ...copied,
@@ -136,14 +134,7 @@ export async function restore(source: string, dataDir: string): Promise<CopyRepo
   const target = join(dataDir, DATABASE_FILE);
   await copyFile(database, target);
   await chmod(target, FILE_MODE);
-  const db = new Database(target, { readonly: true });
-  let names: string[];
-  try {
-    names = listedFiles(db);
-  } finally {
-    db.close();
-  }
-  const copied = await copyFiles(names, source, dataDir);
+  const copied = await copyFiles(listedFiles(target), source, dataDir);
   return { databaseBytes: (await stat(target)).size, ...copied, elapsedMs: performance.now() - started };
 }
 
