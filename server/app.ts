@@ -1,6 +1,6 @@
 // Builds the whole embedded backend as one Fastify app, without listening: main.ts listens,
 // tests call the very same app in-process.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
@@ -28,6 +28,8 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
 import { securityHeaders } from './hardening/headers.ts';
+import { onlyOwnHosts } from './hardening/hosts.ts';
+import { keepPrivate } from './hardening/private_folder.ts';
 import { serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
@@ -120,10 +122,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options: { maxPayload: MAX_MESSAGE_BYTES, allowSynchronousEvents: false },
     errorHandler: liveSocketError,
   });
+  // After the WebSocket plugin's own hook, which ends the socket of an upgrade answered with
+  // plain HTTP. Behind a trusted proxy, the names it forwards are its business.
+  if (!options.trustProxy)
+    onlyOwnHosts(app, {
+      names: options.hosts ?? [],
+      origins: [...(options.liveOrigins ?? []), ...(options.contentOrigins ?? [])],
+      cert: options.https?.cert,
+    });
   if (staticRoot) await serveBuiltApp(app, staticRoot);
 
   // The app's own resources.
-  mkdirSync(options.dataDir, { recursive: true });
+  keepPrivate(options.dataDir);
   const db = openDatabase(join(options.dataDir, 'glimp.sqlite'));
   const accounts = new Accounts(db, {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,

@@ -1,5 +1,6 @@
 // The one SQLite database of the embedded backend. A write is acknowledged only after its
 // commit, so the commit must reach the disk: WAL with synchronous=FULL, checked on open.
+import { closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -7,6 +8,8 @@ export type Db = Database.Database;
 const SYNC_NAMES = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
 export function openDatabase(file: string): Db {
+  // Made owner-only before SQLite opens it: its -wal and -shm files take the same mode.
+  closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');

@@ -4,6 +4,7 @@ import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
 import { loadIdentity } from './https/settings.ts';
@@ -17,6 +18,10 @@ async function main(): Promise<void> {
     console.error(`glimp: bad settings: ${(error as Error).message}`);
     process.exit(1);
   }
+  // Everything the server makes (database, photos, certificate) is its owner's alone; what an
+  // earlier start or a copy left open to others is closed before anything is read.
+  process.umask(0o077);
+  const tightened = keepPrivate(settings.dataDir);
   const distDir = join(import.meta.dirname, '..', 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
   // A certificate that cannot be used stops the start here, with the file and what to do.
@@ -38,7 +43,7 @@ async function main(): Promise<void> {
     reachable: reachableFromNetwork(settings.host),
     https: served,
   });
-  console.log(lines.join('\n'));
+  console.log([...lines, ...privateFolderLine(settings.dataDir, tightened)].join('\n'));
 }
 
 main().catch((error) => {

@@ -57,6 +57,8 @@ export interface AppOptions {
   liveLimits?: Partial<LiveLimits>;
   /** page origins besides the server's own whose pages may open the live connection */
   liveOrigins?: string[];
+  /** host names besides the machine's own, its addresses and the origins' that requests may name */
+  hosts?: string[];
   /** how often expired sessions are ended, and their live queries that need a session with them */
   sessionCheckMs?: number;
   /** send live listeners the full result after each change instead of the change (for comparison) */

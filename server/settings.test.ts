@@ -50,6 +50,7 @@ describe('reading the environment', () => {
       GLIMP_COOKIE_SECURE: '1',
       GLIMP_CONTENT_ORIGINS: ' https://tiles.example.com , ,wss://live.example.com',
       GLIMP_LIVE_ORIGINS: 'https://glimp.example.com/',
+      GLIMP_HOSTS: 'Glimp.Example.com., [fe80::1],10.0.0.7',
       GLIMP_LIVE_PENDING_BYTES: '65536',
       GLIMP_HTTPS: 'auto',
       GLIMP_HTTPS_CERT: 'cert.pem',
@@ -61,6 +62,7 @@ describe('reading the environment', () => {
       cookieSecure: true,
       contentOrigins: ['https://tiles.example.com', 'wss://live.example.com'],
       liveOrigins: ['https://glimp.example.com'],
+      hosts: ['glimp.example.com', 'fe80::1', '10.0.0.7'],
       liveLimits: { pendingBytesPerSocket: 65536 },
       https: { enabled: true, certPath: 'cert.pem', keyPath: 'key.pem' },
     });
@@ -78,6 +80,10 @@ describe('reading the environment', () => {
     [
       { GLIMP_LIVE_ORIGINS: 'glimp.example.com' },
       'GLIMP_LIVE_ORIGINS: glimp.example.com is not a page origin like https://glimp.example.com',
+    ],
+    [
+      { GLIMP_HOSTS: 'https://glimp.example.com' },
+      'GLIMP_HOSTS: https://glimp.example.com is not a host name or address like glimp.example.com',
     ],
     [
       { GLIMP_HTTPS: 'on', GLIMP_HTTPS_CERT: 'a.pem' },

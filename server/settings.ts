@@ -3,6 +3,7 @@
 // README's Settings section lists the same variables with the same defaults (settings.test.ts
 // holds the two together). An unset or empty variable takes its default.
 import { isOrigin } from './hardening/headers.ts';
+import { hostSetting } from './hardening/hosts.ts';
 import { httpsSettings } from './https/settings.ts';
 import type { LiveLimits } from './live/connections.ts';
 import { pageOrigin } from './live/origins.ts';
@@ -147,6 +148,12 @@ export const SETTINGS = {
     pageOrigin,
     'other page origins that may open the live connection',
   ),
+  hosts: list(
+    'GLIMP_HOSTS',
+    'a host name or address like glimp.example.com',
+    hostSetting,
+    "other names requests may give this server, besides its own, its addresses, its certificate's and the origins'",
+  ),
   maxConnectionsPerAddress: integer(
     'GLIMP_MAX_CONNECTIONS_PER_ADDRESS',
     DEFAULTS.maxConnectionsPerAddress,
@@ -226,6 +233,7 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     trustProxy: v.trustProxy,
     contentOrigins: v.contentOrigins,
     liveOrigins: v.liveOrigins,
+    hosts: v.hosts,
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
     rateLimits: { writesPerAccountPerMinute: v.writesPerMinute },
     timeouts: { requestMs: v.requestTimeoutMs },

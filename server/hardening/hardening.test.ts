@@ -24,7 +24,7 @@ describe('slow and unfinished requests', () => {
 
   it('answers 408 to a body that never arrives whole, and closes the connection', async () => {
     const head =
-      'POST /api/query HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n';
+      'POST /api/query HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n';
     const answer = await rawExchange(port, head, '{"collecti');
     expect(answer.status).toBe(408);
     expect(jsonOf(answer).error).toMatch(/request body not received within 300 ms/);
@@ -33,14 +33,14 @@ describe('slow and unfinished requests', () => {
   it('refuses a write without a session before reading its body', async () => {
     // Nothing of the announced megabyte is sent: the answer must come without it.
     const head =
-      'PUT /api/docs/glimps/abc HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n';
+      'PUT /api/docs/glimps/abc HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n';
     const answer = await rawExchange(port, head);
     expect(answer.status).toBe(401);
     expect(answer.text).toMatch(/connection: close/i);
   });
 
   it('cuts off headers that never end', async () => {
-    const answer = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    const answer = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
     expect(answer.status).toBe(408);
   });
 
@@ -71,7 +71,7 @@ describe('connections per address', () => {
             }),
         ),
       );
-      const refused = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const refused = await rawExchange(port, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       expect(refused.status).toBe(429);
       expect(jsonOf(refused)).toEqual({ error: 'too many connections from this address' });
       await new Promise<void>((resolve) => {

@@ -248,7 +248,7 @@ describe('slow clients over real sockets', () => {
   });
 
   const head = (method: string, url: string, length: number) =>
-    `${method} ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+    `${method} ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
   it.each([
     [
@@ -264,7 +264,7 @@ describe('slow clients over real sockets', () => {
       '',
       401,
     ],
-    ['headers that never end (408)', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: ', '', 408],
+    ['headers that never end (408)', 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ', '', 408],
   ])('%s is cut off', async (_name, requestHead, body, status) => {
     const answer = await rawExchange(port, requestHead, body);
     expect(answer.status).toBe(status);
@@ -325,7 +325,7 @@ describe('a host that floods the server with connections', () => {
       const admitted = flood.filter(({ socket }) => !socket.readableEnded);
       expect(admitted).toHaveLength(CAP);
       for (const { socket } of admitted)
-        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       await within('the admitted connections answered', Promise.all(admitted.map(({ ended }) => ended)));
       expect(admitted.map(({ received }) => received.text.split('\r\n')[0])).toEqual(
         admitted.map(() => 'HTTP/1.1 200 OK'),

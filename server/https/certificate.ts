@@ -149,6 +149,7 @@ export async function selfSignedIdentity(
   const pems = await make(names, now);
   mkdirSync(dataDir, { recursive: true });
   writeAtomically(keyPath, pems.key, 0o600);
-  writeAtomically(certPath, pems.cert, 0o644);
+  // Public, but the data folder is its owner's alone, as everything in it.
+  writeAtomically(certPath, pems.cert, 0o600);
   return { identity: readIdentity(certPath, keyPath), certPath, made };
 }

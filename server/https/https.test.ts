@@ -1,6 +1,5 @@
 // Serving HTTPS: the certificate made at first start and reused, the start-up lines and errors
 // of the real `server/main.ts` process, and the slow-client limits kept over TLS.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
@@ -10,6 +9,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp } from '../testing/helpers.ts';
+import { portOf, runMain, stop } from '../testing/main_process.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';
 import { networkAddresses } from './addresses.ts';
 import { selfSignedIdentity } from './certificate.ts';
@@ -61,44 +61,6 @@ describe('the self-signed certificate in the data folder', () => {
   });
 });
 
-interface Run {
-  readonly child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  /** settles when the start-up lines are out, or with the exit code when the process ends first */
-  readonly ready: Promise<number | null>;
-}
-
-/** Runs the server as `npm start` does, with these settings on top of a quiet environment. */
-function runMain(env: Record<string, string>): Run {
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: '0', ...env },
-  });
-  const run: Run = {
-    child,
-    stdout: '',
-    stderr: '',
-    ready: new Promise((settle) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        run.stdout += chunk;
-        if (/^Certificate: /m.test(run.stdout)) settle(null);
-      });
-      child.stderr.on('data', (chunk: Buffer) => {
-        run.stderr += chunk;
-      });
-      child.on('exit', (code) => settle(code));
-    }),
-  };
-  return run;
-}
-
-async function stop(run: Run): Promise<void> {
-  if (run.child.exitCode !== null) return;
-  const exited = new Promise((done) => run.child.once('exit', done));
-  run.child.kill('SIGTERM');
-  await exited;
-}
-
 /** GET over HTTPS, trusting only `ca`: the address must be one the certificate names. */
 function getTrusting(url: string, ca: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -109,7 +71,6 @@ function getTrusting(url: string, ca: string): Promise<number> {
   });
 }
 
-const portOf = (output: string) => Number(/https:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
 const fingerprintOf = (output: string) => /^ {2}((?:[0-9A-F]{2}:){31}[0-9A-F]{2})$/m.exec(output)?.[1];
 
 describe('npm start with GLIMP_HTTPS=auto', () => {
@@ -254,7 +215,7 @@ describe('the HTTPS server', () => {
       const answer = await new Promise<string>((resolve, reject) => {
         let text = '';
         const socket = connect({ port, host: '127.0.0.1', ca: identity.cert }, () =>
-          socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: '),
+          socket.write('GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '),
         );
         socket.on('data', (chunk) => {
           text += chunk;

@@ -22,7 +22,8 @@ describe('the origins that may open the live connection', () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
-    t = await startApp({ liveOrigins: ['http://dev.example:5173'] });
+    // A network address of the machine, as a phone on the Wi-Fi names it.
+    t = await startApp({ liveOrigins: ['http://dev.example:5173'], hosts: ['192.168.1.20'] });
     port = await listening(t);
   });
   afterAll(() => t.close());
