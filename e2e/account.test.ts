@@ -1,8 +1,8 @@
 // Leaving, in a real Chromium against the real embedded server: "Excluir conta" on the profile
 // settings removes the account and all it made (others' feeds drop it live, its links stop
 // answering, nothing of it stays in the database or the data folder); a wrong password removes
-// nothing.
-import { readdirSync } from 'node:fs';
+// nothing. "Baixar meus dados" downloads the account's archive.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -94,6 +94,13 @@ describe('Excluir conta', () => {
       await openConfig(ana);
       await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).waitFor();
       await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-sua-conta.png') });
+      // "Baixar meus dados" downloads the archive the server streams.
+      const download = ana.page.waitForEvent('download');
+      await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).click();
+      const archive = await download;
+      expect(archive.suggestedFilename()).toMatch(/^glimp-meus-dados-\d{4}-\d\d-\d\d\.zip$/);
+      const bytes = readFileSync((await archive.path())!);
+      expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
       await topPage(ana.page).getByRole('button', { name: 'Excluir conta' }).click();
       await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-excluir-conta.png') });
       await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
