@@ -98,9 +98,10 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
       it('set replaces every field of an existing document', async () => {
         const db = author.device.backend.db;
         const mine = doc('usuarios', author.uid);
-        await db.setDoc(mine, { ...usuarioDoc(author.uid, author.email, 'Bia'), bio: 'oi' });
-        await db.setDoc(mine, usuarioDoc(author.uid, author.email, 'Ana'));
-        expect((await db.getDoc(mine)).data()).toEqual(usuarioDoc(author.uid, author.email, 'Ana'));
+        // Without the address, which the cloud keeps out of the profile (see 'e-mail addresses').
+        await db.setDoc(mine, { ...usuarioDoc(author.uid, null, 'Bia'), bio: 'oi' });
+        await db.setDoc(mine, usuarioDoc(author.uid, null, 'Ana'));
+        expect((await db.getDoc(mine)).data()).toEqual(usuarioDoc(author.uid, null, 'Ana'));
       });
 
       it('update with a dotted key adds and the delete marker removes one map entry, leaving the rest', async () => {
@@ -554,6 +555,50 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
           await expectFailure(
             live.untilError().then((error) => Promise.reject(error)),
             'unauthenticated',
+          );
+          expect(live.snapshots).toEqual([]);
+        } finally {
+          live.stop();
+        }
+      });
+    });
+
+    describe('e-mail addresses', () => {
+      it('another account learns no address, by reading, listing or listening; the owner keeps theirs', async () => {
+        const reader = other.device.backend.db;
+        const profiles = collection('usuarios');
+        const live = recordLive(reader, profiles);
+        try {
+          // A sign-up while the reader listens: its profile reaches the reader as a change.
+          const owner = await signedUp(target);
+          await owner.device.backend.db.setDoc(
+            doc('usuarios', owner.uid),
+            usuarioDoc(owner.uid, owner.email),
+          );
+          await live.until((s) => ids(s).includes(owner.uid), 'with the new profile');
+          const read = await reader.getDoc(doc('usuarios', owner.uid));
+          expect(read.data()?.nome).toBe('Ana');
+          const listed = await reader.getDocs(profiles);
+          const seen = [read.data(), ...listed.docs.map((d) => d.data())];
+          for (const snapshot of live.snapshots) seen.push(...snapshot.docs.map((d) => d.data()));
+          const addresses = [owner.email, author.email];
+          expect(seen.filter((data) => addresses.includes(data?.email as string))).toEqual([]);
+          // The address is the owner's: the account gives it.
+          expect(owner.device.backend.auth.currentUser()?.email).toBe(owner.email);
+        } finally {
+          live.stop();
+        }
+      });
+
+      it('a query that filters on an address is refused, one-shot and live', async () => {
+        const reader = other.device.backend.db;
+        const byAddress = where(collection('usuarios'), 'email', '==', author.email);
+        await expectFailure(reader.getDocs(byAddress), 'invalid');
+        const live = recordLive(reader, byAddress);
+        try {
+          await expectFailure(
+            live.untilError().then((error) => Promise.reject(error)),
+            'invalid',
           );
           expect(live.snapshots).toEqual([]);
         } finally {

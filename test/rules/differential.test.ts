@@ -8,7 +8,7 @@ import { checkWrite } from '../../server/documents/rules.ts';
 import { applyUpdate, checkFields, checkUpdate, type Fields } from '../../server/documents/values.ts';
 import { emulatorsAvailable } from '../emulators';
 import { emulatorBackend, sdkAllows, toEmbedded } from './backends.ts';
-import { DEL, glimpDoc, type Neutral, type Operation, pt, ts, usuarioDoc } from './table.ts';
+import { cloudAllows, DEL, glimpDoc, type Neutral, type Operation, pt, ts, usuarioDoc } from './table.ts';
 
 const available = emulatorsAvailable('the rules differential test');
 const CASES = Number(process.env.GLIMP_DIFFERENTIAL_CASES ?? 10_000);
@@ -174,22 +174,22 @@ function generate(i: number): Case {
   return { uid, op: 'update', path: `usuarios/${owner}`, data, before: profile };
 }
 
-/** The embedded server's answer, from the very checks its write routes run. */
-function embeddedAllows(c: Case): boolean {
+/** The embedded server's answer, from the very checks its write routes run, and the document it leaves. */
+function embeddedAllows(c: Case): { allowed: boolean; after: Fields | null } {
   const [collection, id] = c.path.split('/') as [CollectionName, string];
   const before = c.before ? (toEmbedded(c.before) as Fields) : null;
+  let after: Fields | null = null;
   try {
-    if (c.op === 'set') {
-      const after = checkFields(toEmbedded(c.data!));
-      checkWrite(collection, id, c.uid, before, after);
-    } else {
+    if (c.op === 'set') after = checkFields(toEmbedded(c.data!));
+    else {
       const update = checkUpdate(toEmbedded(c.data!));
-      if (!before) return false;
-      checkWrite(collection, id, c.uid, before, applyUpdate(before, update));
+      if (!before) return { allowed: false, after };
+      after = applyUpdate(before, update);
     }
-    return true;
+    checkWrite(collection, id, c.uid, before, after);
+    return { allowed: true, after };
   } catch {
-    return false;
+    return { allowed: false, after };
   }
 }
 
@@ -214,11 +214,12 @@ describe.skipIf(!available)('firestore.rules against the embedded rules', () => 
         const chunk = cases.slice(i, i + CONCURRENCY);
         const answers = await Promise.all(chunk.map((c) => sdkAllows(backend.as(c.uid), c)));
         chunk.forEach((c, j) => {
-          const embedded = embeddedAllows(c);
+          const { allowed: embedded, after } = embeddedAllows(c);
+          const cloud = cloudAllows(embedded, c.path.split('/')[0]!, after);
           if (embedded) allowed++;
-          if (embedded !== answers[j])
+          if (cloud !== answers[j])
             disagreements.push(
-              `${c.op} ${c.path} by ${c.uid}: embedded ${embedded}, firestore.rules ${answers[j]}: ${JSON.stringify(c.data).slice(0, 300)}`,
+              `${c.op} ${c.path} by ${c.uid}: embedded ${embedded} (so the cloud ${cloud}), firestore.rules ${answers[j]}: ${JSON.stringify(c.data).slice(0, 300)}`,
             );
         });
       }

@@ -30,7 +30,8 @@ for (const [name, start, runs] of backends) {
       async (_verb, _name, i) => {
         const row = ruleRows(backend.ids)[i]!;
         await backend.reset(seed(backend.ids));
-        expect(await backend.allows(uidOf(row.who), row)).toBe(row.allowed);
+        const expected = name === 'firestore.rules' ? (row.cloud ?? row.allowed) : row.allowed;
+        expect(await backend.allows(uidOf(row.who), row)).toBe(expected);
       },
     );
   });

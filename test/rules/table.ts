@@ -36,11 +36,27 @@ export interface RuleRow extends Operation {
   name: string;
   who: Who;
   allowed: boolean;
+  /** firestore.rules' answer where it differs from the embedded server's by design */
+  cloud?: boolean;
+}
+
+/**
+ * Whether firestore.rules allows a write that the embedded server answers `allowed`, leaving
+ * the document `after`. Rules cannot hide one field, so the cloud's shared profile never holds
+ * an address (Authentication keeps it); the embedded server stores it and shows it to its owner
+ * only.
+ */
+export function cloudAllows(
+  allowed: boolean,
+  collection: string,
+  after: { email?: unknown } | null,
+): boolean {
+  return allowed && (collection !== 'usuarios' || after?.email === null);
 }
 
 export const usuarioDoc = (uid: string, extra: Record<string, Neutral> = {}): Record<string, Neutral> => ({
   nome: 'Ana',
-  email: 'ana@example.com',
+  email: null,
   idUsuario: uid,
   bio: '',
   urlImagemPerfil: 'https://example.com/perfil.jpg',
@@ -107,6 +123,19 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
     no('listing the profiles signed out', null, { op: 'list', path: 'usuarios' }),
     yes('a user creates their own profile', 'bob', setUsuario(bob, usuarioDoc(bob))),
     yes('a profile with a null e-mail', 'bob', setUsuario(bob, usuarioDoc(bob, { email: null }))),
+    {
+      ...yes(
+        'a profile with its e-mail address',
+        'bob',
+        setUsuario(bob, usuarioDoc(bob, { email: 'b@x.com' })),
+      ),
+      cloud: false,
+    },
+    {
+      ...yes('adding the address later', 'alice', update(`usuarios/${alice}`, { email: 'a@x.com' })),
+      cloud: false,
+    },
+    no('an e-mail that is not a string', 'bob', setUsuario(bob, usuarioDoc(bob, { email: 5 }))),
     no('creating a profile signed out', null, setUsuario(bob, usuarioDoc(bob))),
     no("writing another user's profile", 'bob', setUsuario(alice, usuarioDoc(alice))),
     no('idUsuario other than the id', 'bob', setUsuario(bob, usuarioDoc(bob, { idUsuario: 'a' }))),

@@ -153,7 +153,8 @@ async function exportAccount(auth: Auth, stores: AccountStores): Promise<DataExp
   const entries: ZipEntry[] = [
     {
       name: 'usuario.json',
-      bytes: json(usuario.exists() ? fromSdkMap(usuario.data()) : null),
+      // The cloud profile holds no address (see privacy.ts): the owner's comes from the account.
+      bytes: json(usuario.exists() ? { ...fromSdkMap(usuario.data()), email: user.email } : null),
       modified: now,
     },
     { name: 'glimps.json', bytes: json(glimps), modified: now },

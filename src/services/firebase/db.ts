@@ -19,6 +19,7 @@ import { ServiceError } from '../errors';
 import type { DocumentData, FieldValue } from '../values';
 import { fromSdk, fromSdkMap, toSdk, toSdkMap } from './convert';
 import { fromFirebase } from './errors';
+import { checkFilterable, sharedFields } from './privacy';
 
 class FirestoreDocumentSnapshot implements DocumentSnapshot {
   readonly id: string;
@@ -60,8 +61,10 @@ function unwaited(write: Promise<void>, what: string): Promise<void> {
 /** @param signedIn whether an account is signed in now, to tell a signed-out refusal apart. */
 export function createFirestoreDb(db: Firestore, signedIn: () => boolean): DbPort {
   const ref = (r: DocumentReference) => doc(db, r.collection, r.id);
-  const sdkQuery = (q: Query): SdkQuery =>
-    query(collection(db, q.collection), ...q.filters.map((f) => where(f.field, f.op, toSdk(f.value))));
+  const sdkQuery = (q: Query): SdkQuery => {
+    checkFilterable(q);
+    return query(collection(db, q.collection), ...q.filters.map((f) => where(f.field, f.op, toSdk(f.value))));
+  };
   const mapped = async <T>(call: Promise<T>): Promise<T> => {
     try {
       return await call;
@@ -85,25 +88,32 @@ export function createFirestoreDb(db: Firestore, signedIn: () => boolean): DbPor
   return {
     newId: () => doc(collection(db, 'glimps')).id,
     getDoc: async (r) => new FirestoreDocumentSnapshot(await mapped(getDoc(ref(r)))),
-    setDoc: (r, data) => unwaited(mapped(setDoc(ref(r), toSdkMap(data))), `set ${r.collection}/${r.id}`),
+    setDoc: (r, data) =>
+      unwaited(mapped(setDoc(ref(r), toSdkMap(sharedFields(r, data)))), `set ${r.collection}/${r.id}`),
     updateDoc: (r, data) =>
       unwaited(
-        updateDoc(ref(r), toSdkMap(data)).catch(async (error: unknown) => {
+        updateDoc(ref(r), toSdkMap(sharedFields(r, data))).catch(async (error: unknown) => {
           throw await updateFailure(r, error);
         }),
         `update ${r.collection}/${r.id}`,
       ),
     deleteDoc: (r) => unwaited(mapped(deleteDoc(ref(r))), `delete ${r.collection}/${r.id}`),
     getDocs: async (q) => querySnapshot((await mapped(getDocs(sdkQuery(q)))).docs),
-    onSnapshot: (q, onNext, onError) =>
-      onSnapshot(
-        sdkQuery(q),
-        (snapshot) => onNext(querySnapshot(snapshot.docs)),
-        (sdkError) => {
-          const error = fromFirebase(sdkError, signedIn());
-          if (onError) onError(error);
-          else console.error(`live query on ${q.collection} failed:`, error.message);
-        },
-      ),
+    onSnapshot: (q, onNext, onError) => {
+      const failed = (sdkError: unknown) => {
+        const error = fromFirebase(sdkError, signedIn());
+        if (onError) onError(error);
+        else console.error(`live query on ${q.collection} failed:`, error.message);
+      };
+      let live: SdkQuery;
+      try {
+        live = sdkQuery(q);
+      } catch (refusal) {
+        // Told through the error callback, as the SDK tells its own refusals: never at once.
+        queueMicrotask(() => failed(refusal));
+        return () => {};
+      }
+      return onSnapshot(live, (snapshot) => onNext(querySnapshot(snapshot.docs)), failed);
+    },
   };
 }
