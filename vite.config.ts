@@ -1,8 +1,10 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { placeIndexPlugin } from './scripts/place-index.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { OUTBOX_SYNC_MESSAGE, OUTBOX_SYNC_TAG } from './src/pwa/outboxSync.ts';
+import { outboxSyncScript } from './src/pwa/outboxSyncWorker.ts';
 import { photoCacheBound } from './src/pwa/photoCacheBound.ts';
 import { settingsProblem } from './src/services/firebase/config.ts';
 
@@ -19,6 +21,22 @@ const LIBRARY_CHUNKS = [
 ];
 // A RegExp, not a function: the service worker gets the route as source text, without this file.
 const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase)-[\w-]{8}\.(m?js|css)$/;
+
+/** The service worker's background sync for waiting posts, as a script it imports. */
+const OUTBOX_SYNC_SCRIPT = 'outbox-sync.js';
+function outboxSyncPlugin(): Plugin {
+  return {
+    name: 'glimp-outbox-sync',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: OUTBOX_SYNC_SCRIPT,
+        source: outboxSyncScript(OUTBOX_SYNC_TAG, OUTBOX_SYNC_MESSAGE),
+      });
+    },
+  };
+}
 
 /** A build that would only fail on the phone stops here instead, naming the setting. */
 function checkBuildSettings(env: Record<string, string>): void {
@@ -45,6 +63,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       placeIndexPlugin(),
+      outboxSyncPlugin(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
@@ -71,6 +90,7 @@ export default defineConfig(({ mode, command }) => {
           ],
         },
         workbox: {
+          importScripts: [`/${OUTBOX_SYNC_SCRIPT}`],
           // The shell, and of the typeface only the Latin subsets a Portuguese screen draws.
           globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/comfortaa-latin-*.woff2'],
           // The place index is fetched leaf by leaf when posting needs it, never ahead.

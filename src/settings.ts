@@ -77,3 +77,13 @@ const PUBLIC_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 /** The map's style; offline, or when it fails to load, the map shows OFFLINE_MAP_STYLE instead. */
 export const mapStyleUrl: string = env.VITE_MAP_STYLE_URL?.trim() || PUBLIC_MAP_STYLE_URL;
 export const initialMapPosition = parseMapPosition(env.VITE_INITIAL_MAP_POSITION, SAO_PAULO);
+
+/** A whole number of megabytes above zero; anything else falls back to the default. */
+export function parseMegabytes(value: string | undefined, fallbackMb: number): number {
+  const text = value?.trim() ?? '';
+  const mb = /^\d+$/.test(text) ? Number(text) : 0;
+  return (mb > 0 ? mb : fallbackMb) * 1024 * 1024;
+}
+
+/** What the posts waiting on the device may hold at most, photos included; a post beyond it is refused. */
+export const outboxMaxBytes = parseMegabytes(env.VITE_GLIMP_OUTBOX_MB, 200);

@@ -28,6 +28,8 @@ interface ImportMetaEnv {
   readonly VITE_FIRESTORE_EMULATOR?: string;
   /** A Nominatim-compatible reverse geocoder for the cloud build; unset: no addresses. */
   readonly VITE_GLIMP_GEOCODER_URL?: string;
+  /** Megabytes the posts waiting on the device may hold, photos included (default 200). */
+  readonly VITE_GLIMP_OUTBOX_MB?: string;
 }
 
 interface ImportMeta {

@@ -22,9 +22,19 @@ export async function alternarCurtida(
   db.updateDoc(ref, { [key]: likes?.[idUsuario] === true ? deleteField() : true }).catch(() => {});
 }
 
-/** A new glimp document under the id it carries; the write is not waited for. */
-export function criarGlimp(db: Pick<DbPort, 'setDoc'>, idGlimp: string, data: DocumentData): void {
-  db.setDoc(glimp(idGlimp), data).catch(() => {});
+/**
+ * A new glimp document under the id it carries. Screens do not wait for it; the posting outbox
+ * waits for the promise (the server took it, or refused it) before forgetting the post.
+ */
+export function criarGlimp(db: Pick<DbPort, 'setDoc'>, idGlimp: string, data: DocumentData): Promise<void> {
+  const write = db.setDoc(glimp(idGlimp), data);
+  write.catch(() => {});
+  return write;
+}
+
+/** Whether the glimp is there, this device's writes on their way included. A failed read rejects. */
+export async function glimpExiste(db: Pick<DbPort, 'getDoc'>, idGlimp: string): Promise<boolean> {
+  return (await db.getDoc(glimp(idGlimp))).exists;
 }
 
 /** Only `descricao` changes; the write is not waited for. */

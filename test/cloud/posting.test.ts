@@ -7,9 +7,12 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../server/files/fixtures.ts';
 import { Glimp } from '../../src/models/glimps';
-import { doc } from '../../src/services/db';
+import { Outbox } from '../../src/posting/outbox';
+import { retomarPostagens } from '../../src/posting/resume';
+import { collection, doc, where } from '../../src/services/db';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
 import { createFirebaseStorage } from '../../src/services/firebase/storage';
+import { memoryTable } from '../../src/services/local/durable';
 import type { Position } from '../../src/services/location';
 import { GeoPoint } from '../../src/services/values';
 import { Postagem } from '../../src/Views/glimp/cameraView/postagem';
@@ -22,10 +25,14 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../emulators';
-import { fakeSdk } from '../helpers/fakeStorageSdk';
+import { fakeSdk, sdkError } from '../helpers/fakeStorageSdk';
+import { PNG } from '../helpers/images';
 import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 
 const PUBLISH_TIMEOUT_MS = 20_000;
+
+/** A device's outbox, kept in memory as Node has no IndexedDB. */
+const deviceOutbox = () => new Outbox(memoryTable(), memoryTable(), 200 * 1024 * 1024);
 const SAO_PAULO: Position = { latitude: -23.5505, longitude: -46.6333 };
 
 function postingSuite() {
@@ -72,7 +79,12 @@ function postingSuite() {
     let timer: NodeJS.Timeout | undefined;
     const published = new Promise<string>((resolve, reject) => {
       const postagem = new Postagem(
-        { ...backend, storage, location: { getCurrentPosition: async () => position } },
+        {
+          ...backend,
+          storage,
+          location: { getCurrentPosition: async () => position },
+          outbox: deviceOutbox(),
+        },
         { legenda: () => legenda, setEnviando: () => {}, publicado: resolve },
       );
       postagem._uploadImagem(
@@ -110,6 +122,53 @@ function postingSuite() {
     expect(data.geopoint).toEqual(new GeoPoint(SAO_PAULO.latitude, SAO_PAULO.longitude));
     // The app's own reading of it holds too.
     expect(Glimp.fromDocument(snapshot).idGlimp).toBe(id);
+  });
+
+  it('a post whose file store was out of reach goes out at the next start, once, as it was tapped', async () => {
+    const first = await device();
+    const email = uniqueEmail();
+    const { user } = await first.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await first.db.setDoc(doc('usuarios', user.uid), usuarioDoc(user.uid, email, 'Ana'));
+    const outbox = deviceOutbox();
+    const unreachable = fakeSdk(['running'], sdkError('storage/retry-limit-exceeded'));
+    const stopped = new Promise<void>((resolve) => {
+      outbox.subscribe(() => {
+        const { jobs, running } = outbox.snapshot();
+        if (jobs.length === 1 && running.size === 0 && jobs[0]!.posicao !== null) resolve();
+      });
+    });
+    new Postagem(
+      {
+        ...first,
+        storage: createFirebaseStorage({} as FirebaseStorage, unreachable.sdk, () => true),
+        location: { getCurrentPosition: async () => SAO_PAULO },
+        outbox,
+      },
+      { legenda: () => 'guardado no aparelho', setEnviando: () => {}, publicado: () => {} },
+    )._uploadImagem(new File([PNG], 'foto.png', { type: 'image/png' }));
+    await stopped;
+    const [job] = outbox.snapshot().jobs;
+
+    // The next start, elsewhere: the same account signs in; the post resumes, even twice at once.
+    const next = await device();
+    await next.auth.signInWithEmailAndPassword(email, PASSWORD);
+    const reachable = fakeSdk(['running', 'success']);
+    const ports = {
+      ...next,
+      storage: createFirebaseStorage({} as FirebaseStorage, reachable.sdk, () => true),
+    };
+    await Promise.all([retomarPostagens(ports, outbox), retomarPostagens(ports, outbox)]);
+    await retomarPostagens(ports, outbox);
+
+    expect(outbox.snapshot().jobs).toEqual([]);
+    expect(reachable.calls.map((call) => call.path)).toEqual([`glimps/${job!.nome}`]);
+    const mine = await next.db.getDocs(where(collection('glimps'), 'idUser', '==', user.uid));
+    expect(mine.docs.map((d) => d.id)).toEqual([job!.id]);
+    expect(mine.docs[0]!.data()).toMatchObject({
+      idGlimp: job!.id,
+      descricao: 'guardado no aparelho',
+      geopoint: new GeoPoint(SAO_PAULO.latitude, SAO_PAULO.longitude),
+    });
   });
 }
 

@@ -5,8 +5,10 @@ import './posting.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
+import { deviceOutbox } from '../../posting/outbox';
 import { getBackend } from '../../services/backend';
 import { getCurrentPosition } from '../../services/location';
+import { outboxMaxBytes } from '../../settings';
 import { Icon } from '../components/icons';
 import { Spinner } from '../components/Spinner';
 import { Postagem } from './cameraView/postagem';
@@ -32,17 +34,32 @@ export function CameraView({ photo }: { photo: File }) {
   const legendaAtual = useRef(legenda);
   legendaAtual.current = legenda;
 
+  // Each tap's sequence keeps the caption typed after it in its stored post.
+  const postagens = useRef<Postagem[]>([]);
+  useEffect(() => {
+    for (const postagem of postagens.current) postagem.legendaMudou(legenda);
+  }, [legenda]);
+
   const _uploadImagem = (event?: FormEvent) => {
     event?.preventDefault();
     const { auth, db, storage, geocoding } = getBackend();
-    new Postagem(
-      { auth, db, storage, geocoding, location: { getCurrentPosition } },
+    const postagem = new Postagem(
+      {
+        auth,
+        db,
+        storage,
+        geocoding,
+        location: { getCurrentPosition },
+        outbox: deviceOutbox(outboxMaxBytes),
+      },
       {
         legenda: () => legendaAtual.current,
         setEnviando,
         publicado: () => page.replace('Home'),
       },
-    )._uploadImagem(photo);
+    );
+    postagens.current.push(postagem);
+    postagem._uploadImagem(photo);
   };
 
   return (

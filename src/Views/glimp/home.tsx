@@ -14,6 +14,7 @@ import { type ListGlimpStore, novaListGlimpStore } from '../../stores/list_glimp
 import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
+import { PostagensPendentes } from './home/PostagensPendentes';
 
 // The pager's code is needed only once there is a glimp to show.
 const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
@@ -67,6 +68,7 @@ export function Home() {
   return (
     <div className="home">
       <Feed store={store} idUsuario={idUsuario} actions={actions} />
+      <PostagensPendentes idUsuario={idUsuario} />
       <BottomBar
         onMapa={() => page.push('Maps')}
         onNovoGlimp={_recuperarImage}

@@ -2,7 +2,13 @@
 // official SDK. Loaded only when the build chooses it.
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -45,7 +51,14 @@ export async function createFirebaseBackend(
   const auth = config.authPersistence
     ? initializeAuth(app, { persistence: config.authPersistence })
     : getAuth(app);
-  const firestore = getFirestore(app);
+  // Pending writes and the documents read so far are kept on the device (IndexedDB, shared by
+  // the app's tabs), so a write made offline survives a reload. Node has no IndexedDB.
+  const firestore = initializeFirestore(app, {
+    localCache:
+      typeof indexedDB === 'undefined'
+        ? memoryLocalCache()
+        : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+  });
   if (config.authEmulator) connectAuthEmulator(auth, config.authEmulator, { disableWarnings: true });
   if (config.firestoreEmulator) {
     const { host, port } = hostAndPort(config.firestoreEmulator);

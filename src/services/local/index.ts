@@ -4,10 +4,12 @@ import type { Backend } from '../backend';
 import { type KeyValueStore, LocalAuth } from './auth';
 import { DEFAULT_RETRY, type RetryTiming, RetryWaker } from './backoff';
 import { LocalDb } from './db';
+import { type DurableTable, deviceTable } from './durable';
 import { LocalGeocoding } from './geocoding';
 import { createHttp, type FetchLike } from './http';
 import type { WebSocketConstructor } from './socket';
 import { DEFAULT_UPLOAD_RETRY_LIMIT_MS, LocalStorage, type XMLHttpRequestConstructor } from './storage';
+import type { StoredWrite } from './storedWrites';
 import { LiveViews } from './views';
 import { WriteQueue } from './writes';
 
@@ -30,6 +32,8 @@ export interface LocalBackendOptions {
   readonly uploadRetryLimitMs?: number;
   /** How long start-up waits for the server to confirm the session. */
   readonly sessionCheckTimeoutMs?: number;
+  /** Where writes not yet taken by the server are kept across reloads; the device's own by default. */
+  readonly writeTable?: DurableTable<StoredWrite>;
 }
 
 export interface LocalBackend extends Backend {
@@ -51,7 +55,8 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   // Writes and uploads wait out their backoff on one waker: a sign that the server is back
   // (the network returns, the live connection opens) retries both at once.
   const waker = new RetryWaker();
-  const writes = new WriteQueue(http, timing, waker);
+  const writes = new WriteQueue(http, timing, waker, options.writeTable ?? deviceTable('glimp-escritas'));
+  await writes.restore();
   const live = new LiveViews(
     { url: `${http.baseUrl.replace(/^http/, 'ws')}/api/live`, WebSocket: WebSocketImpl, timing, waker },
     writes,

@@ -1,15 +1,20 @@
 // The outgoing document writes. The screens do not wait for them, so they are kept here in
 // order until the server has either committed (acknowledged with its commit counter) or
-// refused each one; a server that cannot be reached is retried with backoff.
+// refused each one; a server that cannot be reached is retried with backoff. Each is also kept
+// on the device until then, so a reload or a closed app replays it in order at the next start.
 import { codeForStatus, ServiceError } from '../errors';
 import { backoffDelay, type RetryTiming, RetryWaker } from './backoff';
+import { type DurableTable, memoryTable } from './durable';
 import { encodePath, type Http, isRetryable } from './http';
 import type { PendingWrites, QueuedWrite, Write } from './pending';
+import { type StoredWrite, storedWrite, writeOf } from './storedWrites';
 import type { WireMap } from './wire';
 
 interface Entry extends QueuedWrite {
   readonly wire: WireMap | null;
   readonly settle: (error?: Error) => void;
+  /** Its record on the device, in queue order. */
+  readonly key: number;
 }
 
 /** A write the server refused: dropped from the queue and never retried. */
@@ -37,19 +42,62 @@ export class WriteQueue implements PendingWrites {
     private readonly timing: RetryTiming,
     /** Shared with the uploads, so that one sign of the server being back retries both. */
     private readonly waker: RetryWaker = new RetryWaker(),
+    /** Where the writes wait across reloads. */
+    private readonly stored: DurableTable<StoredWrite> = memoryTable(),
   ) {}
+
+  private lastKey = 0;
+
+  /**
+   * Puts the writes an earlier run left back in the queue, in their order, and sends them.
+   * Called once, before the first write of this run is queued.
+   */
+  async restore(): Promise<void> {
+    let records: Awaited<ReturnType<DurableTable<StoredWrite>['all']>>;
+    try {
+      records = await this.stored.all();
+    } catch (error) {
+      console.error(
+        `Escritas pendentes ilegíveis: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    for (const { key, value } of records) {
+      const write = writeOf(value);
+      if (typeof key !== 'number' || !write) {
+        void this.forget(key);
+        continue;
+      }
+      this.lastKey = Math.max(this.lastKey, key);
+      this.entries.push({ write, wire: value.wire, ackSeq: null, settle: () => {}, key });
+    }
+    if (records.length === 0) return;
+    this.changed();
+    void this.run();
+  }
 
   /** Queues a write; the promise settles when the server commits it or refuses it. */
   enqueue(write: Write, wire: WireMap | null): Promise<void> {
+    const key = ++this.lastKey;
     const done = new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => (error ? reject(error) : resolve());
-      this.entries.push({ write, wire, ackSeq: null, settle });
+      this.entries.push({ write, wire, ackSeq: null, settle, key });
     });
     // Callers may drop the promise; a refusal is already written to the console.
     done.catch(() => {});
+    // Kept before it is known to be sent; a later removal of the record comes after this put.
+    this.stored.put(key, storedWrite(write, wire)).catch((error: unknown) => {
+      console.error(
+        `Escrita não guardada no aparelho: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
     this.changed();
     void this.run();
     return done;
+  }
+
+  private forget(key: number | string): Promise<void> {
+    return this.stored.delete(key).catch(() => {});
   }
 
   pending(): readonly QueuedWrite[] {
@@ -94,6 +142,7 @@ export class WriteQueue implements PendingWrites {
         const body = entry.wire === null ? undefined : { data: entry.wire };
         const answer = await this.http.json<{ seq?: unknown }>(METHODS[write.kind], path, body);
         entry.ackSeq = typeof answer?.seq === 'number' ? answer.seq : 0;
+        void this.forget(entry.key);
         entry.settle();
         this.changed();
         return;
@@ -114,6 +163,7 @@ export class WriteQueue implements PendingWrites {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`Escrita recusada (${write.kind} ${write.ref.collection}/${write.ref.id}): ${message}`);
     this.entries.splice(this.entries.indexOf(entry), 1);
+    void this.forget(entry.key);
     entry.settle(new WriteRefusedError(status, message));
     this.changed();
   }

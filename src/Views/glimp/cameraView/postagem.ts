@@ -1,34 +1,26 @@
-// One posting sequence: upload the photo under a new name in glimps/, take its link, gather
-// the author, the position and the address, and write the glimp. Each tap runs one of its own.
-// A name already taken is never overwritten: the upload is refused and a new name is drawn.
-import { Glimp } from '../../../models/glimps';
-import { criarGlimp } from '../../../records/glimps';
-import { lerDocumentoUsuario } from '../../../records/usuarios';
-import type { AuthPort } from '../../../services/auth';
-import type { DbPort } from '../../../services/db';
+// The compose screen's posting sequence. Each tap runs one of its own: the post is stored on the
+// device first (photo, name, author, id, and the position read at the tap), then its steps run
+// from that job (src/posting/), so a post cut short here resumes at a later start.
+import type { Outbox, PostJob } from '../../../posting/outbox';
+import {
+  concluir,
+  enviarFoto,
+  escreverGlimp,
+  nomeDaFoto,
+  type PostingPorts,
+  parar,
+} from '../../../posting/sequence';
+import { pedirSincronizacao } from '../../../pwa/outboxSync';
 import { errorCode } from '../../../services/errors';
-import type { GeocodingPort } from '../../../services/geocoding';
 import type { Position } from '../../../services/location';
-import { ref, type StoragePort } from '../../../services/storage';
-import { type UploadFailed, uploadWithLink } from '../../../services/upload';
-import { GeoPoint, Timestamp } from '../../../services/values';
+import { cleanPhoto } from '../../../services/photos/clean';
 
-/** A name in glimps/: a number below 1000000, "glimp", a number below 1000 (507glimp42). */
-export function nomeDaFoto(random: () => number): string {
-  const first = Math.floor(random() * 1_000_000);
-  const second = Math.floor(random() * 1000);
-  return `${first}glimp${second}`;
-}
+export { nomeDaFoto } from '../../../posting/sequence';
 
-// However unlucky the draws, a sequence does not try names for ever.
-const MAX_NAME_DRAWS = 20;
-
-export interface PostagemServices {
-  readonly auth: Pick<AuthPort, 'currentUser'>;
-  readonly db: Pick<DbPort, 'getDoc' | 'setDoc' | 'newId'>;
-  readonly storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>;
-  readonly geocoding: GeocodingPort;
+export interface PostagemServices extends PostingPorts {
   readonly location: { getCurrentPosition(): Promise<Position> };
+  /** Where the post waits until its glimp is written. */
+  readonly outbox: Outbox;
 }
 
 export interface PostagemCallbacks {
@@ -41,6 +33,12 @@ export interface PostagemCallbacks {
 }
 
 export class Postagem {
+  private job: PostJob | null = null;
+  /** The position read at the tap; none until the tap. */
+  private posicao: Promise<Position> | null = null;
+  /** The caption has been read into the document: later typing no longer counts. */
+  private construido = false;
+
   constructor(
     private readonly services: PostagemServices,
     private readonly callbacks: PostagemCallbacks,
@@ -48,33 +46,81 @@ export class Postagem {
     private readonly random: () => number = Math.random,
   ) {}
 
-  /** Starts the sequence; returns once the upload has started. */
+  /** Starts the sequence; returns at once. */
   _uploadImagem(foto: File): void {
     this.callbacks.setEnviando(true);
     console.log(`legenda: "${this.callbacks.legenda()}"`);
     console.log(`foto: ${foto.name} (${foto.type || 'sem tipo'}, ${foto.size} bytes)`);
-    this.enviar(foto, 1);
+    void this.guardarEEnviar(foto);
   }
 
-  private enviar(foto: File, tentativa: number): void {
-    const reference = ref('glimps', nomeDaFoto(this.random));
-    uploadWithLink(this.services.storage, reference, foto, this.callbacks.setEnviando).then(
-      (url) => this._recuperarUrlImagem(url),
-      (error: UploadFailed) => {
-        const { code } = error;
-        if (error.step === 'link') {
-          console.log(`link da foto indisponível: ${code}`);
-          return;
-        }
-        if (code === 'conflict' && tentativa < MAX_NAME_DRAWS) {
-          console.log(`${reference.fullPath} já existe: outro nome`);
-          this.enviar(foto, tentativa + 1);
-          return;
-        }
-        // The indicator keeps showing: nothing was posted.
-        console.log(`envio da foto falhou: ${code}`);
-      },
-    );
+  /** The caption typed since the tap, kept in the job until the document is built. */
+  legendaMudou(legenda: string): void {
+    const job = this.job;
+    if (!job || this.construido || job.legenda === legenda) return;
+    job.legenda = legenda;
+    void this.services.outbox.save(job);
+  }
+
+  private async guardarEEnviar(foto: File): Promise<void> {
+    const { auth, db, location, outbox } = this.services;
+    const user = auth.currentUser();
+    // The indicator keeps showing, as for every step that fails.
+    if (!user) return console.log('glimp não publicado: nenhuma conta conectada');
+    // Read beside the upload, so an online post takes no longer.
+    const posicao = location.getCurrentPosition();
+    posicao.catch(() => {});
+    this.posicao = posicao;
+    // The bytes as they go up, cleaned once here: every later attempt sends exactly these (the
+    // upload road cleans them again, which leaves clean bytes as they are).
+    let photo: Blob;
+    try {
+      photo = await cleanPhoto(foto);
+    } catch (error) {
+      return console.log(`envio da foto falhou: ${errorCode(error)}`);
+    }
+    const job: PostJob = {
+      id: db.newId(),
+      uid: user.uid,
+      nome: nomeDaFoto(this.random),
+      bytes: photo.size,
+      legenda: this.callbacks.legenda(),
+      posicao: null,
+      url: null,
+      enviou: false,
+    };
+    try {
+      await outbox.add(job, photo);
+    } catch (error) {
+      return console.log(`glimp não guardado: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.job = job;
+    outbox.claim(job.id);
+    void pedirSincronizacao();
+    this.legendaMudou(this.callbacks.legenda());
+    void posicao
+      .then(
+        (position): PostJob['posicao'] => position,
+        () => 'indisponivel' as const,
+      )
+      .then((posicao) => {
+        job.posicao = posicao;
+        return outbox.save(job);
+      });
+    try {
+      const url = await enviarFoto(
+        this.services,
+        outbox,
+        job,
+        photo,
+        this.callbacks.setEnviando,
+        this.random,
+      );
+      this._recuperarUrlImagem(url);
+    } catch (error) {
+      console.log(await parar(outbox, job, error));
+      outbox.release(job.id);
+    }
   }
 
   /** The photo is stored and its link is here: the document can be built. */
@@ -85,53 +131,25 @@ export class Postagem {
 
   async _createGlimpImage(urlImagemGlimp: string): Promise<void> {
     this.callbacks.setEnviando(true);
-    const stop = (step: string) => console.log(`glimp não publicado: ${step}`);
-    const user = this.services.auth.currentUser();
-    if (!user) return stop('nenhuma conta conectada');
-    const { db, location, geocoding } = this.services;
-
-    let perfil: Record<string, unknown> | undefined;
+    const job = this.job;
+    if (!job) return;
+    const { outbox } = this.services;
+    const legenda = () => {
+      this.construido = true;
+      job.legenda = this.callbacks.legenda();
+      void outbox.save(job);
+      return job.legenda;
+    };
+    let write: Promise<void>;
     try {
-      perfil = await lerDocumentoUsuario(db, user.uid);
+      ({ write } = await escreverGlimp(this.services, job, urlImagemGlimp, legenda, this.posicao));
     } catch (error) {
-      return stop(`perfil ilegível (${errorCode(error)})`);
+      console.log(await parar(outbox, job, error));
+      outbox.release(job.id);
+      return;
     }
-    if (!perfil) return stop('perfil do autor não encontrado');
-    console.log(String(perfil.nome ?? null));
-
-    let position: Position;
-    try {
-      position = await location.getCurrentPosition();
-    } catch {
-      return stop('posição indisponível');
-    }
-    let address: Awaited<ReturnType<GeocodingPort['placemarkFromCoordinates']>>[number] | undefined;
-    try {
-      [address] = await geocoding.placemarkFromCoordinates(position.latitude, position.longitude);
-    } catch {
-      return stop('endereço indisponível');
-    }
-    if (!address) return stop('nenhum endereço para a posição');
-
-    const idGlimp = db.newId();
-    const text = (value: unknown) => (typeof value === 'string' ? value : null);
-    const data = Glimp.toDocument({
-      idGlimp,
-      urlImagemGlimp,
-      nameUser: text(perfil.nome),
-      idUser: user.uid,
-      geopoint: new GeoPoint(position.latitude, position.longitude),
-      urlImagemPerfil: text(perfil.urlImagemPerfil),
-      endereco: address.street,
-      cidade: address.subAdministrativeArea,
-      bairro: address.subLocality,
-      dateCreate: Timestamp.fromDate(new Date()),
-      descricao: this.callbacks.legenda(),
-      likes: { [user.uid]: true },
-      urlVideoGlimp: '',
-    });
-    criarGlimp(db, idGlimp, data);
     this.callbacks.setEnviando(false);
-    this.callbacks.publicado(idGlimp);
+    this.callbacks.publicado(job.id);
+    void concluir(outbox, job, write).finally(() => outbox.release(job.id));
   }
 }
