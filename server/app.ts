@@ -28,8 +28,10 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
 import { securityHeaders } from './hardening/headers.ts';
-import { onlyOwnHosts } from './hardening/hosts.ts';
+import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
+import { splitPlainHttp } from './https/first_byte.ts';
+import { plainHttpServer } from './https/plain.ts';
 import { serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
@@ -107,6 +109,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   jsonBodies(app, { limitBytes: JSON_BODY_LIMIT, deadlineMs: timeouts.jsonBodyMs });
   securityHeaders(app, options.contentOrigins ?? []);
   compressJsonAnswers(app);
+  // The names this server answers to; behind a trusted proxy, the names it forwards are its business.
+  const isOurs = options.trustProxy
+    ? () => true
+    : hostMatcher({
+        names: options.hosts ?? [],
+        origins: [...(options.liveOrigins ?? []), ...(options.contentOrigins ?? [])],
+        cert: options.https?.cert,
+      });
+  // Someone who typed http:// on the HTTPS port is sent to https://.
+  if (options.https)
+    splitPlainHttp(
+      app.server,
+      plainHttpServer({ isOurs, headersMs: timeouts.headersMs }),
+      timeouts.headersMs,
+    );
   // Behind a trusted proxy every connection comes from the proxy: capping it is the proxy's job.
   if (!options.trustProxy)
     limitConnectionsPerAddress(
@@ -123,13 +140,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     errorHandler: liveSocketError,
   });
   // After the WebSocket plugin's own hook, which ends the socket of an upgrade answered with
-  // plain HTTP. Behind a trusted proxy, the names it forwards are its business.
-  if (!options.trustProxy)
-    onlyOwnHosts(app, {
-      names: options.hosts ?? [],
-      origins: [...(options.liveOrigins ?? []), ...(options.contentOrigins ?? [])],
-      cert: options.https?.cert,
-    });
+  // plain HTTP.
+  if (!options.trustProxy) onlyOwnHosts(app, isOurs);
   if (staticRoot) await serveBuiltApp(app, staticRoot);
 
   // The app's own resources.

@@ -60,8 +60,8 @@ export function hostMatcher({ names, origins, cert }: HostOptions): (name: strin
   return (name) => isLoopback(name) || listed.has(name) || inCertificate(name) || isMachine(name);
 }
 
-export function onlyOwnHosts(app: FastifyInstance, options: HostOptions): void {
-  const isOurs = hostMatcher(options);
+/** Answers 421 to every request whose Host is not one of `isOurs`. */
+export function onlyOwnHosts(app: FastifyInstance, isOurs: (name: string) => boolean): void {
   app.addHook('onRequest', async (request, reply) => {
     const name = hostName(request.headers.host);
     if (name !== null && isOurs(name)) return;

@@ -4,6 +4,7 @@ import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { connect as connectPlain } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
@@ -226,6 +227,65 @@ describe('the HTTPS server', () => {
         socket.setTimeout(PATIENCE_MS, () => socket.destroy());
       });
       expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** Sends `text` over a plain TCP connection and gives back all that comes until the server closes. */
+function plainExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const socket = connectPlain({ port, host: '127.0.0.1' }, () => socket.write(text));
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('close', () => resolve(received));
+    socket.on('error', reject);
+    socket.setTimeout(PATIENCE_MS, () => {
+      reject(new Error('the server never closed the connection'));
+      socket.destroy();
+    });
+  });
+}
+
+describe('plain HTTP on the HTTPS port', () => {
+  it('is sent to the same host and path over HTTPS, while TLS on the same port is served', async () => {
+    const { identity } = await selfSignedIdentity(folder(), NAMES);
+    const t = await startApp({ https: { key: identity.key, cert: identity.cert } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      const cases = [
+        [`127.0.0.1:${port}`, '/perfil?aba=glimps', `https://127.0.0.1:${port}/perfil?aba=glimps`],
+        [`glimp-box:${port}`, '/', `https://glimp-box:${port}/`],
+      ] as const;
+      for (const [host, path, location] of cases) {
+        const answer = await plainExchange(port, `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+        expect(answer).toMatch(/^HTTP\/1\.1 308 /);
+        expect(answer).toMatch(new RegExp(`\r\nlocation: ${location.replace(/[?.]/g, '\\$&')}\r\n`, 'i'));
+      }
+      // A name that is not the server's gets no redirect.
+      const foreign = await plainExchange(port, 'GET / HTTP/1.1\r\nHost: rebind.evil.example\r\n\r\n');
+      expect(foreign).toMatch(/^HTTP\/1\.1 421 /);
+      expect(foreign).not.toMatch(/location:/i);
+      expect(await getTrusting(`https://127.0.0.1:${port}/api/health`, identity.cert)).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('cuts off plain headers that never end', async () => {
+    const { identity } = await selfSignedIdentity(folder(), NAMES);
+    const t = await startApp({
+      https: { key: identity.key, cert: identity.cert },
+      timeouts: { headersMs: 300 },
+    });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as AddressInfo;
+      expect(await plainExchange(port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')).toBe('');
     } finally {
       await t.close();
     }
