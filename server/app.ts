@@ -19,6 +19,7 @@ import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
 import { droppedPictureOwner, linkedPictures } from './files/links.ts';
+import { StorageQuota } from './files/quota.ts';
 import { fileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import type { ReverseGeocoder } from './geocoding/address.ts';
@@ -27,9 +28,11 @@ import { OfflineGeocoder } from './geocoding/offline.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
+import { DiskSpace, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
+import { uploadRate } from './hardening/upload_rate.ts';
 import { splitPlainHttp } from './https/first_byte.ts';
 import { plainHttpServer } from './https/plain.ts';
 import { serverOptions } from './https/server.ts';
@@ -42,7 +45,14 @@ import { serveBuiltApp } from './serving/static.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    glimp: { db: Db; documents: DocumentStore; live: LiveHub; files: FileStore; accounts: Accounts };
+    glimp: {
+      db: Db;
+      documents: DocumentStore;
+      live: LiveHub;
+      files: FileStore;
+      accounts: Accounts;
+      quota: StorageQuota;
+    };
   }
 }
 
@@ -52,6 +62,7 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 function errorReply(error: FastifyError): { status: number; message: string } {
   if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
+  if (error.code === 'SQLITE_FULL') return { status: 507, message: 'the server has no storage space left' };
   const status = error.statusCode ?? 500;
   if (status === 429) return { status, message: 'too many requests, try again later' };
   if (status >= 400 && status < 500) return { status, message: error.message };
@@ -158,12 +169,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (owner) files.dropUnlinked(owner);
   });
   const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
-  const files = new FileStore(db, options.dataDir, (owner) => linkedPictures(documents, owner));
+  const files = new FileStore(
+    db,
+    options.dataDir,
+    (owner) => linkedPictures(documents, owner),
+    options.copyWaitMs,
+  );
+  const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
+  const disk = new DiskSpace(options.dataDir, options.diskReserveBytes ?? DEFAULTS.diskReserveBytes);
   const geocoder: ReverseGeocoder = options.geocoderUrl
     ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
     : new OfflineGeocoder();
-  app.decorate('glimp', { db, documents, live, files, accounts });
+  app.decorate('glimp', { db, documents, live, files, accounts, quota });
   app.addHook('preClose', async () => {
+    files.renditions.close();
     live.stop();
     for (const client of app.websocketServer.clients) client.terminate();
   });
@@ -175,13 +194,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sessionHook(app, accounts);
   const healthReply = {
     type: 'object',
-    required: ['ok', 'journalMode', 'synchronous'],
-    properties: { ok: { type: 'boolean' }, journalMode: { type: 'string' }, synchronous: { type: 'string' } },
+    required: ['ok', 'status', 'freeBytes', 'diskReserveBytes', 'journalMode', 'synchronous'],
+    properties: {
+      ok: { type: 'boolean' },
+      status: { type: 'string', enum: ['ok', 'degraded'] },
+      freeBytes: { type: 'number' },
+      diskReserveBytes: { type: 'number' },
+      journalMode: { type: 'string' },
+      synchronous: { type: 'string' },
+    },
   };
+  // Under the disk reserve the server still signs in and reads, but takes no new photos or accounts.
   app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
     ok: true,
+    status: disk.low ? 'degraded' : 'ok',
+    freeBytes: disk.freeBytes(),
+    diskReserveBytes: disk.reserveBytes,
     ...durability(db),
   }));
+  refuseWhenDiskLow(app, disk, ['POST /api/auth/signup']);
   await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
   await app.register(documentRoutes, {
     store: documents,
@@ -189,7 +220,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     writesPerMinute: limits.writesPerAccountPerMinute,
     now,
   });
-  await app.register(fileRoutes, { files, uploadCapBytes });
+  await app.register(fileRoutes, {
+    files,
+    uploadCapBytes,
+    quota,
+    disk,
+    countUpload: uploadRate(limits.uploadsPerMinute, now),
+  });
   await app.register(geocodingRoutes, { geocoder });
   await app.register(liveRoutes, {
     accounts,

@@ -28,6 +28,9 @@ describe('the started server', () => {
     expect(ready).toMatchObject({ journalMode: 'wal', synchronous: 'FULL' });
     expect(await (await fetch(`${url}/api/health`)).json()).toEqual({
       ok: true,
+      status: 'ok',
+      freeBytes: expect.any(Number),
+      diskReserveBytes: expect.any(Number),
       journalMode: 'wal',
       synchronous: 'FULL',
     });

@@ -19,6 +19,8 @@ export interface RateLimits {
   signinSlowdownMaxMs: number;
   /** document writes (set, update, delete) per account per minute */
   writesPerAccountPerMinute: number;
+  /** uploads per account, and per client address, per minute */
+  uploadsPerMinute: number;
 }
 
 /** How long a client may take; a client slower than these is cut off with 408 or a close. */
@@ -39,6 +41,12 @@ export interface AppOptions {
   /** folder of the database and the stored files; never served */
   dataDir: string;
   uploadCapBytes?: number;
+  /** bytes one account may have the server keep: its photos, kept versions and their copies */
+  quotaBytesPerAccount?: number;
+  /** free space in the data folder under which uploads and new accounts are refused (507) */
+  diskReserveBytes?: number;
+  /** how long a request waits for a photo copy being made before it takes another or a 503 */
+  copyWaitMs?: number;
   /** a Nominatim-compatible base URL; without it, the offline city list answers */
   geocoderUrl?: string;
   geocoderTimeoutMs?: number;
@@ -76,6 +84,8 @@ export const MB = 1024 * 1024;
 
 export const DEFAULTS = {
   uploadCapBytes: 20 * MB,
+  quotaBytesPerAccount: 2048 * MB,
+  diskReserveBytes: 1024 * MB,
   geocoderTimeoutMs: 5000,
   sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
   sessionCheckMs: 60_000,
@@ -99,6 +109,7 @@ export const DEFAULTS = {
     signinSlowdownMs: 250,
     signinSlowdownMaxMs: 4000,
     writesPerAccountPerMinute: 120,
+    uploadsPerMinute: 30,
   } satisfies RateLimits,
   // A 20 MB upload over the whole request time needs about 1.4 Mbit/s.
   timeouts: {

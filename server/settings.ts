@@ -128,6 +128,24 @@ export const SETTINGS = {
     [1, 1024 * MB],
     'the largest upload',
   ),
+  quotaBytesPerAccount: byteCount(
+    'GLIMP_QUOTA_BYTES_PER_ACCOUNT',
+    DEFAULTS.quotaBytesPerAccount,
+    [1, 1024 * 1024 * MB],
+    'the storage one account may use: its photos, kept pictures and their resized copies',
+  ),
+  uploadsPerMinute: integer(
+    'GLIMP_UPLOADS_PER_MINUTE',
+    DEFAULTS.rateLimits.uploadsPerMinute,
+    [1, 1_000_000],
+    'uploads per account, and per client address, per minute',
+  ),
+  diskReserveBytes: byteCount(
+    'GLIMP_DISK_RESERVE_BYTES',
+    DEFAULTS.diskReserveBytes,
+    [0, 1024 * 1024 * MB],
+    'free space in the data folder under which uploads and new accounts are refused',
+  ),
   geocoderUrl: optional(
     'GLIMP_GEOCODER_URL',
     'an http(s) URL',
@@ -227,6 +245,8 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     host: v.host,
     dataDir: v.dataDir,
     uploadCapBytes: v.uploadCapBytes,
+    quotaBytesPerAccount: v.quotaBytesPerAccount,
+    diskReserveBytes: v.diskReserveBytes,
     liveLimits,
     geocoderUrl: v.geocoderUrl,
     cookieSecure: v.cookieSecure,
@@ -235,7 +255,7 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     liveOrigins: v.liveOrigins,
     hosts: v.hosts,
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
-    rateLimits: { writesPerAccountPerMinute: v.writesPerMinute },
+    rateLimits: { writesPerAccountPerMinute: v.writesPerMinute, uploadsPerMinute: v.uploadsPerMinute },
     timeouts: { requestMs: v.requestTimeoutMs },
     https,
   };

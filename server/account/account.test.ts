@@ -48,6 +48,13 @@ const deleteAccount = (user: TestUser, password: string) =>
  * one), a like on someone else's glimp; and that someone, with a glimp of their own.
  */
 async function twoPeople() {
+  const people = await uploadsOfTwoPeople();
+  // The photos' copies are made in the background: done before anything is compared.
+  await t.app.glimp.files.renditions.settled();
+  return people;
+}
+
+async function uploadsOfTwoPeople() {
   const ana = await signup(t.app);
   const bia = await signup(t.app);
   const firstPicture = await upload(ana, `perfil/${ana.uid}.jpg`);

@@ -27,7 +27,8 @@ async function call(method: string, path: string, body?: unknown, type = 'applic
 }
 
 beforeAll(async () => {
-  server = await startChildServer(dataDir);
+  // One account writes as fast as it can for the whole backup.
+  server = await startChildServer(dataDir, { GLIMP_UPLOADS_PER_MINUTE: '1000000' });
   const signup = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

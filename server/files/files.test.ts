@@ -142,7 +142,8 @@ describe('files', () => {
   it('keeps bytes under random internal names and answers 404 for what is not there', async () => {
     const names = readdirSync(join(t.dataDir, 'files'));
     expect(names.length).toBeGreaterThan(0);
-    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}$/);
+    // Originals, their resized copies beside them, and temporary files of copies being made.
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}(\.(400|1080)\.(webp|jpeg)|\.tmp)?$/);
     expect((await urlOf('glimps/nunca')).status).toBe(404);
     expect((await t.app.inject({ url: '/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })).statusCode).toBe(404);
     expect((await t.app.inject({ url: '/files/..%2Fglimp.sqlite' })).statusCode).toBe(404);

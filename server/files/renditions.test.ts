@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { PATIENCE_MS, patiently } from '../testing/waiting.ts';
 import { plainJpegOfSize } from './fixtures.ts';
 import { RENDITIONS_AT_ONCE } from './renditions.ts';
 
@@ -60,7 +61,8 @@ describe('photo renditions', () => {
   let a: TestUser;
   let n = 0;
   beforeAll(async () => {
-    t = await startApp();
+    // Requests wait for their copy however busy the machine is.
+    t = await startApp({ copyWaitMs: PATIENCE_MS });
     a = await signup(t.app);
   });
   afterAll(() => t.close());
@@ -152,17 +154,22 @@ describe('photo renditions', () => {
     expect([meta.format, meta.pages ?? 1, meta.width, meta.height]).toEqual([format, frames, 64, 48]);
   });
 
-  it('makes a copy once for ten concurrent first requests, and keeps it on disk', async () => {
+  it('makes the WebP copies at upload, and any other copy once for ten concurrent first requests', async () => {
     const url = await stored(await cameraJpeg(1600, 1200));
+    const name = t.app.glimp.files.byToken(url.split('/').pop()!)!.name;
+    await expect
+      .poll(() => copiesOf(url).sort(), patiently)
+      .toEqual([`${name}.1080.webp`, `${name}.400.webp`]);
     const renditions = t.app.glimp.files.renditions;
     const before = renditions.made;
-    const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1080`)));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1080`, 'image/jpeg')));
     expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
     expect(new Set(answers.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
     expect(renditions.made - before).toBe(1);
-    expect(copiesOf(url)).toEqual([`${copiesOf(url)[0]!.split('.')[0]}.1080.webp`]);
+    expect(copiesOf(url).sort()).toEqual([`${name}.1080.jpeg`, `${name}.1080.webp`, `${name}.400.webp`]);
     // Later requests are answered from the disk.
-    await get(`${url}?w=1080`);
+    await get(`${url}?w=1080`, 'image/jpeg');
+    await get(`${url}?w=400`);
     expect(renditions.made - before).toBe(1);
   });
 

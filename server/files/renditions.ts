@@ -1,15 +1,20 @@
 // Resized copies of stored photos, so that a phone downloads and decodes what it draws rather
-// than the camera's 12 megapixels. A copy is made on its first request and then kept beside the
-// original as "<name>.<width>.<format>"; the original itself is never touched. Copies are turned
-// upright from the orientation tag and carry no metadata at all: camera, time and GPS tags of
-// the original never reach other users through them.
+// than the camera's 12 megapixels. The copies phones ask for (WebP at each width) are made in
+// the background once an upload is stored; any other is made on its first request. Each is
+// kept beside the original as "<name>.<width>.<format>" and counted in its owner's storage; the
+// original itself is never touched. Copies are turned upright from the orientation tag and
+// carry no metadata at all: camera, time and GPS tags never reach other users through them.
+// A copy is bounded whatever the original: at most MAX_ASPECT times as tall as wide (the rest
+// is cropped away), at most MAX_FRAMES frames of animation (else the first frame alone), and
+// at most COPY_SECONDS of work. A request waits COPY_WAIT_MS for a copy still being made, then
+// takes another copy of the same photo, or a 503 that says when to come back.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { RENDITION_WIDTHS } from '../../src/services/renditions.ts';
 import { HttpError } from '../errors.ts';
+import { CopyQueue } from './copy_queue.ts';
 import { writeDurably } from './durable.ts';
-import { Gate } from './gate.ts';
 
 export { RENDITION_WIDTHS };
 export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
@@ -22,8 +27,18 @@ export type RenditionFormat = 'webp' | 'jpeg';
 export const RENDITION_INPUT_PIXEL_LIMIT = 50_000_000;
 /** Copies made at the same time; the others wait in line. */
 export const RENDITIONS_AT_ONCE = 2;
-/** How many may wait; past that the request is told to come back (503). */
+/** How many copies of one uploader's photos may wait; past that a request is told to come back (503). */
 export const RENDITIONS_WAITING = 64;
+/** A copy is at most this many times as tall as it is wide. */
+export const MAX_ASPECT = 3;
+/** An animation of more frames is copied as its first frame. */
+export const MAX_FRAMES = 200;
+/** The work on one copy stops after this long. */
+export const COPY_SECONDS = 10;
+/** How long a request waits for a copy being made before it takes what there is. */
+export const COPY_WAIT_MS = 3000;
+/** What a 503 asks the client to wait, in seconds. */
+export const COPY_RETRY_AFTER_SECONDS = 5;
 
 const CONTENT_TYPES: Record<RenditionFormat, string> = { webp: 'image/webp', jpeg: 'image/jpeg' };
 
@@ -34,6 +49,16 @@ export interface Rendition {
   readonly location: string;
   readonly contentType: string;
   readonly size: number;
+}
+
+/** A refusal that carries when to come back (sent as Retry-After). */
+export class RetryLater extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds = COPY_RETRY_AFTER_SECONDS,
+  ) {
+    super(503, message);
+  }
 }
 
 const FORMATS: readonly RenditionFormat[] = ['webp', 'jpeg'];
@@ -51,42 +76,89 @@ export function renditionFormat(accept: string | undefined): RenditionFormat {
   return accept?.includes('image/webp') ? 'webp' : 'jpeg';
 }
 
+/** A stored original, as the copies need it. */
+export interface Original {
+  readonly name: string;
+  readonly owner: string;
+}
+
+/** Records a copy made of `original` for `owner` (counted in their storage). */
+export type CopyMade = (copy: string, original: Original, size: number) => void;
+
 export class Renditions {
   /** Copies made since start-up (each one decoded and encoded once). */
   made = 0;
-  private readonly gate = new Gate(
+  private readonly queue = new CopyQueue<Rendition>(
     RENDITIONS_AT_ONCE,
     RENDITIONS_WAITING,
-    () => new HttpError(503, 'too many photos are being resized; try again shortly'),
+    () => new RetryLater('too many photos are being resized; try again shortly'),
   );
-  private readonly inFlight = new Map<string, Promise<Rendition>>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly copyMade: CopyMade = () => {},
+    private readonly waitMs: number = COPY_WAIT_MS,
+  ) {}
 
   /** The most copies ever made at the same time. */
   get peakAtOnce(): number {
-    return this.gate.peakAtOnce;
+    return this.queue.peakAtOnce;
   }
 
-  /** The copy of `file` at `width` in `format`, made now if it is not on disk yet. */
+  /** Copies waiting in line. */
+  get waiting(): number {
+    return this.queue.waiting;
+  }
+
+  /** Queues the copies phones ask for, made whether or not anyone waits for them. */
+  prepare(file: Original): void {
+    for (const width of RENDITION_WIDTHS) this.submit(file, width, 'webp', true).leave();
+  }
+
+  /**
+   * The copy of `file` at `width` in `format`. One not on disk yet is queued, and waited for
+   * until it is made, `gone` aborts (the client left) or the wait is over; then another copy of
+   * the same photo that the client can draw, else a 503 to come back later.
+   */
   async get(
-    file: { readonly name: string },
+    file: Original,
     width: RenditionWidth,
     format: RenditionFormat,
+    gone?: AbortSignal,
   ): Promise<Rendition> {
-    const location = join(this.dir, renditionName(file.name, width, format));
-    const stored = await this.existing(location, format);
+    const stored = await this.existing(file, width, format);
     if (stored) return stored;
-    // Concurrent first requests share one making of the copy.
-    let pending = this.inFlight.get(location);
-    if (!pending) {
-      pending = this.make(file, location, width, format).finally(() => this.inFlight.delete(location));
-      this.inFlight.set(location, pending);
+    const ticket = this.submit(file, width, format, false);
+    try {
+      const made = await within(ticket.done, this.waitMs, gone);
+      if (made) return made;
+    } finally {
+      ticket.leave();
     }
-    return pending;
+    for (const other of otherCopies(width, format)) {
+      const copy = await this.existing(file, other.width, other.format);
+      if (copy) return copy;
+    }
+    throw new RetryLater('this photo is still being resized; try again shortly');
   }
 
-  private async existing(location: string, format: RenditionFormat): Promise<Rendition | undefined> {
+  /** Resolves once no copy is being made or waits to be. */
+  settled(): Promise<void> {
+    return this.queue.settled();
+  }
+
+  /** Fails what waits for a copy; nothing new starts. */
+  close(): void {
+    this.queue.close();
+  }
+
+  private submit(file: Original, width: RenditionWidth, format: RenditionFormat, needed: boolean) {
+    const location = join(this.dir, renditionName(file.name, width, format));
+    return this.queue.submit(location, file.owner, () => this.make(file, location, width, format), needed);
+  }
+
+  private async existing(file: Original, width: RenditionWidth, format: RenditionFormat) {
+    const location = join(this.dir, renditionName(file.name, width, format));
     try {
       const { size } = await stat(location);
       return { location, size, contentType: CONTENT_TYPES[format] };
@@ -96,31 +168,83 @@ export class Renditions {
   }
 
   private async make(
-    file: { readonly name: string },
+    file: Original,
     location: string,
     width: RenditionWidth,
     format: RenditionFormat,
   ): Promise<Rendition> {
-    return this.gate.run(async () => {
-      const bytes = await resize(join(this.dir, file.name), width, format);
-      await writeDurably(location, bytes);
-      this.made++;
-      return { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
-    });
+    // Made already by an earlier job (a request and the upload's own copies).
+    const stored = await this.existing(file, width, format);
+    if (stored) return stored;
+    const bytes = await resize(join(this.dir, file.name), width, format);
+    await writeDurably(location, bytes);
+    this.copyMade(renditionName(file.name, width, format), file, bytes.length);
+    this.made++;
+    return { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
   }
 }
 
+/** The other copies of a photo a client asking for `format` can draw, nearest width first. */
+function otherCopies(width: RenditionWidth, format: RenditionFormat) {
+  const formats: RenditionFormat[] = format === 'webp' ? ['webp', 'jpeg'] : ['jpeg'];
+  const widths = [...RENDITION_WIDTHS].sort((a, b) => Math.abs(a - width) - Math.abs(b - width));
+  return formats
+    .flatMap((f) => widths.map((w) => ({ width: w, format: f })))
+    .filter((copy) => copy.width !== width || copy.format !== format);
+}
+
+/** The value of `work` if it comes within `ms` and before `gone`; else undefined. */
+function within<T>(work: Promise<T>, ms: number, gone?: AbortSignal): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      gone?.removeEventListener('abort', stop);
+      resolve(undefined);
+    };
+    // No wait at all: only what is on disk already.
+    if (ms <= 0) return resolve(undefined);
+    const timer = setTimeout(stop, ms);
+    gone?.addEventListener('abort', stop, { once: true });
+    if (gone?.aborted) stop();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        gone?.removeEventListener('abort', stop);
+        resolve(value);
+      },
+      (error: Error) => {
+        clearTimeout(timer);
+        gone?.removeEventListener('abort', stop);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The size of the copy: at most `width` wide (never enlarged) and MAX_ASPECT times as tall. */
+function copySize(image: { width: number; height: number }, width: number) {
+  const outWidth = Math.min(width, image.width);
+  const scaledHeight = Math.max(1, Math.round((image.height * outWidth) / image.width));
+  return { width: outWidth, height: Math.min(scaledHeight, outWidth * MAX_ASPECT) };
+}
+
 async function resize(original: string, width: RenditionWidth, format: RenditionFormat): Promise<Buffer> {
+  const options = { limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT, failOn: 'error' } as const;
   try {
+    const meta = await sharp(original, options).metadata();
+    // An animated GIF or WebP stays animated in WebP up to MAX_FRAMES; JPEG has one frame.
+    const animated = format === 'webp' && (meta.pages ?? 1) > 1 && (meta.pages ?? 1) <= MAX_FRAMES;
+    const frameHeight = meta.pageHeight ?? meta.height;
+    const turned = (meta.orientation ?? 1) >= 5;
+    const size = copySize(
+      { width: turned ? frameHeight : meta.width, height: turned ? meta.width : frameHeight },
+      width,
+    );
     // `failOn: 'error'` refuses truncated and corrupt data instead of drawing grey.
-    // An animated GIF or WebP stays animated in WebP; JPEG has one frame, the first.
-    const image = sharp(original, {
-      limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT,
-      failOn: 'error',
-      animated: format === 'webp',
-    })
+    const image = sharp(original, { ...options, animated })
+      .timeout({ seconds: COPY_SECONDS })
       .rotate() // upright from the orientation tag; no metadata is kept unless asked for
-      .resize({ width, withoutEnlargement: true });
+      .resize({ ...size, fit: 'cover', position: 'top' });
     return format === 'webp'
       ? await image.webp({ quality: 80 }).toBuffer()
       : await image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
@@ -130,7 +254,9 @@ async function resize(original: string, width: RenditionWidth, format: Rendition
     const text = error instanceof Error ? error.message : '';
     const why = /pixel limit/i.test(text)
       ? `it has more than ${RENDITION_INPUT_PIXEL_LIMIT / 1e6} megapixels`
-      : 'its image data is damaged or unreadable';
+      : /timeout/i.test(text)
+        ? 'it takes too long'
+        : 'its image data is damaged or unreadable';
     throw new HttpError(422, `this image cannot be resized: ${why}`);
   }
 }

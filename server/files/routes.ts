@@ -2,14 +2,19 @@
 // (GET /files/:token). Uploads are sniffed: only JPEG, PNG, WebP and GIF are kept, and a
 // file is always served with its sniffed type, so nothing uploaded is ever run as a page.
 // A download may ask for a resized copy of the image (`?w=`), made by ./renditions.ts.
+// An upload is refused before its body is read when the account or the address is over the
+// upload rate (429), the disk is under its reserve (507) or the account's storage would pass
+// its quota (413); a body that passes what is left is cut off there.
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
+import type { DiskSpace } from '../hardening/disk_reserve.ts';
 import { cleanUpload, unsupportedImage } from './clean.ts';
-import { RENDITION_WIDTHS, type RenditionWidth, renditionFormat } from './renditions.ts';
+import { type Admission, quotaExceeded, type StorageQuota } from './quota.ts';
+import { RENDITION_WIDTHS, type RenditionWidth, RetryLater, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
 import { receiveUpload, tooLarge } from './upload.ts';
 
@@ -37,8 +42,27 @@ function filePath(request: FastifyRequest<FileRoute>): { folder: string; path: s
   return { folder, name, path: `${folder}/${name}` };
 }
 
-export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore; uploadCapBytes: number }) {
-  const { files, uploadCapBytes } = opts;
+export interface FileRouteOptions {
+  files: FileStore;
+  uploadCapBytes: number;
+  quota: StorageQuota;
+  /** counts an upload of an account from an address; throws 429 over the rate */
+  countUpload: (uid: string, address: string) => void;
+  disk: DiskSpace;
+}
+
+/** A signal that aborts when the client goes away before its answer is sent. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
+export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
+  const { files, uploadCapBytes, quota, disk } = opts;
+  const admissions = new WeakMap<FastifyRequest, Admission>();
 
   // Uploads take any content type as a stream of raw bytes, read by the handler straight to
   // disk; the sniffing decides what they are. A declared length over the cap is refused unread.
@@ -56,9 +80,21 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore;
           params,
           response: { 201: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
         },
-        // Refuse before reading a large body from someone who may not upload at all.
-        onRequest: async (request) => {
-          signedIn(request);
+        // Refuse before reading a large body from someone who may not upload at all, or not now.
+        onRequest: async (request, reply) => {
+          const { uid } = signedIn(request);
+          opts.countUpload(uid, request.ip);
+          disk.check();
+          const length = request.headers['content-length'];
+          const declared = length === undefined ? undefined : Number(length);
+          const admission = quota.admit(
+            uid,
+            Number.isFinite(declared) ? declared : undefined,
+            uploadCapBytes,
+          );
+          admissions.set(request, admission);
+          // Stored or refused, the room reserved for the upload is given back with the answer.
+          reply.raw.once('close', admission.release);
         },
       },
       async (request, reply) => {
@@ -67,9 +103,12 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore;
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
         // No body at all (no content type, no length) reaches here without a parsed stream.
         const source = request.body instanceof Readable ? request.body : request.raw;
+        const admission = admissions.get(request)!;
+        const overLimit = () =>
+          admission.byQuota ? quotaExceeded(0, quota.bytesPerAccount) : tooLarge(uploadCapBytes);
         let upload: Awaited<ReturnType<typeof receiveUpload>>;
         try {
-          upload = await receiveUpload(source, files.dir, uploadCapBytes);
+          upload = await receiveUpload(source, files.dir, admission.limit, overLimit);
         } catch (error) {
           // The rest of an oversized body is not read: close the connection after the answer.
           if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
@@ -135,11 +174,17 @@ export async function fileRoutes(app: FastifyInstance, opts: { files: FileStore;
       const file = TOKEN.test(token) ? files.byToken(token) : undefined;
       if (!file) throw notFound('no such file');
       const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
-      const served =
-        w === undefined
-          ? { location: files.location(file), contentType: file.content_type, size: file.size }
-          : await files.renditions.get(file, w, renditionFormat(request.headers.accept));
       if (w !== undefined) reply.header('vary', 'Accept');
+      let served: { location: string; contentType: string; size: number };
+      try {
+        served =
+          w === undefined
+            ? { location: files.location(file), contentType: file.content_type, size: file.size }
+            : await files.renditions.get(file, w, renditionFormat(request.headers.accept), clientGone(reply));
+      } catch (error) {
+        if (error instanceof RetryLater) reply.header('retry-after', String(error.retryAfterSeconds));
+        throw error;
+      }
       return reply
         .header('content-type', served.contentType)
         .header('content-length', served.size)

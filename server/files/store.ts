@@ -4,7 +4,8 @@
 // is committed, so a committed row always has its file. A replaced file (a new profile picture)
 // keeps its bytes and its token as a retired version while its owner's documents still link to
 // it (glimps posted earlier copied the link and go on showing it); once none does, the version
-// and its copies are removed. The path names the newest file.
+// and its copies are removed. The path names the newest file. Each copy made has a row too, so
+// that an account's storage (./quota.ts) counts it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -38,6 +39,18 @@ CREATE TABLE IF NOT EXISTS file_versions (
   retired_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS file_versions_owner ON file_versions (owner);
+CREATE INDEX IF NOT EXISTS files_owner ON files (owner);
+CREATE TABLE IF NOT EXISTS file_copies (
+  name TEXT PRIMARY KEY,
+  original TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS file_copies_owner ON file_copies (owner);
+CREATE TRIGGER IF NOT EXISTS file_copies_of_files AFTER DELETE ON files
+  BEGIN DELETE FROM file_copies WHERE original = old.name; END;
+CREATE TRIGGER IF NOT EXISTS file_copies_of_versions AFTER DELETE ON file_versions
+  BEGIN DELETE FROM file_copies WHERE original = old.name; END;
 `;
 
 /** The download tokens the documents of an owner link to (their glimps, their account). */
@@ -72,6 +85,8 @@ export class FileStore {
     private readonly db: Db,
     dataDir: string,
     private readonly linkedTokens: LinkedTokens = () => new Set(),
+    /** how long a request waits for a copy being made (renditions.ts) */
+    copyWaitMs?: number,
   ) {
     db.exec(SCHEMA);
     const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
@@ -79,7 +94,21 @@ export class FileStore {
       db.exec('ALTER TABLE files ADD COLUMN received_sha256 TEXT');
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
-    this.renditions = new Renditions(this.dir);
+    // A copy's row goes with its original's (the triggers above); a copy finished after its
+    // original was removed gets none, and the copy itself goes.
+    const copyMade = db.prepare(
+      `INSERT OR REPLACE INTO file_copies (name, original, owner, size)
+       SELECT @copy, @original, @owner, @size WHERE EXISTS
+         (SELECT 1 FROM files WHERE name = @original UNION ALL SELECT 1 FROM file_versions WHERE name = @original)`,
+    );
+    this.renditions = new Renditions(
+      this.dir,
+      (copy, original, size) => {
+        const row = { copy, original: original.name, owner: original.owner, size };
+        if (!db.open || copyMade.run(row).changes === 0) void rm(join(this.dir, copy), { force: true });
+      },
+      copyWaitMs,
+    );
     this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
     this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');
     const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at, received_sha256)
@@ -189,6 +218,7 @@ export class FileStore {
       throw error;
     }
     if (retired) this.dropUnlinked(retired.owner);
+    this.renditions.prepare({ name, owner });
     return row.token;
   }
 
@@ -199,6 +229,9 @@ export class FileStore {
   private removeStrays(): void {
     const rows = this.db.prepare('SELECT name FROM files UNION ALL SELECT name FROM file_versions').all();
     const known = new Set((rows as { name: string }[]).map((row) => row.name));
+    this.db.exec(
+      'DELETE FROM file_copies WHERE original NOT IN (SELECT name FROM files UNION ALL SELECT name FROM file_versions)',
+    );
     for (const entry of readdirSync(this.dir)) {
       const original = entry.split('.')[0]!;
       if (entry.endsWith('.tmp') || !known.has(original)) rmSync(join(this.dir, entry), { force: true });

@@ -52,8 +52,13 @@ async function* chunksOf(source: Readable): AsyncGenerator<Buffer> {
   }
 }
 
-/** Streams an upload of at most `cap` bytes into a temporary file in `dir`. */
-export async function receiveUpload(source: Readable, dir: string, cap: number): Promise<ReceivedUpload> {
+/** Streams an upload of at most `cap` bytes into a temporary file in `dir`; past it, `overCap`. */
+export async function receiveUpload(
+  source: Readable,
+  dir: string,
+  cap: number,
+  overCap: () => HttpError = () => tooLarge(cap),
+): Promise<ReceivedUpload> {
   const hash = createHash('sha256');
   const head: Buffer[] = [];
   let headSize = 0;
@@ -61,7 +66,7 @@ export async function receiveUpload(source: Readable, dir: string, cap: number):
   async function* counted(): AsyncGenerator<Buffer> {
     for await (const chunk of chunksOf(source)) {
       size += chunk.length;
-      if (size > cap) throw tooLarge(cap);
+      if (size > cap) throw overCap();
       hash.update(chunk);
       if (headSize < SNIFF_BYTES) {
         head.push(chunk.subarray(0, SNIFF_BYTES - headSize));
