@@ -2,7 +2,7 @@
 // network opens it once its user has accepted the certificate; and the same app on a plain-HTTP
 // page of another host, where the browser refuses position and camera.
 import { describe, expect, it } from 'vitest';
-import { appFixture, consoleLines, type Page, topPage, waitForStack } from './support';
+import { appFixture, consoleLines, type Page, startServer, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 
 const HERE = { latitude: -22.9068, longitude: -43.1729 };
@@ -12,9 +12,10 @@ const NOT_SECURE =
 // of this machine's own loopback address are).
 const LAN_NAME = 'glimp-lan.test';
 
-/** A plain-HTTP server, and a browser that reaches this machine by LAN_NAME too. */
+/** A plain-HTTP server that answers to LAN_NAME, and a browser that reaches this machine by it. */
 const { server: plain, phone: phoneOnLan } = appFixture({
   browserArgs: [`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
+  startServer: () => startServer(undefined, undefined, { hosts: [LAN_NAME] }),
 });
 /** The HTTPS server, and a browser that trusts its certificate, as a phone that has it installed does. */
 const { server: secure, phone: trustingPhone } = appFixture({ https: true, trustCertificate: true });

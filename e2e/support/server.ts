@@ -20,6 +20,8 @@ export interface TestServer {
 export interface ServerChoices {
   /** serve HTTPS with a self-signed certificate */
   readonly https?: boolean;
+  /** host names the server answers to besides its own (GLIMP_HOSTS) */
+  readonly hosts?: string[];
 }
 
 /**
@@ -34,7 +36,7 @@ export async function startServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
   const tls = choices.https ? (await selfSignedIdentity(dataDir, certificateNames())).identity : undefined;
   const https = tls && { key: tls.key, cert: tls.cert };
-  const app = await buildApp({ dataDir, staticDir, logger: false, https });
+  const app = await buildApp({ dataDir, staticDir, logger: false, https, hosts: choices.hosts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
