@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,5 +226,79 @@ describe('photo renditions', () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe('copies of hostile photos, and copies not made yet', () => {
+  let t: TestApp;
+  let a: TestUser;
+  let n = 0;
+  beforeAll(async () => {
+    // Requests take only what is on disk, so "not made yet" is what they see.
+    t = await startApp({ copyWaitMs: 0 });
+    a = await signup(t.app);
+  });
+  afterAll(() => t.close());
+
+  async function stored(bytes: Buffer): Promise<{ url: string; name: string }> {
+    const path = `glimps/${++n}glimp${n}`;
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: `/api/files/${path}`,
+      headers: { 'content-type': 'image/png', cookie: a.cookie },
+      payload: bytes,
+    });
+    expect(put.statusCode).toBe(201);
+    const { token, name } = t.app.glimp.files.byPath(path)!;
+    return { url: `/files/${token}`, name };
+  }
+  const copy = async (name: string, w: number, format = 'webp') =>
+    sharp(join(t.dataDir, 'files', `${name}.${w}.${format}`)).metadata();
+  const plain = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#08f' } })
+      .png()
+      .toBuffer();
+  const animation = async (frames: number) => {
+    // Frames alternate, so that the encoder cannot fold them into one.
+    const frame = (background: string) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background } })
+        .png()
+        .toBuffer();
+    const [red, blue] = [await frame('#f00'), await frame('#00f')];
+    const all = Array.from({ length: frames }, (_, i) => (i % 2 ? blue : red));
+    return sharp(all, { join: { animated: true } })
+      .gif()
+      .toBuffer();
+  };
+
+  it.each<[string, () => Promise<Buffer>, [number, number, number]]>([
+    ['a strip 20 times as tall as wide is cut to 3 times', () => plain(200, 4000), [200, 600, 1]],
+    ['an animation of 200 frames stays animated', () => animation(200), [8, 8, 200]],
+    ['an animation of more frames is its first frame', () => animation(201), [8, 8, 1]],
+  ])('makes both copies at upload, bounded: %s', async (_case, bytes, [width, height, frames]) => {
+    const { name } = await stored(await bytes());
+    await t.app.glimp.files.renditions.settled();
+    for (const w of [400, 1080]) {
+      const meta = await copy(name, w);
+      expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([width, height, frames]);
+    }
+  });
+
+  it('answers a copy not made yet with another copy of the photo, else a quick 503 that says when to come back', async () => {
+    const { url, name } = await stored(await plain(1600, 1200));
+    // JPEG copies are made on request only: none is there yet, and WebP does not do for this client.
+    const early = await t.app.inject({ url: `${url}?w=1080`, headers: { accept: 'image/jpeg' } });
+    expect(early.statusCode).toBe(503);
+    expect(early.headers['retry-after']).toBe('5');
+    expect(early.json().error).toMatch(/still being resized/);
+
+    await t.app.glimp.files.renditions.settled();
+    rmSync(join(t.dataDir, 'files', `${name}.1080.webp`));
+    const other = await t.app.inject({ url: `${url}?w=1080`, headers: { accept: WEBP } });
+    expect(other.statusCode).toBe(200);
+    expect((await sharp(other.rawPayload).metadata()).width).toBe(400);
+    // The missing copy is made again in the meantime.
+    await t.app.glimp.files.renditions.settled();
+    expect((await copy(name, 1080)).width).toBe(1080);
   });
 });
