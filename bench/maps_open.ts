@@ -2,6 +2,8 @@
 // the time from the tap on Home's map button to every pin drawn, then the longest main-thread
 // task and the longest frame while a finger pans the map, at the opening zoom (18) and zoomed
 // out until every pin is in sight. The glimps lie within about a kilometre of the phone.
+// Each figure is the median of GLIMP_BENCH_RUNS runs (default 3); GLIMP_BENCH_SIZES and
+// GLIMP_BENCH_CPU (comma-separated) narrow the cases.
 // Runs against a built app: GLIMP_BENCH_DIST (default dist/). Not part of `npm test`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +15,11 @@ import { buildApp } from '../server/app.ts';
 import type { Fields } from '../server/documents/values.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
-const SIZES = [1_000, 10_000];
+const list = (value: string | undefined, fallback: number[]) =>
+  value ? value.split(',').map(Number) : fallback;
+const SIZES = list(process.env.GLIMP_BENCH_SIZES, [1_000, 10_000]);
+const CPU_SLOWDOWNS = list(process.env.GLIMP_BENCH_CPU, [1, 4]);
+const RUNS = Number(process.env.GLIMP_BENCH_RUNS ?? 3);
 const HERE = { latitude: -22.9519, longitude: -43.2105 };
 /** Half the side of the square the glimps are spread over, in degrees (about 1 km). */
 const SPREAD = 0.01;
@@ -101,7 +107,14 @@ async function pan(page: Page, strokes: number): Promise<{ longestTask: number; 
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-async function measure(size: number, cpuSlowdown: number): Promise<void> {
+interface MapsRun {
+  openMs: number;
+  atOpening: { longestTask: number; longestFrame: number };
+  zoomedOut: { longestTask: number; longestFrame: number };
+  reachable: number;
+}
+
+async function measure(size: number, cpuSlowdown: number): Promise<MapsRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-maps-'));
   const app = await buildApp({ dataDir, staticDir: DIST, logger: false });
   app.glimp.documents.bulkInsert('glimps', glimps(size));
@@ -156,12 +169,7 @@ async function measure(size: number, cpuSlowdown: number): Promise<void> {
       () => document.querySelectorAll('[data-page="Maps"] .maps__pin').length,
     );
 
-    console.log(
-      `${size.toLocaleString('en')} glimps, CPU ×${cpuSlowdown}: tap to all pins drawn ${ms(openMs)}; ` +
-        `panning at zoom 18: longest task ${ms(atOpening.longestTask)}, longest frame ${ms(atOpening.longestFrame)}; ` +
-        `zoom 13 (every pin in sight, ${reachable} reachable elements): longest task ${ms(zoomedOut.longestTask)}, ` +
-        `longest frame ${ms(zoomedOut.longestFrame)}`,
-    );
+    return { openMs, atOpening, zoomedOut, reachable };
   } finally {
     await closeBrowser(browser);
     await app.close();
@@ -169,9 +177,27 @@ async function measure(size: number, cpuSlowdown: number): Promise<void> {
   }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
 export async function run(): Promise<void> {
-  console.log('(a longest task of 0 ms: none over 50 ms, the least the browser reports)');
-  for (const cpuSlowdown of [1, 4]) for (const size of SIZES) await measure(size, cpuSlowdown);
+  console.log(`(medians of ${RUNS}; a longest task of 0 ms: none over 50 ms, the least the browser reports)`);
+  for (const cpuSlowdown of CPU_SLOWDOWNS)
+    for (const size of SIZES) {
+      const runs: MapsRun[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(size, cpuSlowdown));
+      const of = (pick: (r: MapsRun) => number) => ms(median(runs.map(pick)));
+      console.log(
+        `${size.toLocaleString('en')} glimps, CPU ×${cpuSlowdown}: tap to all pins drawn ${of((r) => r.openMs)} ` +
+          `(runs: ${runs.map((r) => ms(r.openMs)).join(', ')}); ` +
+          `panning at zoom 18: longest task ${of((r) => r.atOpening.longestTask)}, longest frame ${of((r) => r.atOpening.longestFrame)}; ` +
+          `zoom 13 (every pin in sight, ${median(runs.map((r) => r.reachable))} reachable elements): ` +
+          `longest task ${of((r) => r.zoomedOut.longestTask)}, longest frame ${of((r) => r.zoomedOut.longestFrame)}`,
+      );
+    }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

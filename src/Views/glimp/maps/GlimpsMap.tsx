@@ -1,13 +1,13 @@
 // The map view of the Maps screen: a full-screen MapLibre map bound to the GlimpsController.
-// Built with the controller's markers, drawn again at each notification, and handed to the
-// controller (onMapCreated) as soon as its camera can move.
+// Built with the controller's markers, drawn again after its notifications (at most once a
+// frame: the controller notifies once per marker, ten thousand times on a big collection), and
+// handed to the controller (onMapCreated) as soon as its camera can move.
 import { useEffect, useRef, useState } from 'react';
 import type { GlimpsController, LatLng, MapViewHandle } from '../../../controllers/glimps_crontroller';
 import { mapStyleUrl, OFFLINE_MAP_STYLE } from '../../../settings';
 import { MapLibreMap, NavigationControl } from './maplibre';
 import { MarkerLayer } from './markers';
 import { MyLocationDot, myLocationButton } from './myLocation';
-import { useNotifier } from './useNotifier';
 
 const INITIAL_ZOOM = 18;
 /** The deepest zoom MapLibre draws: the map sets no limit of its own. */
@@ -28,7 +28,6 @@ const LOCALE = {
 export function GlimpsMap({ controller }: { controller: GlimpsController }) {
   const container = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<MarkerLayer | null>(null);
-  const version = useNotifier(controller);
 
   useEffect(() => {
     const element = container.current;
@@ -44,9 +43,23 @@ export function GlimpsMap({ controller }: { controller: GlimpsController }) {
     return () => map.remove();
   }, [controller]);
 
-  // The builder: the current markers, again after every notification.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is what changes at a notification
-  useEffect(() => layer?.show(controller.markers), [layer, controller, version]);
+  // The builder: the current markers, then again in the frame after notifications.
+  useEffect(() => {
+    if (!layer) return;
+    let frame = 0;
+    const draw = () => {
+      frame = 0;
+      layer.show(controller.markers);
+    };
+    draw();
+    const stop = controller.addListener(() => {
+      if (!frame) frame = requestAnimationFrame(draw);
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [layer, controller]);
 
   return <div ref={container} className="maps__map" />;
 }
