@@ -3,6 +3,7 @@ import '@fontsource/comfortaa/400.css';
 import './forms.css';
 import { type FormEvent, useState } from 'react';
 import { Usuario } from '../models/usuario';
+import { WhileDrawn } from '../navigation/drawn';
 import { usePage } from '../navigation/page';
 import { useSessionGuard } from '../navigation/sessionGuard';
 import { getBackend } from '../services/backend';
@@ -45,33 +46,35 @@ export function Login() {
   }
 
   return (
-    <div className="conta-tela" style={{ backgroundImage: `url(${JSON.stringify(backgroundImageUrl)})` }}>
-      <div className="conta-rolagem">
-        <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
-          <h1 className="conta-titulo">
-            <span> glimp. </span>
-          </h1>
-          <p className="conta-titulo">
-            <span> reviva sua historia </span>
-          </p>
-          <div className="conta-espaco" />
-          <CampoEmail nome="email" dica="e-mail" valor={email} aoMudar={setEmail} autoComplete="username" />
-          <CampoSenha
-            nome="senha"
-            dica="senha"
-            valor={senha}
-            aoMudar={setSenha}
-            autoComplete="current-password"
-          />
-          <button className="conta-botao" type="submit">
-            ENTRAR
-          </button>
-          <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
-            Não tem conta? cadastre-se!
-          </button>
-          <MensagemErro texto={mensagemErro} reserva={MSG_LOGIN_FALHOU} />
-        </form>
+    <WhileDrawn>
+      <div className="conta-tela" style={{ backgroundImage: `url(${JSON.stringify(backgroundImageUrl)})` }}>
+        <div className="conta-rolagem">
+          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+            <h1 className="conta-titulo">
+              <span> glimp. </span>
+            </h1>
+            <p className="conta-titulo">
+              <span> reviva sua historia </span>
+            </p>
+            <div className="conta-espaco" />
+            <CampoEmail nome="email" dica="e-mail" valor={email} aoMudar={setEmail} autoComplete="username" />
+            <CampoSenha
+              nome="senha"
+              dica="senha"
+              valor={senha}
+              aoMudar={setSenha}
+              autoComplete="current-password"
+            />
+            <button className="conta-botao" type="submit">
+              ENTRAR
+            </button>
+            <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
+              Não tem conta? cadastre-se!
+            </button>
+            <MensagemErro texto={mensagemErro} reserva={MSG_LOGIN_FALHOU} />
+          </form>
+        </div>
       </div>
-    </div>
+    </WhileDrawn>
   );
 }

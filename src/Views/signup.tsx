@@ -3,6 +3,7 @@ import '@fontsource/comfortaa/400.css';
 import './forms.css';
 import { type FormEvent, useId, useState } from 'react';
 import { Usuario } from '../models/usuario';
+import { WhileDrawn } from '../navigation/drawn';
 import { usePage } from '../navigation/page';
 import { criarUsuario } from '../records/usuarios';
 import type { UserCredential } from '../services/auth';
@@ -74,43 +75,45 @@ export function Signup() {
   }
 
   return (
-    <div
-      className="conta-tela"
-      style={{ backgroundImage: `url(${JSON.stringify(signupBackgroundImageUrl)})` }}
-    >
-      <div className="conta-rolagem">
-        <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
-          <h1 className="conta-titulo">
-            <span> vamos reviver </span>
-          </h1>
-          <div className="conta-espaco" />
-          <CampoTexto nome="nome" dica="Nome" valor={nome} aoMudar={setNome} autoComplete="name" />
-          <CampoEmail nome="email" dica="Email" valor={email} aoMudar={setEmail} autoComplete="email" />
-          <CampoTexto nome="bio" dica="Bio" valor={bio} aoMudar={setBio} autoComplete="off" />
-          <CampoSenha
-            nome="senha"
-            dica="Senha"
-            valor={senha}
-            aoMudar={setSenha}
-            autoComplete="new-password"
-          />
-          <div className="conta-termos">
-            <input
-              type="checkbox"
-              aria-labelledby={termosId}
-              checked={termosAceitos}
-              onChange={(e) => setTermosAceitos(e.target.checked)}
+    <WhileDrawn>
+      <div
+        className="conta-tela"
+        style={{ backgroundImage: `url(${JSON.stringify(signupBackgroundImageUrl)})` }}
+      >
+        <div className="conta-rolagem">
+          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+            <h1 className="conta-titulo">
+              <span> vamos reviver </span>
+            </h1>
+            <div className="conta-espaco" />
+            <CampoTexto nome="nome" dica="Nome" valor={nome} aoMudar={setNome} autoComplete="name" />
+            <CampoEmail nome="email" dica="Email" valor={email} aoMudar={setEmail} autoComplete="email" />
+            <CampoTexto nome="bio" dica="Bio" valor={bio} aoMudar={setBio} autoComplete="off" />
+            <CampoSenha
+              nome="senha"
+              dica="Senha"
+              valor={senha}
+              aoMudar={setSenha}
+              autoComplete="new-password"
             />
-            <button id={termosId} type="button" onClick={_lauchLink}>
-              Li e aceito os termos e politica
+            <div className="conta-termos">
+              <input
+                type="checkbox"
+                aria-labelledby={termosId}
+                checked={termosAceitos}
+                onChange={(e) => setTermosAceitos(e.target.checked)}
+              />
+              <button id={termosId} type="button" onClick={_lauchLink}>
+                Li e aceito os termos e politica
+              </button>
+            </div>
+            <button className="conta-botao" type="submit">
+              CADASTRE-SE
             </button>
-          </div>
-          <button className="conta-botao" type="submit">
-            CADASTRE-SE
-          </button>
-          <MensagemErro texto={mensagemErro} reserva={MSG_CADASTRO_FALHOU} />
-        </form>
+            <MensagemErro texto={mensagemErro} reserva={MSG_CADASTRO_FALHOU} />
+          </form>
+        </div>
       </div>
-    </div>
+    </WhileDrawn>
   );
 }

@@ -1,6 +1,7 @@
 // Draws every page of the stack, bottom first, each a `main` landmark. Covered pages stay
 // mounted (so they keep their state and their subscriptions) but are hidden, inert and out of
-// the accessibility tree; a page under a dialog stays in sight but is inert as well.
+// the accessibility tree; a page under a dialog stays in sight but is inert as well. A page
+// covered by two or more others is told to let go of what it draws (drawn.tsx).
 import {
   type CSSProperties,
   memo,
@@ -11,8 +12,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { type PageCover, PageCoverContext, PageMemoryContext } from './drawn';
 import { PageContext } from './page';
-import { leavingMs, nextShown, type Shown, TRANSITION_MS, visibleKeys } from './shown';
+import { leavingMs, letGoKeys, nextShown, type Shown, TRANSITION_MS, visibleKeys } from './shown';
 import { type PageEntry, type PageStack, pageStack } from './stack';
 
 export function StackView({ stack = pageStack }: { stack?: PageStack }) {
@@ -37,6 +39,7 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
   }, [current]);
 
   const visible = visibleKeys(current);
+  const letGo = letGoKeys(current);
   const active = current.filter((s) => !s.leaving).at(-1)?.entry.key;
   return (
     <div className="stack">
@@ -45,6 +48,7 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
           key={s.entry.key}
           shown={s}
           visible={visible.has(s.entry.key)}
+          letGo={letGo.has(s.entry.key)}
           active={s.entry.key === active}
         />
       ))}
@@ -55,15 +59,18 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
 interface PageElementProps {
   readonly shown: Shown;
   readonly visible: boolean;
+  /** Covered by two or more entries: it draws nothing heavy. */
+  readonly letGo: boolean;
   /** The top page of the stack: the only one that takes input. */
   readonly active: boolean;
 }
 
 // Only a page whose own place changed is drawn again; the others keep their element as is.
 const PageElement = memo(
-  function PageElement({ shown, visible, active }: PageElementProps) {
+  function PageElement({ shown, visible, letGo, active }: PageElementProps) {
     const { entry, leaving } = shown;
     const hidden = !visible || leaving !== null;
+    const cover: PageCover = letGo ? 'letGo' : visible ? 'shown' : 'covered';
     const element = useRef<HTMLElement>(null);
     useFocusKept(element, active);
     return (
@@ -78,16 +85,21 @@ const PageElement = memo(
         inert={hidden || !active}
       >
         <PageContext.Provider value={entry.key}>
-          {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
-          <Suspense fallback={<div className="page-loading" data-screen={entry.name} aria-busy="true" />}>
-            {entry.render()}
-          </Suspense>
+          <PageCoverContext.Provider value={cover}>
+            <PageMemoryContext.Provider value={entry.memory}>
+              {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
+              <Suspense fallback={<div className="page-loading" data-screen={entry.name} aria-busy="true" />}>
+                {entry.render()}
+              </Suspense>
+            </PageMemoryContext.Provider>
+          </PageCoverContext.Provider>
         </PageContext.Provider>
       </main>
     );
   },
   (a, b) =>
     a.visible === b.visible &&
+    a.letGo === b.letGo &&
     a.active === b.active &&
     a.shown.entry === b.shown.entry &&
     a.shown.leaving === b.shown.leaving,

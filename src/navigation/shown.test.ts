@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextShown, type Shown, visibleKeys } from './shown';
+import { letGoKeys, nextShown, type Shown, visibleKeys } from './shown';
 import { type PageSpec, PageStack } from './stack';
 
 const page = (name: string): PageSpec => ({ name, render: () => null });
@@ -55,5 +55,31 @@ describe('drawn pages', () => {
     shown = nextShown(shown, stack.getSnapshot());
     expect([...visibleKeys(shown)].sort()).toEqual([editor.key, confirm.key].sort());
     expect(visibleKeys(shown).has(home.key)).toBe(false);
+  });
+
+  it.each([
+    // stack (bottom first; "!" a dialog), the entries that let go
+    [['Home'], []],
+    [['Home', 'Profile'], []],
+    [['Home', 'Profile', 'Home'], ['Home']],
+    [['Home', 'GlimpConfig', '!Confirmar'], ['Home']],
+    [['Login', 'Signup', 'Login', 'Signup'], ['Login', 'Signup']],
+  ])('on %j, lets go of %j', (names, letGo) => {
+    const stack = new PageStack();
+    const entries = names.map((n) => stack.push(n.startsWith('!') ? dialog(n.slice(1)) : page(n)));
+    const keys = letGoKeys(nextShown([], stack.getSnapshot()));
+    expect(entries.filter((e) => keys.has(e.key)).map((e) => e.name)).toEqual(letGo);
+  });
+
+  it('lets a page draw again when the pages above it close, whatever is still leaving', () => {
+    const stack = new PageStack();
+    const home = stack.push(page('Home'));
+    stack.push(page('Profile'));
+    stack.push(page('Home'));
+    let shown = nextShown([], stack.getSnapshot());
+    expect(letGoKeys(shown).has(home.key)).toBe(true);
+    stack.pop();
+    shown = nextShown(shown, stack.getSnapshot());
+    expect(letGoKeys(shown).has(home.key)).toBe(false);
   });
 });

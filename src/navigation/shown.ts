@@ -63,3 +63,22 @@ export function visibleKeys(shown: readonly Shown[]): Set<number> {
   }
   return visible;
 }
+
+/** How many stack entries above a page make it let go of what it draws. */
+export const LET_GO_UNDER = 2;
+
+/**
+ * The entries covered by at least LET_GO_UNDER others of the stack (pages or dialogs): they keep
+ * their state but draw nothing heavy until uncovered. Leaving pages cover nothing.
+ */
+export function letGoKeys(shown: readonly Shown[]): Set<number> {
+  const letGo = new Set<number>();
+  let above = 0;
+  for (let i = shown.length - 1; i >= 0; i--) {
+    const s = shown[i]!;
+    if (s.leaving) continue;
+    if (above >= LET_GO_UNDER) letGo.add(s.entry.key);
+    above++;
+  }
+  return letGo;
+}

@@ -27,6 +27,8 @@ export interface PageEntry {
   readonly transition: Transition;
   readonly render: () => ReactNode;
   readonly onBack?: BackHandler;
+  /** What the page's parts keep of their view while they draw nothing (usePageMemory). */
+  readonly memory: Map<string, unknown>;
 }
 
 type Listener = () => void;
@@ -94,6 +96,7 @@ export class PageStack {
       transition: spec.transition ?? 'standard',
       render: spec.render,
       onBack: spec.onBack,
+      memory: new Map(),
     };
   }
 

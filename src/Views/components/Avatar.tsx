@@ -1,7 +1,6 @@
 // A user's picture in a circle on a grey ground; the ground shows while it loads or when it
 // cannot be loaded. It loads the copy sized for the circle.
 import './components.css';
-import { useRef } from 'react';
 import { usePhotoSource } from './photoSource';
 
 export function Avatar({
@@ -14,10 +13,9 @@ export function Avatar({
   readonly alt: string;
 }) {
   const size = radius * 2;
-  const circle = useRef<HTMLSpanElement>(null);
-  const photo = usePhotoSource(url, size, circle);
+  const photo = usePhotoSource(url, size);
   return (
-    <span className="avatar" style={{ width: size, height: size }} ref={circle}>
+    <span className="avatar" style={{ width: size, height: size }}>
       {photo.src ? (
         <img src={photo.src} alt={alt} width={size} height={size} onError={photo.onError} />
       ) : null}

@@ -2,15 +2,14 @@
 // and an error icon when it cannot be loaded. It loads the copy sized for the screen; the
 // service worker keeps photo files on the device.
 import './components.css';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Icon } from './icons';
 import { ScreenPhotoDone } from './nearSlides';
 import { fullScreenWidth, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
 export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const photo = usePhotoSource(url, fullScreenWidth(), box);
+  const photo = usePhotoSource(url, fullScreenWidth());
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';
@@ -19,7 +18,7 @@ export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly
     if (state !== 'loading') screenPhotoDone?.();
   }, [state, screenPhotoDone]);
   return (
-    <div className="glimp-foto" data-state={state} ref={box}>
+    <div className="glimp-foto" data-state={state}>
       {photo.src ? (
         <img
           src={photo.src}

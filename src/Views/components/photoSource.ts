@@ -3,7 +3,8 @@
 // when that copy cannot be loaded it tries the photo as stored before it gives up. While its
 // page is covered by another one it draws no image, so the browser can drop the decoded pixels
 // (a full-screen photo holds megabytes) of pages the user cannot see.
-import { type RefObject, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { usePageCover } from '../../navigation/drawn';
 import { getBackend } from '../../services/backend';
 
 /** The width a full-screen photo is drawn at, in CSS pixels. */
@@ -17,21 +18,6 @@ export function photoSources(link: string, cssWidth: number): string[] {
   return sized === original ? [original] : [sized, original];
 }
 
-/** Whether the page holding `ref` is covered by another page of the stack. */
-export function usePageCovered(ref: RefObject<Element | null>): boolean {
-  const [covered, setCovered] = useState(false);
-  useEffect(() => {
-    const page = ref.current?.closest('section.page');
-    if (!page) return;
-    const update = () => setCovered(page.hasAttribute('data-covered'));
-    update();
-    const watcher = new MutationObserver(update);
-    watcher.observe(page, { attributes: true, attributeFilter: ['data-covered'] });
-    return () => watcher.disconnect();
-  }, [ref]);
-  return covered;
-}
-
 export interface PhotoSource {
   /** What the image loads now; null when there is nothing to draw (no link, failed, covered). */
   readonly src: string | null;
@@ -41,17 +27,13 @@ export interface PhotoSource {
   readonly onError: () => void;
 }
 
-/** The photo `link` drawn `cssWidth` wide in the element of `ref`. */
-export function usePhotoSource(
-  link: string | null,
-  cssWidth: number,
-  ref: RefObject<Element | null>,
-): PhotoSource {
+/** The photo `link` drawn `cssWidth` wide on the calling part's page. */
+export function usePhotoSource(link: string | null, cssWidth: number): PhotoSource {
   const sources = useMemo(() => (link ? photoSources(link, cssWidth) : []), [link, cssWidth]);
   // Failures count for one list of addresses; a new link starts from its first address.
   const [failures, setFailures] = useState({ of: sources, count: 0 });
   const tried = failures.of === sources ? failures.count : 0;
-  const covered = usePageCovered(ref);
+  const covered = usePageCover() !== 'shown';
   const failed = tried >= sources.length;
   return {
     src: failed || covered ? null : sources[tried]!,

@@ -2,6 +2,7 @@
 import '@fontsource/comfortaa/latin-700.css';
 import './config.css';
 import { useEffect, useRef, useState } from 'react';
+import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { atualizarNomeBio, lerPerfil } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
@@ -88,46 +89,48 @@ export function Config() {
 
   return (
     <div className="config">
-      <header className="config__topo">
-        <button
-          type="button"
-          className="icone-botao"
-          aria-label="Voltar"
-          onClick={() => idUsuarioLogado && page.push('Profile', { uid: idUsuarioLogado })}
-        >
-          <Icon name="voltar" size={30} />
-        </button>
-        <h1 className="config__titulo">Editar Perfil</h1>
-        <button type="button" className="config__sair" onClick={() => void _sairUsuario()}>
-          Sair
-        </button>
-      </header>
-      <hr className="config__divisor" />
-      <div className="config__coluna">
-        {subindoImagem ? (
-          <div className="config__progresso" role="progressbar" aria-label="Enviando imagem" />
-        ) : null}
-        <div className="config__foto">
-          <Avatar key={urlImagemRecuperada} url={urlImagemRecuperada} radius={70} alt="Foto do perfil" />
-        </div>
-        <div className="config__origens">
-          <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('camera')}>
-            Camera
+      <WhileDrawn>
+        <header className="config__topo">
+          <button
+            type="button"
+            className="icone-botao"
+            aria-label="Voltar"
+            onClick={() => idUsuarioLogado && page.push('Profile', { uid: idUsuarioLogado })}
+          >
+            <Icon name="voltar" size={30} />
           </button>
-          <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('galeria')}>
-            Galeria
+          <h1 className="config__titulo">Editar Perfil</h1>
+          <button type="button" className="config__sair" onClick={() => void _sairUsuario()}>
+            Sair
           </button>
+        </header>
+        <hr className="config__divisor" />
+        <div className="config__coluna">
+          {subindoImagem ? (
+            <div className="config__progresso" role="progressbar" aria-label="Enviando imagem" />
+          ) : null}
+          <div className="config__foto">
+            <Avatar key={urlImagemRecuperada} url={urlImagemRecuperada} radius={70} alt="Foto do perfil" />
+          </div>
+          <div className="config__origens">
+            <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('camera')}>
+              Camera
+            </button>
+            <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('galeria')}>
+              Galeria
+            </button>
+          </div>
+          <CampoPerfil rotulo="Nome:" dica="Nome" valor={nome} aoMudar={setNome} />
+          <CampoPerfil rotulo="Bio:" dica="Bio" valor={bio} aoMudar={setBio} />
+          <p className="config__mensagem" role="status" aria-live="polite" aria-atomic="true">
+            {mensagem}
+          </p>
+          <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>
+            Atualizar
+          </button>
+          <SuaConta aoFalhar={setMensagem} />
         </div>
-        <CampoPerfil rotulo="Nome:" dica="Nome" valor={nome} aoMudar={setNome} />
-        <CampoPerfil rotulo="Bio:" dica="Bio" valor={bio} aoMudar={setBio} />
-        <p className="config__mensagem" role="status" aria-live="polite" aria-atomic="true">
-          {mensagem}
-        </p>
-        <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>
-          Atualizar
-        </button>
-        <SuaConta aoFalhar={setMensagem} />
-      </div>
+      </WhileDrawn>
       {seletor.entradas}
     </div>
   );

@@ -6,6 +6,7 @@ import './home.css';
 import { observer } from 'mobx-react-lite';
 import { type ChangeEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { Glimp } from '../../models/glimps';
+import { useKeptObserved, WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { alternarCurtida } from '../../records/glimps';
@@ -31,6 +32,8 @@ export function Home() {
   // The opening order: the signed-in account, then the store (which starts finding the position).
   const [idUsuario] = useState(_recuperarDadosUsuario);
   const [store] = useState(() => novaListGlimpStore(getBackend()));
+  // The feed's live query runs on while the page is let go and the feed not drawn.
+  useKeptObserved(() => store.glimpListAll?.value);
   const camera = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -67,13 +70,15 @@ export function Home() {
 
   return (
     <div className="home">
-      <Feed store={store} idUsuario={idUsuario} actions={actions} />
-      <PostagensPendentes idUsuario={idUsuario} />
-      <BottomBar
-        onMapa={() => page.push('Maps')}
-        onNovoGlimp={_recuperarImage}
-        onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
-      />
+      <WhileDrawn>
+        <Feed store={store} idUsuario={idUsuario} actions={actions} />
+        <PostagensPendentes idUsuario={idUsuario} />
+        <BottomBar
+          onMapa={() => page.push('Maps')}
+          onNovoGlimp={_recuperarImage}
+          onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
+        />
+      </WhileDrawn>
       <input
         ref={camera}
         className="home__camera"

@@ -8,6 +8,7 @@ import './profile.css';
 import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
+import { useKeptObserved, WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { lerPerfil } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
@@ -22,31 +23,35 @@ export function Profile({ uid }: { uid: string }) {
   const [store] = useState(() => novaListGlimpStore(getBackend(), uid));
   const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
   const [idPerfil] = useState(() => Database(uid));
+  // The glimps' live query runs on while the page is let go and the pager not drawn.
+  useKeptObserved(() => store.glimpList?.value);
 
   useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
 
   return (
     <div className="perfil">
-      <Swiper
-        className="perfil__paginas"
-        direction="vertical"
-        modules={[A11y, Keyboard, Mousewheel]}
-        keyboard={{ enabled: true }}
-        mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
-        a11y={{ enabled: true, slideRole: 'region' }}
-      >
-        <SwiperSlide aria-label="Perfil">
-          <Cabecalho
-            idPerfil={idPerfil}
-            proprio={idPerfil === idUsuarioLogado}
-            onVoltar={() => page.push('Home')}
-            onEditarPerfil={() => page.push('Config')}
-          />
-        </SwiperSlide>
-        <SwiperSlide aria-label="Glimps">
-          <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
-        </SwiperSlide>
-      </Swiper>
+      <WhileDrawn>
+        <Swiper
+          className="perfil__paginas"
+          direction="vertical"
+          modules={[A11y, Keyboard, Mousewheel]}
+          keyboard={{ enabled: true }}
+          mousewheel={{ forceToAxis: true, releaseOnEdges: true }}
+          a11y={{ enabled: true, slideRole: 'region' }}
+        >
+          <SwiperSlide aria-label="Perfil">
+            <Cabecalho
+              idPerfil={idPerfil}
+              proprio={idPerfil === idUsuarioLogado}
+              onVoltar={() => page.push('Home')}
+              onEditarPerfil={() => page.push('Config')}
+            />
+          </SwiperSlide>
+          <SwiperSlide aria-label="Glimps">
+            <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
+          </SwiperSlide>
+        </Swiper>
+      </WhileDrawn>
     </div>
   );
 }

@@ -1,14 +1,16 @@
 // The vertical pager of the feed, one glimp per page. When a new list arrives the pages are
 // rebuilt from it, and the pager stays on the glimp that was on screen while it is still in the
 // list; it moves only when that glimp is gone. Only the glimps next to the one on screen are
-// built (virtual slides); the others are empty pages until the pager comes near.
+// built (virtual slides); the others are empty pages until the pager comes near. A page that was
+// let go draws its pager again on the glimp it showed.
 import 'swiper/css';
 import 'swiper/css/a11y';
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import type { Glimp } from '../../../models/glimps';
+import { usePageMemory } from '../../../navigation/drawn';
 import { ScreenPhotoDone, useNearSlides } from '../../components/nearSlides';
 import { GlimpPage, type GlimpPageActions } from './GlimpPage';
 
@@ -19,8 +21,20 @@ interface FeedPagerProps extends GlimpPageActions {
 
 export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
   const swiper = useRef<SwiperInstance | null>(null);
-  const shown = useRef<string | null>(null);
+  const kept = usePageMemory<string | null>('feed.shown', null);
+  const shown = useRef<string | null>(kept.initial);
   const { isNear, doneFor, follow } = useNearSlides();
+  const [initialSlide] = useState(() =>
+    Math.max(
+      0,
+      glimps.findIndex((g) => g.idGlimp === kept.initial),
+    ),
+  );
+  const onGlimp = (instance: SwiperInstance) => {
+    shown.current = glimps[instance.activeIndex]?.idGlimp ?? null;
+    kept.set(shown.current);
+    follow(instance);
+  };
 
   useLayoutEffect(() => {
     const pager = swiper.current;
@@ -28,8 +42,9 @@ export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
     const index = glimps.findIndex((g) => g.idGlimp === shown.current);
     if (index >= 0 && index !== pager.activeIndex) pager.slideTo(index, 0, false);
     shown.current = glimps[pager.activeIndex]?.idGlimp ?? null;
+    kept.set(shown.current);
     follow(pager);
-  }, [glimps, follow]);
+  }, [glimps, follow, kept]);
 
   return (
     <Swiper
@@ -39,15 +54,12 @@ export function FeedPager({ glimps, idUsuario, ...actions }: FeedPagerProps) {
       keyboard={{ enabled: true }}
       mousewheel={{ forceToAxis: true }}
       a11y={{ enabled: true, slideRole: 'group' }}
+      initialSlide={initialSlide}
       onSwiper={(instance) => {
         swiper.current = instance;
-        shown.current = glimps[instance.activeIndex]?.idGlimp ?? null;
-        follow(instance);
+        onGlimp(instance);
       }}
-      onSlideChange={(instance) => {
-        shown.current = glimps[instance.activeIndex]?.idGlimp ?? null;
-        follow(instance);
-      }}
+      onSlideChange={onGlimp}
     >
       {glimps.map((glimp, i) => (
         <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>

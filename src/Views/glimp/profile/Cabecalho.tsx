@@ -1,6 +1,6 @@
 // The profile's first page: the picture over the whole page, the way back, the settings (only
 // on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Perfil } from '../../../models/usuario';
 import { contarGlimpsDoAutor } from '../../../records/glimps';
 import { lerPerfil } from '../../../records/usuarios';
@@ -77,13 +77,11 @@ function useDocumentoPerfil(idPerfil: string): Leitura {
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
 function Fundo({ url, nome }: { readonly url: string | null; readonly nome: string }) {
-  const fundo = useRef<HTMLImageElement>(null);
-  const foto = usePhotoSource(url, fullScreenWidth(), fundo);
+  const foto = usePhotoSource(url, fullScreenWidth());
   // While the page is covered the picture is let go; the logo stays only for no picture.
   const imagem = foto.failed ? null : foto.src;
   return (
     <img
-      ref={fundo}
       className="perfil__fundo"
       src={imagem ?? (foto.failed ? LOGO_URL : undefined)}
       alt={nome}
