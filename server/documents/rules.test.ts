@@ -480,6 +480,20 @@ describe('access rules', () => {
     }
   });
 
+  it.each([
+    ['a control character', { descricao: 'oi\u0001' }, /field descricao holds a control character/],
+    [
+      'three-byte characters past the bytes',
+      { descricao: '€'.repeat(3334) },
+      /at most 5000 characters and 10000 bytes/,
+    ],
+  ])('says why a glimp with %s is refused', async (_case, fields, why) => {
+    const id = `bytes${++n}`;
+    const result = await write(t.app, 'PUT', `glimps/${id}`, users.A!, glimp(id, ctx.A, fields));
+    expect([result.status, result.body.error]).toEqual([400, expect.stringMatching(why)]);
+    expect(t.app.glimp.documents.get('glimps', id)).toBeNull();
+  });
+
   it('queries on usuarios need a session, on glimps they do not', async () => {
     const query = (collection: string, cookie?: string) =>
       t.app.inject({

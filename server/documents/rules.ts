@@ -2,7 +2,16 @@
 // The same rules guard the cloud backend; a refused write changes nothing.
 import { badRequest, forbidden, unauthorized } from '../errors.ts';
 import type { CollectionName } from './collections.ts';
-import { type Fields, isGeoPoint, isMap, isTimestamp, type Json, valuesEqual } from './values.ts';
+import {
+  type Fields,
+  isGeoPoint,
+  isMap,
+  isTimestamp,
+  type Json,
+  MAX_DOCUMENT_BYTES,
+  storedBytes,
+  valuesEqual,
+} from './values.ts';
 
 type Check = (value: Json | undefined) => boolean;
 interface FieldRule {
@@ -30,9 +39,25 @@ export const TEXT_CAPS = {
   caption: 5000,
 } as const;
 
+/**
+ * Each text's UTF-8 bytes are capped too, at two per character: every caption of emoji fits,
+ * and the map's readers are not made to download three or four bytes for each character counted.
+ * The cloud rules count the same bytes (`toUtf8().size()`).
+ */
+export const BYTES_PER_CHARACTER = 2;
+export const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** C0 control characters other than tab and line breaks: invisible, and six bytes each as JSON. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+export const hasControl = (text: string) => CONTROL.test(text);
+
+const fitsText = (v: string, max: number) =>
+  textLength(v) <= max && utf8Bytes(v) <= max * BYTES_PER_CHARACTER && !hasControl(v);
+
 const text = (max: number, nullable = false): FieldRule => ({
-  check: (v) => (nullable && v === null) || (typeof v === 'string' && textLength(v) <= max),
-  type: `a string${nullable ? ' or null' : ''} of at most ${max} characters`,
+  check: (v) => (nullable && v === null) || (typeof v === 'string' && fitsText(v, max)),
+  type: `a string${nullable ? ' or null' : ''} of at most ${max} characters and ${max * BYTES_PER_CHARACTER} bytes, without control characters`,
 });
 
 const USUARIO_FIELDS: Record<string, FieldRule> = {
@@ -68,8 +93,14 @@ function checkSchema(collection: CollectionName, fields: Record<string, FieldRul
     if (!Object.hasOwn(fields, key)) throw badRequest(`${collection}: unknown field ${key}`);
   for (const [key, { check, type }] of Object.entries(fields)) {
     if (!Object.hasOwn(data, key)) throw badRequest(`${collection}: field ${key} is missing`);
+    checkNoControl(collection, key, data[key]);
     if (!check(data[key])) throw badRequest(`${collection}: field ${key} must be ${type}`);
   }
+}
+
+function checkNoControl(collection: CollectionName, key: string, value: Json | undefined): void {
+  if (typeof value === 'string' && hasControl(value))
+    throw badRequest(`${collection}: field ${key} holds a control character; only tab and line breaks may`);
 }
 
 function changedKeys(before: Fields, after: Fields): string[] {
@@ -96,6 +127,8 @@ export function checkWrite(
   after: Fields | null,
 ): void {
   if (!uid) throw unauthorized();
+  if (after && storedBytes(after) > MAX_DOCUMENT_BYTES)
+    throw badRequest(`${collection}: a document is at most ${MAX_DOCUMENT_BYTES} bytes as stored`);
   if (collection === 'usuarios') checkUsuarioWrite(id, uid, after);
   else checkGlimpWrite(id, uid, before, after);
 }
@@ -123,9 +156,10 @@ function checkGlimpWrite(id: string, uid: string, before: Fields | null, after: 
   for (const key of changedKeys(before, after)) {
     if (key === 'descricao') {
       if (before.idUser !== uid) throw forbidden('only the author may change descricao');
+      checkNoControl('glimps', 'descricao', after.descricao);
       if (typeof after.descricao !== 'string' || !GLIMP_FIELDS.descricao!.check(after.descricao))
         throw badRequest(
-          `glimps: field descricao must be a string of at most ${TEXT_CAPS.caption} characters`,
+          `glimps: field descricao must be ${GLIMP_FIELDS.descricao!.type.replace(' or null', '')}`,
         );
     } else if (key === 'likes') {
       checkLikesChange(uid, before.likes, after.likes);

@@ -17,6 +17,8 @@ export interface TimestampJson {
 }
 
 const MAX_DEPTH = 20;
+/** The largest document as stored (its JSON), the cloud store's own limit. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_KEY_LENGTH = 1500;
 const RESERVED_KEY = /^__.*__$/;
 // 0001-01-01T00:00:00Z .. 9999-12-31T23:59:59Z, the range a cloud timestamp can hold.
@@ -120,6 +122,11 @@ export function checkFields(value: unknown, where = 'data', depth = 0): Fields {
     out[key] = checkValue(item, `${where}.${key}`, depth);
   }
   return out;
+}
+
+/** The bytes of a field map as stored: its JSON in UTF-8. */
+export function storedBytes(data: Fields): number {
+  return Buffer.byteLength(JSON.stringify(data), 'utf8');
 }
 
 /** Deep equality of stored values; maps compare without regard to key order. */

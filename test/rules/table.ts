@@ -205,6 +205,34 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
       'alice',
       setGlimp('g2', glimpDoc('g2', alice, { descricao: text(5001) })),
     ),
+    // Bytes are capped at two per character, so 5000 three-byte characters are too many.
+    yes(
+      'a caption of 3333 characters of three bytes',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { descricao: '€'.repeat(3333) })),
+    ),
+    no(
+      'a caption of 3334 characters of three bytes',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { descricao: '€'.repeat(3334) })),
+    ),
+    yes(
+      'a caption with tabs and line breaks',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { descricao: 'a\tb\nc\r\nd' })),
+    ),
+    ...['\u0000', '\u0001', '\u0008', '\u000b', '\u001f'].map((control) =>
+      no(
+        `a caption holding the control character ${JSON.stringify(control)}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { descricao: `olá${control}mundo` })),
+      ),
+    ),
+    no(
+      'an address holding a control character',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { endereco: 'Rua\u0001A' })),
+    ),
     yes(
       'an address of 500 characters',
       'alice',
@@ -250,6 +278,12 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
     no("changing another's descricao", 'bob', update('glimps/g1', { descricao: 'x' })),
     no('a descricao that is not a string', 'alice', update('glimps/g1', { descricao: 1 })),
     no('a descricao changed to 5001 characters', 'alice', update('glimps/g1', { descricao: text(5001) })),
+    no(
+      'a descricao changed to hold a control character',
+      'alice',
+      update('glimps/g1', { descricao: 'a\u0002' }),
+    ),
+    no('a nome holding a control character', 'alice', update(`usuarios/${alice}`, { nome: 'Ana\u001b' })),
     no('changing any other field', 'alice', update('glimps/g1', { nameUser: 'Bia' })),
     no('a like with another change', 'bob', update('glimps/g1', { [`likes.${bob}`]: true, endereco: '' })),
     no('an update of a glimp that does not exist', 'alice', update('glimps/none', { descricao: 'x' })),
