@@ -16,14 +16,24 @@ export const sdkError = (code: string) => Object.assign(new Error(`Firebase Stor
 
 /**
  * A stand-in for the SDK's upload: replays `states` for the file, then ends as the last says.
- * `stored` are the paths that already hold a file; a finished upload adds its own.
+ * `failure` fails every upload, or those it gives an error for. `stored` are the paths that
+ * already hold a file; a finished upload adds its own.
  */
-export function fakeSdk(states: SdkSnapshot['state'][], failure?: Error, stored: string[] = []) {
-  const calls: { path: string; contentType?: string }[] = [];
+export function fakeSdk(
+  states: SdkSnapshot['state'][],
+  failure?: Error | ((path: string) => Error | undefined),
+  stored: string[] = [],
+) {
+  const calls: { path: string; contentType?: string; owner?: string }[] = [];
   const sdk: StorageSdk = {
     ref: (_storage, fullPath) => ({ fullPath }),
     uploadBytesResumable(reference, data, metadata) {
-      calls.push({ path: reference.fullPath, contentType: metadata?.contentType });
+      calls.push({
+        path: reference.fullPath,
+        contentType: metadata?.contentType,
+        ...(metadata?.customMetadata?.owner ? { owner: metadata.customMetadata.owner } : {}),
+      });
+      const failed = typeof failure === 'function' ? failure(reference.fullPath) : failure;
       const snapshots = states.map(
         (state, i): SdkSnapshot => ({
           state,
@@ -34,7 +44,7 @@ export function fakeSdk(states: SdkSnapshot['state'][], failure?: Error, stored:
       );
       const finished = new Promise<SdkSnapshot>((resolve, reject) =>
         setTimeout(() => {
-          if (failure) return reject(failure);
+          if (failed) return reject(failed);
           stored.push(reference.fullPath);
           resolve(snapshots.at(-1)!);
         }, 5),

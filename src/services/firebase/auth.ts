@@ -23,8 +23,10 @@ import {
 import type { FirebaseStorage, StorageReference } from 'firebase/storage';
 import type { AuthPort, DataExport, User, UserCredential } from '../auth';
 import { ServiceError } from '../errors';
+import { RENDITION_WIDTHS } from '../renditions';
 import { type ZipEntry, zip } from '../zip';
 import { fromSdkMap } from './convert';
+import { copyPath } from './copies';
 import { fromFirebase } from './errors';
 
 const toUser = (user: SdkUser): User => ({ uid: user.uid, email: user.email });
@@ -81,7 +83,7 @@ async function ownGlimps(firestore: Firestore, uid: string) {
 
 /**
  * Removes what the rules let the owner remove: its glimps and their photos, its like on other
- * glimps, its profile picture; its usuarios document is emptied (the rules never delete one);
+ * glimps, its profile picture (photos and pictures with their copies); its usuarios document is emptied (the rules never delete one);
  * then the account itself. Each step may be run again, so a failure part way is retried whole.
  */
 async function removeAccount(auth: Auth, stores: AccountStores, password: string): Promise<void> {
@@ -117,16 +119,17 @@ async function removeAccount(auth: Auth, stores: AccountStores, password: string
     for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
     await batch.commit();
   }
-  const paths = [`perfil/${uid}.jpg`, ...mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')))];
+  const photos = [`perfil/${uid}.jpg`, ...mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')))];
+  const paths = photos
+    .filter((path): path is string => path !== null)
+    .flatMap((path) => [path, ...RENDITION_WIDTHS.map((width) => copyPath(path, width))]);
   await Promise.all(
-    paths
-      .filter((path): path is string => path !== null)
-      .map((path) =>
-        files.deleteObject(files.ref(storage, path)).catch((error: unknown) => {
-          // Gone already (a retry), or never there.
-          if ((error as { code?: string }).code !== 'storage/object-not-found') throw error;
-        }),
-      ),
+    paths.map((path) =>
+      files.deleteObject(files.ref(storage, path)).catch((error: unknown) => {
+        // Gone already (a retry), or never there.
+        if ((error as { code?: string }).code !== 'storage/object-not-found') throw error;
+      }),
+    ),
   );
   await deleteUser(user);
 }

@@ -28,6 +28,8 @@ import { createFirebaseStorage } from './storage';
 
 export type { FirebaseBackendConfig } from './config';
 
+const UPLOAD_RETRY_MS = 60_000;
+
 export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
   /** Ends the SDK app: listeners, connections and timers. */
@@ -65,6 +67,9 @@ export async function createFirebaseBackend(
     connectFirestoreEmulator(firestore, host, port);
   }
   const storage = getStorage(app);
+  // The SDK retries an upload for 10 minutes, the post's spinner running all along; the outbox
+  // keeps the post and sends it again later, so a store out of reach is told sooner.
+  storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
   if (config.storageEmulator) {
     const { host, port } = hostAndPort(config.storageEmulator);
     connectStorageEmulator(storage, host, port);

@@ -78,10 +78,98 @@ describe('firebase storage mapping', () => {
     const url = await port.getDownloadURL({ fullPath: 'perfil/u1.jpg' });
     expect(url).toBe('https://storage.example/perfil%2Fu1.jpg?token=t');
     expect(port.displayURL(url)).toBe(url);
-    // No resized copies in the cloud project: every drawn size loads the original.
-    expect(port.renditionURL(url, 120)).toBe(url);
     await expect(port.getDownloadURL({ fullPath: 'glimps/nao-existe' })).rejects.toMatchObject({
       code: 'notFound',
+    });
+  });
+
+  describe('copies', () => {
+    const copies = async () => [
+      { width: 400, file: new Blob(['s'], { type: 'image/webp' }) },
+      { width: 1080, file: new Blob(['m'], { type: 'image/webp' }) },
+    ];
+
+    it.each([
+      ['a glimp photo', 'glimps/507glimp42', ['glimps/507glimp42@400', 'glimps/507glimp42@1080']],
+      ['a profile picture', 'perfil/u1.jpg', ['perfil/u1.jpg@400', 'perfil/u1.jpg@1080']],
+      ['a copy', 'glimps/507glimp42@400', []],
+    ])('of %s are stored beside it, with its owner, before the upload is done', async (_case, path, made) => {
+      const { sdk, calls } = fakeSdk(['success']);
+      const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
+      await port.upload({ fullPath: path }, photo).done;
+      expect(calls).toEqual([
+        { path, contentType: 'image/jpeg', owner: 'u1' },
+        ...made.map((copy) => ({ path: copy, contentType: 'image/webp', owner: 'u1' })),
+      ]);
+    });
+
+    it('a copy that is refused leaves the photo posted, and is logged', async () => {
+      const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const refused = (path: string) =>
+          path.endsWith('@1080') ? sdkError('storage/unauthorized') : undefined;
+        const { sdk } = fakeSdk(['success'], refused);
+        const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
+        await expect(port.upload({ fullPath: 'glimps/1glimp1' }, photo).done).resolves.toMatchObject({
+          state: 'success',
+        });
+        expect(quiet).toHaveBeenCalledTimes(1);
+        expect(quiet.mock.calls[0]?.[0]).toBe('copy glimps/1glimp1@1080 not stored:');
+      } finally {
+        quiet.mockRestore();
+      }
+    });
+
+    const cloud = 'https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o';
+    const emulator = 'http://127.0.0.1:9199/v0/b/demo.appspot.com/o';
+    it.each([
+      [
+        'a phone-wide photo',
+        `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
+        1170,
+        `${cloud}/glimps%2F1glimp2%401080?alt=media`,
+      ],
+      [
+        'a small circle',
+        `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
+        120,
+        `${cloud}/glimps%2F1glimp2%40400?alt=media`,
+      ],
+      [
+        'wider than every copy',
+        `${emulator}/glimps%2F1glimp2?alt=media&token=t`,
+        4000,
+        `${emulator}/glimps%2F1glimp2%401080?alt=media`,
+      ],
+      [
+        'a profile picture',
+        `${cloud}/perfil%2Fu1.jpg?alt=media&token=t`,
+        400,
+        `${cloud}/perfil%2Fu1.jpg%40400?alt=media`,
+      ],
+      ['another site’s photo', 'https://example.com/foto.jpg', 400, 'https://example.com/foto.jpg'],
+      ['a metadata address', `${cloud}/glimps%2F1glimp2`, 400, `${cloud}/glimps%2F1glimp2`],
+      [
+        'a copy',
+        `${cloud}/glimps%2F1glimp2%40400?alt=media`,
+        400,
+        `${cloud}/glimps%2F1glimp2%40400?alt=media`,
+      ],
+      ['an empty link', '', 400, ''],
+    ])('the copy to draw %s is found from the link alone', (_case, link, pixels, drawn) => {
+      const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
+      expect(port.renditionURL(link, pixels)).toBe(drawn);
+    });
+
+    it('a profile picture is drawn from its tokenless address, a glimp photo from its link', () => {
+      const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
+      // An old glimp's avatar link, whose token a replaced picture has voided.
+      expect(port.displayURL(`${cloud}/perfil%2Fu1.jpg?alt=media&token=old`)).toBe(
+        `${cloud}/perfil%2Fu1.jpg?alt=media`,
+      );
+      expect(port.displayURL(`${cloud}/glimps%2F1glimp2?alt=media&token=t`)).toBe(
+        `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
+      );
     });
   });
 

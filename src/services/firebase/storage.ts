@@ -6,6 +6,15 @@ import type {
 } from 'firebase/storage';
 import { ServiceError } from '../errors';
 import type { StoragePort, StorageReference, UploadTask, UploadTaskSnapshot } from '../storage';
+import {
+  copyAddress,
+  copyPath,
+  hasCopies,
+  linkedPath,
+  makeCopies,
+  type PhotoCopy,
+  publicAddress,
+} from './copies';
 import { fromFirebase } from './errors';
 
 /** What storage.rules accept: images of these types, up to this size. */
@@ -42,6 +51,8 @@ export function createFirebaseStorage(
   signedIn: () => boolean,
   /** The signed-in account, written on each upload as its owner so the rules let it delete the file. */
   owner: () => string | null = () => null,
+  /** Draws a photo's resized copies; none where the platform cannot draw. */
+  copies: (photo: Blob) => Promise<readonly PhotoCopy[]> = makeCopies,
 ): StoragePort {
   // The rules give one answer to every refusal; the cause is found as the rules would find it.
   async function uploadFailure(reference: SdkRef, file: Blob, error: unknown): Promise<ServiceError> {
@@ -61,22 +72,46 @@ export function createFirebaseStorage(
     return failure;
   }
 
+  // The content type travels with the file: the storage rules accept images only.
+  const metadataFor = (file: Blob) => {
+    const uid = owner();
+    return file.type || uid
+      ? {
+          ...(file.type ? { contentType: file.type } : {}),
+          ...(uid ? { customMetadata: { owner: uid } } : {}),
+        }
+      : undefined;
+  };
+
+  /**
+   * Stores the copies of the photo just stored at `fullPath`. A copy that fails is only logged:
+   * the photo is posted all the same, and drawn from the original where its copy is missing.
+   */
+  async function storeCopies(fullPath: string, file: Blob): Promise<void> {
+    const made = await copies(file).catch(() => []);
+    await Promise.all(
+      made.map(async ({ width, file: copy }) => {
+        const path = copyPath(fullPath, width);
+        try {
+          await sdk.uploadBytesResumable(sdk.ref(storage, path), copy, metadataFor(copy));
+        } catch (error) {
+          console.warn(`copy ${path} not stored:`, fromFirebase(error, signedIn()).message);
+        }
+      }),
+    );
+  }
+
   return {
     upload(reference: StorageReference, file: Blob): UploadTask {
-      // The content type travels with the file: the storage rules accept images only.
-      const uid = owner();
-      const metadata =
-        file.type || uid
-          ? {
-              ...(file.type ? { contentType: file.type } : {}),
-              ...(uid ? { customMetadata: { owner: uid } } : {}),
-            }
-          : undefined;
       const target = sdk.ref(storage, reference.fullPath);
-      const task = sdk.uploadBytesResumable(target, file, metadata);
+      const task = sdk.uploadBytesResumable(target, file, metadataFor(file));
+      // Done once the copies are stored too, so the glimp that links the photo finds them.
       const done = new Promise<UploadTaskSnapshot>((resolve, reject) =>
         task.then(
-          (snapshot) => resolve(toSnapshot(snapshot)),
+          async (snapshot) => {
+            if (hasCopies(reference.fullPath)) await storeCopies(reference.fullPath, file);
+            resolve(toSnapshot(snapshot));
+          },
           (error: unknown) => uploadFailure(target, file, error).then(reject),
         ),
       );
@@ -106,9 +141,14 @@ export function createFirebaseStorage(
         throw fromFirebase(error, signedIn());
       }
     },
-    // The cloud's links are HTTPS URLs that load as they are.
-    displayURL: (link) => link,
-    // No resized copies are configured in the cloud project: every size draws the original.
-    renditionURL: (link) => link,
+    // The cloud's links are HTTPS URLs that load as they are, but for profile pictures: a
+    // replaced picture gets a new token and the old link stops loading, so pictures are drawn
+    // from their tokenless address, which names the newest one.
+    displayURL: (link) => {
+      const path = linkedPath(link);
+      return path?.startsWith('perfil/') ? publicAddress(link, path) : link;
+    },
+    // The copy the uploading phone stored beside the photo, at its address without a token.
+    renditionURL: copyAddress,
   };
 }

@@ -4,7 +4,7 @@
 // fails only when the server refuses it or the retry bound has passed.
 import type { Unsubscribe } from '../db';
 import { ServiceError } from '../errors';
-import { RENDITION_WIDTHS } from '../renditions';
+import { renditionWidth } from '../renditions';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
@@ -106,14 +106,6 @@ function isLoopback(hostname: string): boolean {
     hostname === '[::1]' ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );
-}
-
-/** A copy may be drawn this much larger than its width before the next one is asked for. */
-const UPSCALE_TOLERATED = 1.25;
-
-/** The smallest copy that covers `pixels` (within the tolerance), else the largest. */
-export function renditionWidth(pixels: number): number {
-  return RENDITION_WIDTHS.find((w) => w * UPSCALE_TOLERATED >= pixels) ?? RENDITION_WIDTHS.at(-1)!;
 }
 
 const DOWNLOAD_PATH = /^\/files\/[A-Za-z0-9_-]+$/;
