@@ -38,6 +38,40 @@ function outboxSyncPlugin(): Plugin {
   };
 }
 
+/**
+ * Start-up waits for the backend's adapter before the splash: the page asks for its chunks with
+ * the first one instead of after it has run.
+ */
+function preloadAdapterPlugin(backend: 'local' | 'firebase'): Plugin {
+  return {
+    name: 'glimp-preload-adapter',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const adapter = Object.values(bundle).find(
+          (out) => out.type === 'chunk' && out.facadeModuleId?.endsWith(`/src/services/${backend}/index.ts`),
+        );
+        if (!adapter) return;
+        const files = new Set<string>();
+        const visit = (fileName: string) => {
+          const out = bundle[fileName];
+          if (files.has(fileName) || out?.type !== 'chunk') return;
+          files.add(fileName);
+          out.imports.forEach(visit);
+        };
+        visit(adapter.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** A build that would only fail on the phone stops here instead, naming the setting. */
 function checkBuildSettings(env: Record<string, string>): void {
   const kind = env.VITE_GLIMP_BACKEND;
@@ -64,6 +98,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       placeIndexPlugin(),
       outboxSyncPlugin(),
+      preloadAdapterPlugin(backend),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
@@ -103,8 +138,8 @@ export default defineConfig(({ mode, command }) => {
           // Only hashed build output may skip the revision; public/assets/images keep their names.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
           navigateFallback: '/index.html',
-          // The API and the photo files are never answered with the app shell.
-          navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+          // The API, the photo files and the local authority's page are never answered with the app shell.
+          navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ca(\.crt)?$/],
           runtimeCaching: [
             {
               // The map library and the cloud SDK, on first use. Hashed names: cache-first is

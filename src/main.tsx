@@ -1,5 +1,6 @@
 // Start-up: the typeface and styles, then the backend (nothing is drawn before it is ready),
-// then the app with the splash as its first and only page.
+// then the app with the splash as its first and only page. This chunk holds only what that
+// needs; the screens after the splash are fetched while it shows.
 import '@fontsource/comfortaa/400.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
@@ -7,7 +8,7 @@ import { installBackKey } from './navigation/backKey';
 import { pageFor, setPageTable } from './navigation/pages';
 import { StackView } from './navigation/StackView';
 import { pageStack } from './navigation/stack';
-import { pageTable } from './pageTable';
+import { pageTable, prefetchAfterSplash } from './pageTable';
 import { type BackendKind, initBackend } from './services/backend';
 
 // Browsers give position and camera only to secure pages; the screens then behave as when they
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   pageStack.push(pageFor('Splash'));
   installBackKey();
   createRoot(root).render(<StackView />);
+  // After the splash's first frame, so that nothing competes with it.
+  requestAnimationFrame(() => setTimeout(prefetchAfterSplash, 0));
 }
 
 void main();

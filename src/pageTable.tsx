@@ -1,38 +1,73 @@
 // The page of every screen, by name. Only start-up (and the browser-test harnesses) import this
-// module. Home and Login (which the session guard opens often) are in the first chunk; every
-// other screen is loaded the first time it is opened. The back key's meaning of Home, Maps,
-// Profile and Config is given here, with the page, so it holds before a lazy screen has loaded.
-import { type ComponentType, lazy } from 'react';
+// module. The first chunk holds only the splash: every other screen is loaded when first opened,
+// and the ones that follow the splash (Home, and Login, where Home's guard may send) are fetched
+// while it shows (prefetchAfterSplash); Signup, a tap away from Login, is fetched with that tap. The back key's meaning of Home, Maps, Profile and Config is given here,
+// with the page, so it holds before a lazy screen has loaded.
+import { type ComponentType, lazy, useState } from 'react';
 import { goHome, type PageTable } from './navigation/pages';
 import { Splash } from './splash';
-import { Home } from './Views/glimp/home';
-import { Login } from './Views/login';
+
+interface LazyScreen<P extends object> {
+  readonly Lazy: ComponentType<P>;
+  /** The screen itself once its code is here, else null. */
+  loaded(): ComponentType<P> | null;
+  fetch(): Promise<unknown>;
+}
 
 function lazyScreen<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   name: string,
-): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = async () => {
+    loaded ??= (await load())[name] as ComponentType<P>;
+    return loaded;
+  };
+  return { Lazy: lazy(async () => ({ default: await fetch() })), loaded: () => loaded, fetch };
 }
 
-const Signup = lazyScreen(() => import('./Views/signup'), 'Signup');
-const Maps = lazyScreen(() => import('./Views/glimp/maps'), 'Maps');
-const Profile = lazyScreen<{ uid: string }>(() => import('./Views/glimp/profile'), 'Profile');
-const Config = lazyScreen(() => import('./Views/glimp/config'), 'Config');
-const CameraView = lazyScreen<{ photo: File }>(() => import('./Views/glimp/cameraView'), 'CameraView');
-const GlimpConfig = lazyScreen<{ glimp: import('./models/glimps').Glimp }>(
+/** A page opened once its screen's code is here draws it at once, with no loading page. */
+function Screen<P extends object>({ of, props }: { readonly of: LazyScreen<P>; readonly props: P }) {
+  // Chosen once per page: switching a mounted page from one to the other would lose its state.
+  const [Chosen] = useState(() => of.loaded() ?? of.Lazy);
+  return <Chosen {...props} />;
+}
+
+const home = lazyScreen(() => import('./Views/glimp/home'), 'Home');
+const login = lazyScreen(() => import('./Views/login'), 'Login');
+const signup = lazyScreen(() => import('./Views/signup'), 'Signup');
+const maps = lazyScreen(() => import('./Views/glimp/maps'), 'Maps');
+const profile = lazyScreen<{ uid: string }>(() => import('./Views/glimp/profile'), 'Profile');
+const config = lazyScreen(() => import('./Views/glimp/config'), 'Config');
+const cameraView = lazyScreen<{ photo: File }>(() => import('./Views/glimp/cameraView'), 'CameraView');
+const glimpConfig = lazyScreen<{ glimp: import('./models/glimps').Glimp }>(
   () => import('./Views/glimp/glimpConfig'),
   'GlimpConfig',
 );
 
 export const pageTable: PageTable = {
   Splash: () => ({ name: 'Splash', render: () => <Splash />, transition: 'none' }),
-  Home: () => ({ name: 'Home', render: () => <Home />, onBack: goHome }),
-  Login: () => ({ name: 'Login', render: () => <Login /> }),
-  Signup: () => ({ name: 'Signup', render: () => <Signup /> }),
-  Maps: () => ({ name: 'Maps', render: () => <Maps />, onBack: goHome }),
-  Profile: ({ uid }) => ({ name: 'Profile', render: () => <Profile uid={uid} />, onBack: goHome }),
-  Config: () => ({ name: 'Config', render: () => <Config />, onBack: goHome }),
-  CameraView: ({ photo }) => ({ name: 'CameraView', render: () => <CameraView photo={photo} /> }),
-  GlimpConfig: ({ glimp }) => ({ name: 'GlimpConfig', render: () => <GlimpConfig glimp={glimp} /> }),
+  Home: () => ({ name: 'Home', render: () => <Screen of={home} props={{}} />, onBack: goHome }),
+  Login: () => ({ name: 'Login', render: () => <Screen of={login} props={{}} /> }),
+  Signup: () => ({ name: 'Signup', render: () => <Screen of={signup} props={{}} /> }),
+  Maps: () => ({ name: 'Maps', render: () => <Screen of={maps} props={{}} />, onBack: goHome }),
+  Profile: ({ uid }) => ({
+    name: 'Profile',
+    render: () => <Screen of={profile} props={{ uid }} />,
+    onBack: goHome,
+  }),
+  Config: () => ({ name: 'Config', render: () => <Screen of={config} props={{}} />, onBack: goHome }),
+  CameraView: ({ photo }) => ({
+    name: 'CameraView',
+    render: () => <Screen of={cameraView} props={{ photo }} />,
+  }),
+  GlimpConfig: ({ glimp }) => ({
+    name: 'GlimpConfig',
+    render: () => <Screen of={glimpConfig} props={{ glimp }} />,
+  }),
 };
+
+/** Fetches the screens that come after the splash, so they are there when it ends. */
+export function prefetchAfterSplash(): void {
+  for (const screen of [home, login]) screen.fetch().catch(() => {});
+}

@@ -3,8 +3,7 @@
 // state (fields, store, live query) and draws nothing heavy, so a long session does not keep
 // every page's elements and pictures. Uncovered again, it is drawn from that state.
 
-import { reaction } from 'mobx';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useState } from 'react';
 
 export type PageCover = 'shown' | 'covered' | 'letGo';
 
@@ -34,13 +33,4 @@ export function usePageMemory<T>(name: string, initial: T): { readonly initial: 
     };
   });
   return kept;
-}
-
-/**
- * Keeps what `read` observes (a store's live list) observed for as long as the calling part is
- * mounted, drawn or not: its live query runs on while the parts that show it are let go.
- */
-export function useKeptObserved(read: () => unknown): void {
-  const [kept] = useState(() => read);
-  useEffect(() => reaction(kept, () => {}), [kept]);
 }

@@ -63,7 +63,10 @@ describe('drawn pages', () => {
     [['Home', 'Profile'], []],
     [['Home', 'Profile', 'Home'], ['Home']],
     [['Home', 'GlimpConfig', '!Confirmar'], ['Home']],
-    [['Login', 'Signup', 'Login', 'Signup'], ['Login', 'Signup']],
+    [
+      ['Login', 'Signup', 'Login', 'Signup'],
+      ['Login', 'Signup'],
+    ],
   ])('on %j, lets go of %j', (names, letGo) => {
     const stack = new PageStack();
     const entries = names.map((n) => stack.push(n.startsWith('!') ? dialog(n.slice(1)) : page(n)));
