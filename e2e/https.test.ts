@@ -1,6 +1,6 @@
-// The app over HTTPS with the self-signed certificate the server makes, opened as a phone on the
-// network opens it once its user has accepted the certificate; and the same app on a plain-HTTP
-// page of another host, where the browser refuses position and camera.
+// The app over HTTPS with the certificate the server's authority signs, opened as a phone on the
+// network opens it once its user has accepted the warning (before installing the authority); and
+// the same app on a plain-HTTP page of another host, where the browser refuses position and camera.
 import { describe, expect, it } from 'vitest';
 import { appFixture, consoleLines, type Page, startServer, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
@@ -17,10 +17,10 @@ const { server: plain, phone: phoneOnLan } = appFixture({
   browserArgs: [`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`],
   startServer: () => startServer(undefined, undefined, { hosts: [LAN_NAME] }),
 });
-/** The HTTPS server, and a browser that trusts its certificate, as a phone that has it installed does. */
-const { server: secure, phone: trustingPhone } = appFixture({ https: true, trustCertificate: true });
+/** The HTTPS server, and a browser that trusts its authority, as a phone that has it installed does. */
+const { server: secure, phone: trustingPhone } = appFixture({ https: true, trustAuthority: true });
 
-/** A phone at HERE whose user has accepted the certificate's warning. */
+/** A phone at HERE that does not trust the authority, whose user has accepted the warning. */
 const phone = () => phoneOnLan({ ignoreHTTPSErrors: true, geolocation: HERE, permissions: ['geolocation'] });
 
 async function signUp(page: Page, email: string): Promise<void> {
@@ -36,7 +36,7 @@ async function signUp(page: Page, email: string): Promise<void> {
   await waitForStack(page, ['Login', 'Home']);
 }
 
-describe('over HTTPS with the self-signed certificate', () => {
+describe('over HTTPS, the warning accepted', () => {
   it('signs up, the feed gets the position, and a post by another arrives over wss:', async () => {
     expect(secure.url).toMatch(/^https:\/\//);
     const context = await phone();
@@ -71,7 +71,7 @@ describe('over HTTPS with the self-signed certificate', () => {
   });
 
   // A service worker is registered only from a page whose certificate the browser trusts.
-  it('serves the manifest and a service worker to a phone that trusts the certificate', async () => {
+  it('serves the manifest and a service worker to a phone that trusts the authority', async () => {
     const context = await trustingPhone();
     const page = await context.newPage();
     await page.goto(secure.url);

@@ -33,9 +33,7 @@ import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
 import { uploadRate } from './hardening/upload_rate.ts';
-import { splitPlainHttp } from './https/first_byte.ts';
-import { plainHttpServer } from './https/plain.ts';
-import { serverOptions } from './https/server.ts';
+import { servePlainBeside, serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
@@ -128,13 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         origins: [...(options.liveOrigins ?? []), ...(options.contentOrigins ?? [])],
         cert: options.https?.cert,
       });
-  // Someone who typed http:// on the HTTPS port is sent to https://.
-  if (options.https)
-    splitPlainHttp(
-      app.server,
-      plainHttpServer({ isOurs, headersMs: timeouts.headersMs }),
-      timeouts.headersMs,
-    );
+  // Someone who typed http:// on the HTTPS port is sent to https://, but for the authority's page.
+  if (options.https) servePlainBeside(app, options.https, { isOurs, headersMs: timeouts.headersMs });
   // Behind a trusted proxy every connection comes from the proxy: capping it is the proxy's job.
   if (!options.trustProxy)
     limitConnectionsPerAddress(

@@ -7,7 +7,7 @@ import { buildApp } from './app.ts';
 import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
-import { loadIdentity } from './https/settings.ts';
+import { httpsIdentity, loadIdentity } from './https/settings.ts';
 import { readSettings, type Settings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -26,8 +26,12 @@ async function main(): Promise<void> {
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
   // A certificate that cannot be used stops the start here, with the file and what to do.
   const served = settings.https.enabled ? await loadIdentity(settings.https, settings.dataDir) : undefined;
-  const tls = served && { key: served.identity.key, cert: served.identity.cert };
-  const app = await buildApp({ ...settings, https: tls, staticDir, logger: { level: 'info' } });
+  const app = await buildApp({
+    ...settings,
+    https: served && httpsIdentity(served),
+    staticDir,
+    logger: { level: 'info' },
+  });
   if (!staticDir) app.log.warn('dist/ has no built app (run `npm run build`); serving the API only');
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => {

@@ -1,4 +1,5 @@
 // What buildApp needs, with the defaults that production runs with.
+import type { HttpsIdentity } from './https/server.ts';
 import type { LiveLimits } from './live/connections.ts';
 
 export interface RateLimits {
@@ -73,7 +74,7 @@ export interface AppOptions {
   liveFullResults?: boolean;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** serve HTTPS with this key pair (PEM) instead of plain HTTP */
-  https?: { key: string; cert: string };
+  https?: HttpsIdentity;
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
   /** the clock, replaceable so session expiry can be tested */

@@ -28,10 +28,14 @@ async function resolveChromium(): Promise<{ executablePath: string; args: string
   return { executablePath: await bundled.executablePath(), args: [...bundled.args, ...QUIET_FLAGS] };
 }
 
-/** `extraArgs`: more Chromium flags, e.g. a host name mapped to this machine. */
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+/**
+ * `extraArgs`: more Chromium flags, e.g. a host name mapped to this machine; `home`: the HOME
+ * the browser runs with (its certificate database is there).
+ */
+export async function launchBrowser(extraArgs: readonly string[] = [], home?: string): Promise<Browser> {
   const { executablePath, args } = await resolveChromium();
-  return chromium.launch({ executablePath, args: [...args, ...extraArgs], headless: true });
+  const env = home ? { ...process.env, HOME: home } : undefined;
+  return chromium.launch({ executablePath, args: [...args, ...extraArgs], headless: true, env });
 }
 
 /**

@@ -1,7 +1,6 @@
 // The set-up every browser test file shares: the embedded server, a Chromium, phone contexts
 // and signed-up people. The hooks start them before the file's (or describe's) tests and close
 // them after; the handles returned can be kept at module level and read inside the tests.
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import {
@@ -16,6 +15,7 @@ import {
 } from './browser';
 import { type PerfilSeed, writeProfile } from './profiles';
 import { createAccount, startServer, type TestServer } from './server';
+import { type TrustingHome, trustingHome } from './trust';
 
 export type ContextOptions = Parameters<typeof phoneContext>[1];
 
@@ -42,10 +42,10 @@ export interface PersonChoices {
 }
 
 export interface AppChoices {
-  /** Serve HTTPS with the self-signed certificate the server makes, as `npm start` does. */
+  /** Serve HTTPS with the certificate the server's own authority signs, as `npm start` does. */
   readonly https?: boolean;
-  /** Launch Chromium trusting that certificate, as a phone that has installed it does. */
-  readonly trustCertificate?: boolean;
+  /** Launch Chromium trusting that authority only, as a phone that has installed it does. */
+  readonly trustAuthority?: boolean;
   /** More Chromium flags, e.g. a host name mapped to this machine. */
   readonly browserArgs?: readonly string[];
   /** Starts the server another way (e.g. on another build folder). */
@@ -87,15 +87,11 @@ function serverHandle(current: () => TestServer): TestServer {
     get tls() {
       return current().tls;
     },
+    get authority() {
+      return current().authority;
+    },
     close: () => current().close(),
   };
-}
-
-/** Chromium's flag that trusts one key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
-function trustFlag(server: TestServer): string {
-  if (!server.tls) throw new Error('trustCertificate needs an HTTPS server');
-  const spki = new X509Certificate(server.tls.cert).publicKey.export({ type: 'spki', format: 'der' });
-  return `--ignore-certificate-errors-spki-list=${createHash('sha256').update(spki).digest('base64')}`;
 }
 
 /** A server of its own for the tests of the enclosing file or describe (e.g. a harness page). */
@@ -116,15 +112,19 @@ export function appFixture(choices: AppChoices = {}): App {
   const server = slot<TestServer>('the server');
   const browser = slot<Browser>('the browser');
   const contexts: BrowserContext[] = [];
+  let home: TrustingHome | undefined;
   const start = choices.startServer ?? (() => startServer(undefined, undefined, { https: choices.https }));
   const args = choices.browserArgs ?? [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    if (choices.trustCertificate) {
-      // The browser's flag names the server's certificate: the server comes first.
+    if (choices.trustAuthority) {
+      // The browser's home trusts the server's authority: the server comes first.
       server.set(await start());
-      browser.set(await launchBrowser([...args, trustFlag(server.get())]));
+      const authority = server.get().authority;
+      if (!authority) throw new Error('trustAuthority needs an HTTPS server');
+      home = trustingHome(authority);
+      browser.set(await launchBrowser(args, home.home));
     } else {
       await Promise.all([start().then(server.set), launchBrowser(args).then(browser.set)]);
     }
@@ -134,6 +134,7 @@ export function appFixture(choices: AppChoices = {}): App {
     await Promise.all(contexts.map((context) => context.close()));
     await closeBrowser(browser.peek());
     await server.peek()?.close();
+    home?.remove();
   });
 
   const handle = serverHandle(server.get);

@@ -5,21 +5,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { buildApp } from '../../server/app.ts';
-import { certificateNames } from '../../server/https/addresses.ts';
-import { selfSignedIdentity, type TlsIdentity } from '../../server/https/certificate.ts';
+import { type CertificateNames, certificateNames } from '../../server/https/addresses.ts';
+import { localIdentity } from '../../server/https/authority.ts';
+import type { TlsIdentity } from '../../server/https/certificate.ts';
+import { httpsIdentity } from '../../server/https/settings.ts';
 
 export interface TestServer {
   /** The origin, e.g. http://127.0.0.1:41234 */
   readonly url: string;
   readonly dataDir: string;
-  /** over HTTPS: the data folder's self-signed certificate, made as `npm start` makes it */
+  /** over HTTPS: the certificate signed by the data folder's authority, made as `npm start` makes it */
   readonly tls?: TlsIdentity;
+  /** over HTTPS: the data folder's authority (PEM), which a trusting phone has installed */
+  readonly authority?: string;
   close(): Promise<void>;
 }
 
 export interface ServerChoices {
-  /** serve HTTPS with a self-signed certificate */
+  /** serve HTTPS with a certificate signed by the data folder's authority */
   readonly https?: boolean;
+  /** the names and addresses the certificate is made for (this machine's by default) */
+  readonly names?: CertificateNames;
+  /** a data folder to start in (a restart); kept when the server closes */
+  readonly dataDir?: string;
   /** host names the server answers to besides its own (GLIMP_HOSTS) */
   readonly hosts?: string[];
 }
@@ -33,27 +41,34 @@ export async function startServer(
   onClose?: () => void,
   choices: ServerChoices = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
-  const tls = choices.https ? (await selfSignedIdentity(dataDir, certificateNames())).identity : undefined;
-  const https = tls && { key: tls.key, cert: tls.cert };
+  const dataDir = choices.dataDir ?? mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
+  const local = choices.https ? await localIdentity(dataDir, choices.names ?? certificateNames()) : undefined;
+  const https = local && httpsIdentity({ identity: local.identity, origin: local });
   const app = await buildApp({ dataDir, staticDir, logger: false, https, hosts: choices.hosts });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
+  let closed: Promise<void> | undefined;
+  const close = async () => {
+    // A page may still hold a request open; the test is over, so cut it after a short grace.
+    const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+    if (!choices.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    onClose?.();
+  };
   return {
-    url: `${tls ? 'https' : 'http'}://127.0.0.1:${address.port}`,
+    url: `${local ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     dataDir,
-    tls,
-    async close() {
-      // A page may still hold a request open; the test is over, so cut it after a short grace.
-      const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
-      try {
-        await app.close();
-      } finally {
-        clearTimeout(cut);
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-      onClose?.();
+    tls: local?.identity,
+    authority: local?.authority.identity.cert,
+    // Once: a test that restarts the server closes it before the fixture's hook does.
+    close: () => {
+      closed ??= close();
+      return closed;
     },
   };
 }

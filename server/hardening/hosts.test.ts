@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateNames } from '../https/addresses.ts';
-import { selfSignedIdentity } from '../https/certificate.ts';
+import { localIdentity } from '../https/authority.ts';
 import { startApp, type TestApp } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { hostMatcher, hostName } from './hosts.ts';
@@ -134,7 +134,7 @@ describe('host names', () => {
     const dir = mkdtempSync(join(tmpdir(), 'glimp-hosts-'));
     try {
       const names = { dns: ['glimp-box', '*.glimp.example'], ips: ['192.0.2.7'] };
-      const { identity } = await selfSignedIdentity(dir, names);
+      const { identity } = await localIdentity(dir, names);
       const isOurs = hostMatcher({ names: [], origins: [], cert: identity.cert });
       expect(['glimp-box', 'fotos.glimp.example', '192.0.2.7'].filter(isOurs)).toHaveLength(3);
       expect(['glimp.example', 'a.b.glimp.example', '192.0.2.8', 'evil.example'].filter(isOurs)).toEqual([]);

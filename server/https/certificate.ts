@@ -1,19 +1,15 @@
-// The server's key pair for HTTPS: one's own files, or a self-signed certificate made here at
-// first start, kept in the data folder and reused on every later start.
+// Reading and checking key pairs, and keeping them in the data folder.
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import type { CertificateNames } from './addresses.ts';
 
 /** A certificate or key that cannot be used; its message tells the user what to do. */
@@ -26,10 +22,6 @@ export interface TlsIdentity {
   readonly fingerprint256: string;
   readonly validTo: Date;
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-// Browsers refuse server certificates valid for longer than this.
-const VALID_DAYS = 397;
 
 function readText(path: string, what: string): string {
   try {
@@ -64,7 +56,7 @@ export function readIdentity(certPath: string, keyPath: string): TlsIdentity {
 }
 
 /** Whether the certificate names every one of `names`. */
-function covers(identity: TlsIdentity, names: CertificateNames): boolean {
+export function covers(identity: TlsIdentity, names: CertificateNames): boolean {
   const x509 = new X509Certificate(identity.cert);
   return (
     names.dns.every((name) => x509.checkHost(name, { subject: 'never' }) !== undefined) &&
@@ -73,7 +65,7 @@ function covers(identity: TlsIdentity, names: CertificateNames): boolean {
 }
 
 /** Written whole or not at all: a start killed half-way leaves no half a file. */
-function writeAtomically(path: string, text: string, mode: number): void {
+export function writeAtomically(path: string, text: string, mode: number): void {
   const temporary = `${path}.${process.pid}.tmp`;
   const fd = openSync(temporary, 'w', mode);
   try {
@@ -86,70 +78,25 @@ function writeAtomically(path: string, text: string, mode: number): void {
   renameSync(temporary, path);
 }
 
-async function make(names: CertificateNames, now: number): Promise<{ key: string; cert: string }> {
-  const pems = await generate([{ name: 'commonName', value: names.dns[1] ?? names.dns[0] ?? 'glimp' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now - DAY_MS),
-    notAfterDate: new Date(now + VALID_DAYS * DAY_MS),
-    extensions: [
-      { name: 'basicConstraints', cA: false, critical: true },
-      { name: 'keyUsage', digitalSignature: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          ...names.dns.map((value) => ({ type: 2 as const, value })),
-          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-  return { key: pems.private, cert: pems.cert };
-}
-
-export interface SelfSigned {
-  readonly identity: TlsIdentity;
-  readonly certPath: string;
-  /** why a new certificate was made at this start; absent when the kept one was reused */
-  readonly made?: 'first start' | 'expired' | 'new addresses';
-}
-
-/**
- * The data folder's own certificate: reused while it is valid and names every current
- * address, made anew otherwise. A file that is there but broken stops the start: it may be
- * the one the user's phones have accepted, so it is not replaced without their say.
- */
-export async function selfSignedIdentity(
-  dataDir: string,
-  names: CertificateNames,
-  now = Date.now(),
-): Promise<SelfSigned> {
-  const certPath = join(dataDir, 'https-cert.pem');
-  const keyPath = join(dataDir, 'https-key.pem');
-  let made: SelfSigned['made'] = 'first start';
-  // The certificate is written last, so without it there is no complete pair to keep.
-  if (existsSync(certPath)) {
-    let kept: TlsIdentity;
-    try {
-      kept = readIdentity(certPath, keyPath);
-    } catch (error) {
-      throw new CertificateError(
-        `the HTTPS certificate kept in the data folder is broken: ${(error as Error).message}. ` +
-          `Delete ${certPath} and ${keyPath} to have a new one made (phones will ask to accept it again).`,
-      );
-    }
-    if (kept.validTo.getTime() <= now + DAY_MS) made = 'expired';
-    else if (!covers(kept, names)) made = 'new addresses';
-    else {
-      chmodSync(keyPath, 0o600);
-      return { identity: kept, certPath };
-    }
-  }
-  const pems = await make(names, now);
-  mkdirSync(dataDir, { recursive: true });
+/** Writes a key pair: the key first, the certificate last, so a certificate always has its key. */
+export function writePair(certPath: string, keyPath: string, pems: { key: string; cert: string }): void {
   writeAtomically(keyPath, pems.key, 0o600);
   // Public, but the data folder is its owner's alone, as everything in it.
   writeAtomically(certPath, pems.cert, 0o600);
-  return { identity: readIdentity(certPath, keyPath), certPath, made };
+}
+
+/**
+ * Moves a pair out of the way under a name that says when, so nothing is lost; gives the new
+ * paths of the files that were there.
+ */
+export function keepAside(paths: readonly string[], now: number): string[] {
+  const stamp = new Date(now).toISOString().replace(/[:.]/g, '-');
+  const kept: string[] = [];
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const aside = path.replace(/\.pem$/, `.kept-${stamp}.pem`);
+    renameSync(path, aside);
+    kept.push(aside);
+  }
+  return kept;
 }

@@ -1,7 +1,10 @@
 // The HTTPS settings: off by default; `GLIMP_HTTPS=auto` serves HTTPS with one's own
-// certificate files when both are named, else with the data folder's self-signed one.
+// certificate files when both are named, else with a certificate signed by the data folder's
+// own authority.
 import { type CertificateNames, certificateNames } from './addresses.ts';
-import { readIdentity, type SelfSigned, selfSignedIdentity, type TlsIdentity } from './certificate.ts';
+import { type LocalIdentity, localIdentity } from './authority.ts';
+import { readIdentity, type TlsIdentity } from './certificate.ts';
+import type { HttpsIdentity } from './server.ts';
 
 export interface HttpsSettings {
   readonly enabled: boolean;
@@ -22,7 +25,7 @@ export function httpsSettings(settings: HttpsSettings, problems: string[]): Http
 export interface ServedIdentity {
   readonly identity: TlsIdentity;
   /** where the certificate came from, for the start-up lines */
-  readonly origin: { own: string } | SelfSigned;
+  readonly origin: { own: string } | LocalIdentity;
 }
 
 /** The key pair to serve with; throws a CertificateError the user can act on. */
@@ -36,6 +39,17 @@ export async function loadIdentity(
       identity: readIdentity(settings.certPath, settings.keyPath),
       origin: { own: settings.certPath },
     };
-  const selfSigned = await selfSignedIdentity(dataDir, names);
-  return { identity: selfSigned.identity, origin: selfSigned };
+  const local = await localIdentity(dataDir, names);
+  return { identity: local.identity, origin: local };
+}
+
+/** What the server is given: the key pair, and the authority to offer at /ca when it is ours. */
+export function httpsIdentity({ identity, origin }: ServedIdentity): HttpsIdentity {
+  if ('own' in origin) return { key: identity.key, cert: identity.cert };
+  const { der, identity: authority, name } = origin.authority;
+  return {
+    key: identity.key,
+    cert: identity.cert,
+    authority: { der, fingerprint256: authority.fingerprint256, name },
+  };
 }
