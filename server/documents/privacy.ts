@@ -41,15 +41,29 @@ export function checkFilterable(collection: CollectionName, path: readonly strin
     throw badRequest(`${collection}: ${field} is read by nobody but its owner and cannot be filtered on`);
 }
 
-/** A query's result as `reader` may see it, with `docs` as JSON text (`[{"id":…,"data":…},…]`). */
+/** A query's result as `reader` may see it, each document as JSON text (`{"id":…,"data":…}`). */
+export function resultPieces(
+  store: DocumentStore,
+  query: Query,
+  reader: string | null,
+): { seq: number; docs: string[] } {
+  // Most collections go out as stored, without decoding a document.
+  if (!hasPrivateFields(query.collection)) return store.queryJson(query);
+  const { seq, docs } = store.query(query);
+  return {
+    seq,
+    docs: docs.map(({ id, data }) =>
+      JSON.stringify({ id, data: shownTo(query.collection, id, data, reader) }),
+    ),
+  };
+}
+
+/** The same, with `docs` as one JSON array (`[{"id":…,"data":…},…]`). */
 export function resultJson(
   store: DocumentStore,
   query: Query,
   reader: string | null,
 ): { seq: number; docs: string } {
-  // Most collections go out as stored, without decoding a document.
-  if (!hasPrivateFields(query.collection)) return store.queryJson(query);
-  const { seq, docs } = store.query(query);
-  const shown = docs.map(({ id, data }) => ({ id, data: shownTo(query.collection, id, data, reader) }));
-  return { seq, docs: JSON.stringify(shown) };
+  const { seq, docs } = resultPieces(store, query, reader);
+  return { seq, docs: `[${docs.join(',')}]` };
 }

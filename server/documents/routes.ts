@@ -5,8 +5,9 @@ import { signedIn } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { writeLimit } from '../hardening/write_limit.ts';
 import type { LiveHub } from '../live/hub.ts';
+import { sendJsonPieces } from '../serving/compression.ts';
 import { type CollectionName, isDocId } from './collections.ts';
-import { resultJson, shownTo } from './privacy.ts';
+import { resultPieces, shownTo } from './privacy.ts';
 import { checkCollection, parseQuery } from './query.ts';
 import { checkRead, checkWrite } from './rules.ts';
 import type { DocumentStore, WriteResult } from './store.ts';
@@ -147,9 +148,11 @@ export async function documentRoutes(
       const query = parseQuery(request.body);
       const reader = uidOf(request);
       checkRead(query.collection, reader);
-      // Written out by hand around the stored JSON, which the schema's serializer would re-encode.
-      const { seq, docs } = resultJson(store, query, reader);
-      return reply.type('application/json; charset=utf-8').send(`{"seq":${seq},"docs":${docs}}`);
+      // Written out by hand around the stored JSON, which the schema's serializer would re-encode,
+      // and sent piece by piece as it is compressed: the map reads the whole collection.
+      const { seq, docs } = resultPieces(store, query, reader);
+      const pieces = docs.flatMap((doc, i) => (i === 0 ? [doc] : [',', doc]));
+      return sendJsonPieces(request, reply, [`{"seq":${seq},"docs":[`, ...pieces, ']}']);
     },
   );
 }

@@ -115,7 +115,7 @@ describe('document store', () => {
         const { seq, docs } = store.queryJson(query);
         const parsed = store.query(query);
         // The same documents, in the same order, with the same content as the parsing read.
-        expect({ name, seq, docs: JSON.parse(docs) }).toEqual({ name, ...parsed });
+        expect({ name, seq, docs: JSON.parse(`[${docs.join(',')}]`) }).toEqual({ name, ...parsed });
         expect({ name, exact: store.sqlFor(query).exact }).toEqual({ name, exact });
         if (expectedIds) expect({ name, ids: ids(parsed.docs) }).toEqual({ name, ids: expectedIds });
         if (ids(parsed.docs).includes('asStored'))

@@ -209,10 +209,9 @@ export class DocumentStore {
     return this.read(query, (id, _json, parsed) => ({ id, data: parsed() }));
   }
 
-  /** The result with `docs` as JSON text (`[{"id":…,"data":…},…]`), each document as stored. */
-  queryJson(query: Query): { seq: number; docs: string } {
-    const { seq, docs } = this.read(query, (id, json) => `{"id":${JSON.stringify(id)},"data":${json}}`);
-    return { seq, docs: `[${docs.join(',')}]` };
+  /** The result's documents as JSON text (`{"id":…,"data":…}`), each as stored. */
+  queryJson(query: Query): { seq: number; docs: string[] } {
+    return this.read(query, (id, json) => `{"id":${JSON.stringify(id)},"data":${json}}`);
   }
 
   explain(query: Query): string[] {

@@ -1,9 +1,10 @@
 // API answers in JSON compressed on the way out, when they are big enough to gain from it (a
 // band of glimps shrinks several times; a `{ seq }` would only grow). Brotli at a middle level
 // and gzip at its default compress fast, off the main thread.
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chooseEncoding } from './encoding.ts';
 
 /** Answers smaller than this go out as they are. */
@@ -42,4 +43,29 @@ export function compressJsonAnswers(app: FastifyInstance, minBytes = COMPRESS_MI
     reply.removeHeader('content-length');
     return body;
   });
+}
+
+/**
+ * A JSON answer made of many pieces (a query over a whole collection), sent as it is compressed
+ * rather than joined into one string and compressed in one go: the first bytes leave at once,
+ * and the server never holds the whole answer twice.
+ */
+export function sendJsonPieces(request: FastifyRequest, reply: FastifyReply, pieces: readonly string[]) {
+  reply.type('application/json; charset=utf-8');
+  const size = pieces.reduce((total, piece) => total + piece.length, 0);
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (size < COMPRESS_MIN_BYTES || !encoding) return reply.send(pieces.join(''));
+  reply.header('vary', appendVary(reply.getHeader('vary')));
+  reply.header('content-encoding', encoding);
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        })
+      : createGzip();
+  return reply.send(Readable.from(pieces).pipe(compressor));
 }
