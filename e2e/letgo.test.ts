@@ -1,0 +1,62 @@
+// Pages covered by two others draw nothing but keep their state: uncovered again (a dialog
+// closed, the back key), they are drawn from it, their fields as typed and their live list as it
+// is now.
+import { describe, expect, it } from 'vitest';
+import { appFixture, topPage, waitForStack } from './support';
+import { postGlimp } from './support/glimps';
+
+const HERE = { latitude: 41.15, longitude: -8.61 };
+
+const { server, personAt } = appFixture();
+
+describe('a page covered by two others', () => {
+  it('lets go of what it draws and comes back with its live list and its fields', async () => {
+    const ana = await personAt(HERE);
+    const bia = await personAt({ ...HERE, longitude: HERE.longitude + 0.0002 });
+    try {
+      const id = await postGlimp(server, ana.context, ana.uid, { ...HERE, descricao: 'ribeira' });
+      const { page } = ana;
+      const home = page.locator('[data-page="Home"]').first();
+      await home.locator(`[data-glimp="${id}"]`).waitFor();
+
+      // Home under the editor and its dialog: nothing of the feed is drawn.
+      await topPage(page).getByRole('button', { name: 'Editar glimp' }).click();
+      await waitForStack(page, ['Home', 'GlimpConfig']);
+      await topPage(page).getByRole('button', { name: 'Remover glimp' }).click();
+      await waitForStack(page, ['Home', 'GlimpConfig', 'Confirmar']);
+      await expect.poll(() => home.locator('[data-glimp], img').count()).toBe(0);
+
+      // A like made meanwhile reaches the covered Home's live list.
+      await topPage(bia.page).locator(`[data-glimp="${id}"]`).getByRole('button', { name: 'Curtir' }).click();
+      await page.keyboard.press('Escape');
+      await home.locator(`[data-glimp="${id}"]`).waitFor({ state: 'attached' });
+      await page.goBack();
+      await waitForStack(page, ['Home']);
+      await expect
+        .poll(() => topPage(page).locator(`[data-glimp="${id}"] .glimp-pagina__contagem`).textContent())
+        .toBe('2');
+
+      // Settings under Login and Signup, then uncovered by the back key: the bio as typed.
+      await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
+      await topPage(page).getByRole('button', { name: 'Editar perfil' }).click();
+      await waitForStack(page, ['Home', 'Profile', 'Config']);
+      const bio = topPage(page).getByPlaceholder('Bio', { exact: true });
+      await bio.fill('sempre no porto');
+      await topPage(page).getByRole('button', { name: 'Sair' }).click();
+      await topPage(page).getByText('Não tem conta? cadastre-se!', { exact: true }).click();
+      await waitForStack(page, ['Home', 'Profile', 'Config', 'Login', 'Signup']);
+      const config = page.locator('[data-page="Config"]');
+      await expect.poll(() => config.locator('.config__campo').count()).toBe(0);
+      await page.goBack();
+      await waitForStack(page, ['Home', 'Profile', 'Config', 'Login']);
+      await page.goBack();
+      await waitForStack(page, ['Home', 'Profile', 'Config']);
+      await expect(topPage(page).getByPlaceholder('Bio', { exact: true }).inputValue()).resolves.toBe(
+        'sempre no porto',
+      );
+    } finally {
+      await ana.context.close();
+      await bia.context.close();
+    }
+  });
+});
