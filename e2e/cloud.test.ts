@@ -1,0 +1,164 @@
+// The cloud build in Chromium, as a new group meets it: the real build served as a static site
+// against the Firestore and Auth emulators, with the file store's stand-in (its emulator cannot
+// run here). Two people sign up, one posts a camera photo and the feed draws it from the copy
+// the phone stored beside it, the other likes it, the author edits the caption, replaces the
+// profile picture (an older glimp's avatar keeps loading) and opens the map.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { emulatorsAvailable } from '../test/emulators';
+import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite';
+import {
+  appFixture,
+  type BrowserContext,
+  newEmail,
+  type Page,
+  SHOTS_DIR,
+  topPage,
+  waitForStack,
+} from './support';
+import { cameraJpeg } from './support/photos';
+
+const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
+const PASSWORD = 'segredo-7';
+const STEP_TIMEOUT_MS = 30_000;
+
+describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', () => {
+  let site: CloudSite | undefined;
+  const { phone } = appFixture({
+    startServer: async () => {
+      site = await startCloudSite();
+      const started = site;
+      return { url: started.url, dataDir: started.outDir, close: started.close };
+    },
+  });
+  const files = () => site!.files;
+
+  async function signUp(context: BrowserContext, nome: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(site!.url);
+    await waitForStack(page, ['Login'], STEP_TIMEOUT_MS);
+    await topPage(page).getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
+    const signup = topPage(page);
+    await signup.getByPlaceholder('Nome').fill(nome);
+    await signup.getByPlaceholder('Email').fill(newEmail());
+    await signup.getByPlaceholder('Senha').fill(PASSWORD);
+    await signup.getByRole('checkbox').check();
+    await signup.getByRole('button', { name: 'CADASTRE-SE' }).click();
+    await waitForStack(page, ['Login', 'Home'], STEP_TIMEOUT_MS);
+    return page;
+  }
+
+  async function post(page: Page, photo: Buffer, legenda: string) {
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
+    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.locator('[data-page="CameraView"]').waitFor();
+    await topPage(page).getByPlaceholder('Adicione uma legenda..', { exact: true }).fill(legenda);
+    await topPage(page).getByRole('button', { name: 'Publicar' }).click();
+    return glimpShowing(page, legenda);
+  }
+
+  /** The top page's glimp whose caption is `legenda`, once drawn. */
+  async function glimpShowing(page: Page, legenda: string) {
+    const glimp = topPage(page).locator('[data-glimp]').filter({ hasText: legenda });
+    await glimp.waitFor({ timeout: STEP_TIMEOUT_MS });
+    return glimp;
+  }
+
+  /** Whether an image has been loaded and decoded. */
+  const loaded = (image: ReturnType<Page['locator']>) =>
+    image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+  async function pickPicture(page: Page, photo: Buffer) {
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: 'Galeria', exact: true }).click();
+    await (await chooser).setFiles({ name: 'perfil.jpg', mimeType: 'image/jpeg', buffer: photo });
+  }
+
+  it('signs up, posts, likes, edits, replaces the picture and opens the map', {
+    timeout: 240_000,
+  }, async () => {
+    const here = { geolocation: SAO_PAULO, permissions: ['geolocation'] };
+    const [anaPhone, biaPhone] = await Promise.all([phone(here), phone(here)]);
+    const ana = await signUp(anaPhone, 'Ana');
+
+    // A camera photo: the phone stores it and its copies; the feed loads the copy that fits.
+    const glimp = await post(ana, await cameraJpeg(4000, 3000, 1), 'pôr do sol na Paulista');
+    const id = await glimp.getAttribute('data-glimp');
+    const photo = glimp.getByRole('img', { name: 'pôr do sol na Paulista' });
+    await expect.poll(() => loaded(photo), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    const stored = [...files().objects.values()].filter((o) => o.name.startsWith('glimps/'));
+    const original = stored.find((o) => !o.name.includes('@'))!;
+    expect(stored.map((o) => [o.name.replace(original.name, ''), o.contentType]).sort()).toEqual([
+      ['', 'image/jpeg'],
+      ['@1080', 'image/webp'],
+      ['@400', 'image/webp'],
+    ]);
+    const copy = stored.find((o) => o.name.endsWith('@1080'))!;
+    expect(copy.bytes.length * 10).toBeLessThan(original.bytes.length);
+    expect(await photo.getAttribute('src')).toContain(`${encodeURIComponent(copy.name)}?alt=media`);
+    expect(files().downloads.filter((d) => d.name === original.name)).toEqual([]);
+    await ana.screenshot({ path: join(SHOTS_DIR, 'cloud-feed.png') });
+
+    // Bia, nearby, likes it; Ana sees the count go up live.
+    const bia = await signUp(biaPhone, 'Bia');
+    const onBia = await glimpShowing(bia, 'pôr do sol na Paulista');
+    await onBia.getByRole('button', { name: 'Curtir' }).click();
+    await expect
+      .poll(() => onBia.getByRole('button', { name: 'Curtir' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await expect
+      .poll(() => glimp.locator('.glimp-pagina__contagem').textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('2');
+
+    // Ana edits the caption; Bia's feed shows the new one.
+    await glimp.getByRole('button', { name: 'Editar glimp' }).click();
+    await topPage(ana).getByPlaceholder('pôr do sol na Paulista', { exact: true }).fill('Paulista à tarde');
+    await topPage(ana).getByRole('button', { name: 'Salvar' }).click();
+    await glimpShowing(ana, 'Paulista à tarde');
+    await glimpShowing(bia, 'Paulista à tarde');
+
+    // A picture, a glimp that copies its link, then another picture: that glimp's avatar still
+    // loads, showing the newest picture.
+    await topPage(ana).getByRole('button', { name: 'Meu perfil' }).click();
+    await topPage(ana).getByRole('button', { name: 'Editar perfil' }).click();
+    const picture = topPage(ana).getByRole('img', { name: 'Foto do perfil' });
+    await pickPicture(ana, await cameraJpeg(1200, 1200, 2));
+    await expect.poll(() => picture.getAttribute('src'), { timeout: STEP_TIMEOUT_MS }).toContain('perfil%2F');
+    await expect.poll(() => loaded(picture), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    const firstToken = [...files().objects.values()].find((o) => /^perfil\/[^@]+$/.test(o.name))!.token;
+    await ana.goBack();
+    await ana.goBack();
+    await topPage(ana).getByRole('button', { name: 'Novo glimp' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await post(ana, await cameraJpeg(800, 600, 3), 'com a foto nova');
+
+    await topPage(ana).getByRole('button', { name: 'Meu perfil' }).click();
+    await topPage(ana).getByRole('button', { name: 'Editar perfil' }).click();
+    await pickPicture(ana, await cameraJpeg(1200, 1200, 4));
+    await expect
+      .poll(() => [...files().objects.values()].find((o) => /^perfil\/[^@]+$/.test(o.name))!.token, {
+        timeout: STEP_TIMEOUT_MS,
+      })
+      .not.toBe(firstToken);
+    await expect.poll(() => loaded(topPage(ana).getByRole('img', { name: 'Foto do perfil' }))).toBe(true);
+
+    // On Bia's phone, a fresh page: the glimp posted with the first picture draws its avatar.
+    const again = await biaPhone.newPage();
+    await again.goto(site!.url);
+    await waitForStack(again, ['Home'], STEP_TIMEOUT_MS);
+    const withAvatar = await glimpShowing(again, 'com a foto nova');
+    const avatar = withAvatar.getByRole('img', { name: 'Ana' });
+    await expect.poll(() => loaded(avatar), { timeout: STEP_TIMEOUT_MS }).toBe(true);
+    expect(await avatar.getAttribute('src')).not.toContain('token=');
+    expect(files().downloads.filter((d) => d.status !== 200)).toEqual([]);
+
+    // The map draws a pin for each of Ana's glimps.
+    await topPage(again).getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(again, ['Home', 'Maps'], STEP_TIMEOUT_MS);
+    await expect
+      .poll(() => again.locator('[data-page="Maps"] .maps__pin').count(), { timeout: STEP_TIMEOUT_MS })
+      .toBe(2);
+    await again.screenshot({ path: join(SHOTS_DIR, 'cloud-map.png') });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});

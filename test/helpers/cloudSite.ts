@@ -1,0 +1,120 @@
+// The cloud build as a new user meets it: the real build (VITE_GLIMP_BACKEND=firebase) served
+// as a static site, against the Firestore and Auth emulators and the file store's stand-in.
+// The build has the emulators' addresses baked in, so it is made after they are up, into a
+// folder of its own.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import {
+  type Emulator,
+  emulatorConfig,
+  loadFirestoreRules,
+  startAuthEmulator,
+  startFirestoreEmulator,
+} from '../emulators';
+import { type StorageStandIn, startStorageStandIn } from './storageStandIn';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface CloudSite {
+  /** The static site's origin, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly files: StorageStandIn;
+  readonly outDir: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Serves `dir` as Firebase Hosting does for this app: files as they are, index.html for the rest. */
+async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
+    response.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The cloud build for these emulators, into `outDir`. */
+function buildFor(firestore: Emulator, auth: Emulator, files: StorageStandIn, outDir: string): void {
+  const config = emulatorConfig(firestore, auth);
+  // Only these settings: none of the machine's VITE_* variables leak in. Another build may be
+  // running (into its own folder): not a reason to stop.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
+  const result = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--bypass-lock', '--outDir', outDir],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      env: {
+        ...env,
+        VITE_GLIMP_BACKEND: 'firebase',
+        VITE_FIREBASE_API_KEY: config.apiKey,
+        VITE_FIREBASE_AUTH_DOMAIN: config.authDomain,
+        VITE_FIREBASE_PROJECT_ID: config.projectId,
+        VITE_FIREBASE_STORAGE_BUCKET: config.storageBucket,
+        VITE_FIREBASE_APP_ID: config.appId,
+        VITE_FIREBASE_AUTH_EMULATOR: config.authEmulator,
+        VITE_FIRESTORE_EMULATOR: config.firestoreEmulator,
+        VITE_FIREBASE_STORAGE_EMULATOR: files.address,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`cloud build failed:\n${result.stderr}`);
+}
+
+/** Emulators, the stand-in, the build into `outDir` (under the repository), and its site. */
+export async function startCloudSite(outDir = join(ROOT, 'dist-cloud')): Promise<CloudSite> {
+  const started: { close(): Promise<void> }[] = [];
+  const close = async () => {
+    await Promise.all(started.map((part) => part.close()));
+  };
+  try {
+    const [firestore, auth, files] = await Promise.all([
+      startFirestoreEmulator(),
+      startAuthEmulator(),
+      startStorageStandIn(),
+    ]);
+    started.push({ close: firestore.stop }, { close: auth.stop }, files);
+    await loadFirestoreRules(firestore);
+    rmSync(outDir, { recursive: true, force: true });
+    buildFor(firestore, auth, files, outDir);
+    const site = await serveStatic(outDir);
+    started.push(site);
+    return { url: site.url, files, outDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
