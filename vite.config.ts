@@ -11,16 +11,17 @@ import { settingsProblem } from './src/services/firebase/config.ts';
 const BACKEND = 'http://127.0.0.1:8080';
 
 /**
- * The map library and the cloud adapter with its SDK (see `codeSplitting`): left out of the
+ * The map library and the cloud adapter with its SDK, whose document database and file store
+ * parts are chunks of their own (firebaseFirestore-*, firebaseStorage-*): left out of the
  * precache, cached when first used, so a first visit downloads only the shell.
  */
 const LIBRARY_CHUNKS = [
   'assets/maplibre-*.{js,css}',
   'assets/maplibre-gl-worker-*.mjs',
-  'assets/firebase-*.js',
+  'assets/firebase*-*.js',
 ];
 // A RegExp, not a function: the service worker gets the route as source text, without this file.
-const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase)-[\w-]{8}\.(m?js|css)$/;
+const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase[A-Za-z]*)-[\w-]{8}\.(m?js|css)$/;
 
 /** The service worker's background sync for waiting posts, as a script it imports. */
 const OUTBOX_SYNC_SCRIPT = 'outbox-sync.js';
@@ -92,7 +93,7 @@ export default defineConfig(({ mode, command }) => {
   if (command === 'build') checkBuildSettings(env);
   // The adapter of the other backend is built but never loaded: keep it out of the precache.
   const backend = env.VITE_GLIMP_BACKEND === 'firebase' ? 'firebase' : 'local';
-  const unusedAdapter = backend === 'firebase' ? 'assets/local-*.js' : 'assets/firebase-*.js';
+  const unusedAdapter = backend === 'firebase' ? 'assets/local-*.js' : 'assets/firebase*-*.js';
   return {
     plugins: [
       react(),

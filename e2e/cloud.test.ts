@@ -37,6 +37,11 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     const page = await context.newPage();
     await page.goto(site!.url);
     await waitForStack(page, ['Login'], STEP_TIMEOUT_MS);
+    // Login is drawn with the session's part of the SDK alone.
+    const scripts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(scripts.filter((name) => /firebase(Firestore|Storage)-/.test(name))).toEqual([]);
     await topPage(page).getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
     const signup = topPage(page);
     await signup.getByPlaceholder('Nome').fill(nome);

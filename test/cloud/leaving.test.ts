@@ -7,7 +7,8 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc } from '../../src/services/db';
 import { errorCode } from '../../src/services/errors';
-import { type AccountFilesSdk, createFirebaseAuth } from '../../src/services/firebase/auth';
+import type { AccountFilesSdk } from '../../src/services/firebase/account';
+import { createFirebaseAuth } from '../../src/services/firebase/auth';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
 import { freshLatitude, glimpDoc, PASSWORD, point, uniqueEmail, usuarioDoc } from '../contract/fixtures';
 import {
@@ -84,11 +85,11 @@ function leavingSuite() {
     const email = uniqueEmail();
     const { user } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
     await backend.db.setDoc(doc('usuarios', user.uid), usuarioDoc(user.uid, email, nome));
-    const account = createFirebaseAuth(getAuth(backend.app), {
+    const account = createFirebaseAuth(getAuth(backend.app), async () => ({
       firestore: getFirestore(backend.app),
       storage: {} as FirebaseStorage,
       files: fakeFiles(objects),
-    });
+    }));
     return { backend, account, uid: user.uid, email };
   }
 

@@ -1,32 +1,15 @@
-// Accounts on Firebase Authentication, e-mail and password only.
+// Accounts on Firebase Authentication, e-mail and password only. Leaving and the data export
+// reach the document database and the file store: ./account.ts, loaded when asked for.
 import {
   type Auth,
   createUserWithEmailAndPassword,
-  deleteUser,
-  EmailAuthProvider,
-  reauthenticateWithCredential,
   type User as SdkUser,
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
-import {
-  collection,
-  deleteField,
-  doc,
-  type Firestore,
-  getDoc,
-  getDocs,
-  query,
-  where,
-  writeBatch,
-} from 'firebase/firestore';
-import type { FirebaseStorage, StorageReference } from 'firebase/storage';
-import type { AuthPort, DataExport, User, UserCredential } from '../auth';
+import type { AuthPort, User, UserCredential } from '../auth';
 import { ServiceError } from '../errors';
-import { RENDITION_WIDTHS } from '../renditions';
-import { type ZipEntry, zip } from '../zip';
-import { fromSdkMap } from './convert';
-import { copyPath } from './copies';
+import type { AccountStores } from './account';
 import { fromFirebase } from './errors';
 
 const toUser = (user: SdkUser): User => ({ uid: user.uid, email: user.email });
@@ -40,139 +23,14 @@ async function mapped<T>(call: Promise<T>): Promise<T> {
   }
 }
 
-/** The file calls deletion and export make, passed in so tests can run them on the file store's stand-in. */
-export interface AccountFilesSdk {
-  ref(storage: FirebaseStorage, fullPath: string): Pick<StorageReference, 'fullPath'>;
-  deleteObject(reference: Pick<StorageReference, 'fullPath'>): Promise<void>;
-  getBlob(reference: Pick<StorageReference, 'fullPath'>): Promise<Blob>;
-}
-
-/** What the account's deletion and export reach besides Authentication. */
-export interface AccountStores {
-  firestore: Firestore;
-  storage: FirebaseStorage;
-  files: AccountFilesSdk;
-}
-
-/** A batch holds at most 500 writes. */
-const BATCH_WRITES = 500;
-
-/** The object path of a Storage download URL (".../o/glimps%2F12glimp3?alt=media…"). */
-export function storagePath(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  const match = /\/o\/([^?#]+)/.exec(url);
-  if (!match) return null;
-  try {
-    return decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-}
-
-const json = (value: unknown) => new TextEncoder().encode(`${JSON.stringify(value, null, 2)}\n`);
-
-function signedInUser(auth: Auth): SdkUser & { email: string } {
-  const user = auth.currentUser;
-  if (!user?.email) throw new ServiceError('unauthenticated', 'nobody is signed in');
-  return user as SdkUser & { email: string };
-}
-
-async function ownGlimps(firestore: Firestore, uid: string) {
-  return (await getDocs(query(collection(firestore, 'glimps'), where('idUser', '==', uid)))).docs;
-}
-
-/**
- * Removes what the rules let the owner remove: its glimps and their photos, its like on other
- * glimps, its profile picture (photos and pictures with their copies); its usuarios document is emptied (the rules never delete one);
- * then the account itself. Each step may be run again, so a failure part way is retried whole.
- */
-async function removeAccount(auth: Auth, stores: AccountStores, password: string): Promise<void> {
-  const { firestore, storage, files } = stores;
-  const user = signedInUser(auth);
-  await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
-  const uid = user.uid;
-  const mine = await ownGlimps(firestore, uid);
-  const liked = (await getDocs(query(collection(firestore, 'glimps'), where(`likes.${uid}`, '==', true))))
-    .docs;
-  const writes: ((batch: ReturnType<typeof writeBatch>) => void)[] = [
-    ...mine.map((glimp) => (batch: ReturnType<typeof writeBatch>) => batch.delete(glimp.ref)),
-    ...liked
-      .filter((glimp) => glimp.get('idUser') !== uid)
-      .map(
-        (glimp) => (batch: ReturnType<typeof writeBatch>) =>
-          batch.update(glimp.ref, { [`likes.${uid}`]: deleteField() }),
-      ),
-  ];
-  const usuario = doc(firestore, 'usuarios', uid);
-  const perfil = await getDoc(usuario);
-  if (perfil.exists()) {
-    const vazio = {
-      nome: '',
-      bio: '',
-      urlImagemPerfil: '',
-      ...('email' in perfil.data() ? { email: null } : {}),
-    };
-    writes.push((batch) => batch.update(usuario, vazio));
-  }
-  for (let i = 0; i < writes.length; i += BATCH_WRITES) {
-    const batch = writeBatch(firestore);
-    for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
-    await batch.commit();
-  }
-  const photos = [`perfil/${uid}.jpg`, ...mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')))];
-  const paths = photos
-    .filter((path): path is string => path !== null)
-    .flatMap((path) => [path, ...RENDITION_WIDTHS.map((width) => copyPath(path, width))]);
-  await Promise.all(
-    paths.map((path) =>
-      files.deleteObject(files.ref(storage, path)).catch((error: unknown) => {
-        // Gone already (a retry), or never there.
-        if ((error as { code?: string }).code !== 'storage/object-not-found') throw error;
-      }),
-    ),
-  );
-  await deleteUser(user);
-}
-
-/** The account's documents and photos, read through the SDK, as one ZIP made on the device. */
-async function exportAccount(auth: Auth, stores: AccountStores): Promise<DataExport> {
-  const { firestore, storage, files } = stores;
-  const user = signedInUser(auth);
-  const usuario = await getDoc(doc(firestore, 'usuarios', user.uid));
-  const glimps = (await ownGlimps(firestore, user.uid)).map((glimp) => ({
-    id: glimp.id,
-    data: fromSdkMap(glimp.data()),
-  }));
-  const now = new Date();
-  const photo = async (path: string | null, name: string): Promise<ZipEntry | null> => {
-    if (!path) return null;
-    const blob = await files.getBlob(files.ref(storage, path)).catch(() => null);
-    return blob && { name, bytes: new Uint8Array(await blob.arrayBuffer()), modified: now };
-  };
-  const photos = await Promise.all([
-    photo(`perfil/${user.uid}.jpg`, 'fotos-de-perfil/atual.jpg'),
-    ...glimps.map((glimp) => photo(storagePath(glimp.data.urlImagemGlimp), `glimps/${glimp.id}.jpg`)),
-  ]);
-  const entries: ZipEntry[] = [
-    {
-      name: 'usuario.json',
-      // The cloud profile holds no address (see privacy.ts): the owner's comes from the account.
-      bytes: json(usuario.exists() ? { ...fromSdkMap(usuario.data()), email: user.email } : null),
-      modified: now,
-    },
-    { name: 'glimps.json', bytes: json(glimps), modified: now },
-    ...photos.filter((entry): entry is ZipEntry => entry !== null),
-  ];
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for await (const part of zip(entries)) parts.push(part as Uint8Array<ArrayBuffer>);
-  const day = now.toISOString().slice(0, 10);
-  return { file: new Blob(parts, { type: 'application/zip' }), name: `glimp-meus-dados-${day}.zip` };
-}
-
-export function createFirebaseAuth(auth: Auth, stores?: AccountStores): AuthPort {
-  const needStores = (): AccountStores => {
+/** @param stores what leaving and the export reach, made ready when first asked for. */
+export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountStores>): AuthPort {
+  const withAccount = async <T>(
+    run: (account: typeof import('./account'), stores: AccountStores) => Promise<T>,
+  ) => {
     if (!stores) throw new ServiceError('unknown', 'the account stores are not configured');
-    return stores;
+    const [account, ready] = await Promise.all([import('./account'), stores()]);
+    return run(account, ready);
   };
   return {
     // The SDK keeps the signed-in user on the device; this reads it without a network call.
@@ -185,7 +43,7 @@ export function createFirebaseAuth(auth: Auth, stores?: AccountStores): AuthPort
     }),
     signOut: () => mapped(signOut(auth)),
     deleteAccount: (password) =>
-      mapped(Promise.resolve().then(() => removeAccount(auth, needStores(), password))),
-    exportData: () => mapped(Promise.resolve().then(() => exportAccount(auth, needStores()))),
+      mapped(withAccount((account, ready) => account.removeAccount(auth, ready, password))),
+    exportData: () => mapped(withAccount((account, ready) => account.exportAccount(auth, ready))),
   };
 }

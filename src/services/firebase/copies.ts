@@ -95,3 +95,13 @@ export function copyAddress(link: string, pixels: number): string {
   if (path === null || !hasCopies(path)) return link;
   return publicAddress(link, copyPath(path, renditionWidth(pixels)));
 }
+
+/**
+ * The address to draw a stored link at. Links load as they are, but for profile pictures: a
+ * replaced picture gets a new token and the old link stops loading, so a picture is drawn from
+ * its tokenless address, which names the newest one.
+ */
+export function displayAddress(link: string): string {
+  const path = linkedPath(link);
+  return path?.startsWith('perfil/') ? publicAddress(link, path) : link;
+}

@@ -1,34 +1,16 @@
 // The cloud backend: Firebase Authentication, Cloud Firestore and Firebase Storage through the
-// official SDK. Loaded only when the build chooses it.
+// official SDK. Loaded only when the build chooses it. Start-up needs the session alone: the
+// app and Authentication load with this module; the document database and the file store,
+// most of the SDK, load when a screen first uses them (firebaseFirestore.ts, firebaseStorage.ts).
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-} from 'firebase/firestore';
-import {
-  connectStorageEmulator,
-  deleteObject,
-  getBlob,
-  getDownloadURL,
-  getMetadata,
-  getStorage,
-  ref,
-  uploadBytesResumable,
-} from 'firebase/storage';
 import type { Backend } from '../backend';
 import { createFirebaseAuth } from './auth';
-import { configFromEnv, type FirebaseBackendConfig, hostAndPort } from './config';
-import { createFirestoreDb } from './db';
+import { configFromEnv, type FirebaseBackendConfig } from './config';
 import { createCloudGeocoding } from './geocoding';
-import { createFirebaseStorage } from './storage';
+import { lazyDb, lazyStorage, once } from './lazy';
 
 export type { FirebaseBackendConfig } from './config';
-
-const UPLOAD_RETRY_MS = 60_000;
 
 export interface FirebaseBackend extends Backend {
   readonly app: FirebaseApp;
@@ -53,35 +35,31 @@ export async function createFirebaseBackend(
   const auth = config.authPersistence
     ? initializeAuth(app, { persistence: config.authPersistence })
     : getAuth(app);
-  // Pending writes and the documents read so far are kept on the device (IndexedDB, shared by
-  // the app's tabs), so a write made offline survives a reload. Node has no IndexedDB.
-  const firestore = initializeFirestore(app, {
-    localCache:
-      typeof indexedDB === 'undefined'
-        ? memoryLocalCache()
-        : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
-  });
   if (config.authEmulator) connectAuthEmulator(auth, config.authEmulator, { disableWarnings: true });
-  if (config.firestoreEmulator) {
-    const { host, port } = hostAndPort(config.firestoreEmulator);
-    connectFirestoreEmulator(firestore, host, port);
-  }
-  const storage = getStorage(app);
-  // The SDK retries an upload for 10 minutes, the post's spinner running all along; the outbox
-  // keeps the post and sends it again later, so a store out of reach is told sooner.
-  storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
-  if (config.storageEmulator) {
-    const { host, port } = hostAndPort(config.storageEmulator);
-    connectStorageEmulator(storage, host, port);
-  }
-  await auth.authStateReady();
   const signedIn = () => auth.currentUser !== null;
-  const storageSdk = { ref, uploadBytesResumable, getDownloadURL, getMetadata };
+  const owner = () => auth.currentUser?.uid ?? null;
+
+  const firestore = once(async () => {
+    const part = await import('./firebaseFirestore');
+    const opened = part.openFirestore(app, config);
+    return { firestore: opened, db: part.createFirestoreDb(opened, signedIn) };
+  });
+  const storage = once(async () => {
+    const part = await import('./firebaseStorage');
+    const opened = part.openStorage(app, config);
+    return { ...opened, port: part.createFirebaseStorage(opened.storage, opened.sdk, signedIn, owner) };
+  });
+  const accountStores = async () => {
+    const [documents, files] = await Promise.all([firestore(), storage()]);
+    return { firestore: documents.firestore, storage: files.storage, files: files.files };
+  };
+
+  await auth.authStateReady();
   return {
     app,
-    auth: createFirebaseAuth(auth, { firestore, storage, files: { ref, deleteObject, getBlob } }),
-    db: createFirestoreDb(firestore, signedIn),
-    storage: createFirebaseStorage(storage, storageSdk, signedIn, () => auth.currentUser?.uid ?? null),
+    auth: createFirebaseAuth(auth, accountStores),
+    db: lazyDb(async () => (await firestore()).db),
+    storage: lazyStorage(async () => (await storage()).port),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     close: () => deleteApp(app),
   };

@@ -6,15 +6,7 @@ import type {
 } from 'firebase/storage';
 import { ServiceError } from '../errors';
 import type { StoragePort, StorageReference, UploadTask, UploadTaskSnapshot } from '../storage';
-import {
-  copyAddress,
-  copyPath,
-  hasCopies,
-  linkedPath,
-  makeCopies,
-  type PhotoCopy,
-  publicAddress,
-} from './copies';
+import { copyAddress, copyPath, displayAddress, hasCopies, makeCopies, type PhotoCopy } from './copies';
 import { fromFirebase } from './errors';
 
 /** What storage.rules accept: images of these types, up to this size. */
@@ -141,13 +133,7 @@ export function createFirebaseStorage(
         throw fromFirebase(error, signedIn());
       }
     },
-    // The cloud's links are HTTPS URLs that load as they are, but for profile pictures: a
-    // replaced picture gets a new token and the old link stops loading, so pictures are drawn
-    // from their tokenless address, which names the newest one.
-    displayURL: (link) => {
-      const path = linkedPath(link);
-      return path?.startsWith('perfil/') ? publicAddress(link, path) : link;
-    },
+    displayURL: displayAddress,
     // The copy the uploading phone stored beside the photo, at its address without a token.
     renditionURL: copyAddress,
   };
