@@ -12,6 +12,10 @@ const { server, personAt } = appFixture();
 
 const plantedIn = (bytes: Buffer) => PLANTED_TEXTS.filter((text) => bytes.includes(text));
 
+// Requests a service worker passes on can escape the page's routes, and the routes must see
+// every upload.
+const ROUTES_SEE_ALL = { serviceWorkers: 'block' } as const;
+
 /** The bodies of the page's uploads to `folder`, as the browser sent them. */
 async function sentUploads(page: Page, folder: 'glimps' | 'perfil'): Promise<Buffer[]> {
   const bodies: Buffer[] = [];
@@ -52,7 +56,10 @@ async function choose(page: Page, button: string, buffer: Buffer): Promise<void>
 
 describe('photos without metadata', () => {
   it('posts a photo taken sideways upright, with none of its metadata sent or stored', async () => {
-    const ana = await personAt({ latitude: -12.97, longitude: -38.5 }, { profile: { nome: 'Ana' } });
+    const ana = await personAt(
+      { latitude: -12.97, longitude: -38.5 },
+      { profile: { nome: 'Ana' }, context: ROUTES_SEE_ALL },
+    );
     try {
       const sent = await sentUploads(ana.page, 'glimps');
       // 96 × 64 on the sensor, tagged "turn right": upright it is 64 wide and 96 high.
@@ -85,7 +92,10 @@ describe('photos without metadata', () => {
   });
 
   it('stores a gallery photo as the profile picture with none of its metadata, its pixels as they were', async () => {
-    const bia = await personAt({ latitude: -12.8, longitude: -38.5 }, { profile: { nome: 'Bia' } });
+    const bia = await personAt(
+      { latitude: -12.8, longitude: -38.5 },
+      { profile: { nome: 'Bia' }, context: ROUTES_SEE_ALL },
+    );
     try {
       const sent = await sentUploads(bia.page, 'perfil');
       await topPage(bia.page).getByRole('button', { name: 'Meu perfil' }).click();
