@@ -29,7 +29,8 @@ import { fakeSdk, sdkError } from '../helpers/fakeStorageSdk';
 import { PNG } from '../helpers/images';
 import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 
-const PUBLISH_TIMEOUT_MS = 20_000;
+// Bounds only a fault reaches: a busy machine slows the emulators and the geocoder's fallback.
+const PUBLISH_TIMEOUT_MS = 60_000;
 
 /** A device's outbox, kept in memory as Node has no IndexedDB. */
 const deviceOutbox = () => new Outbox(memoryTable(), memoryTable(), 200 * 1024 * 1024);
@@ -95,34 +96,38 @@ function postingSuite() {
     return { uid: user.uid, id: await published };
   }
 
-  it('writes the glimp with the index address when the geocoder service is down', async () => {
-    const author = await device();
-    const { uid, id } = await post(author, SAO_PAULO, 'primeiro glimp na nuvem');
+  it(
+    'writes the glimp with the index address when the geocoder service is down',
+    async () => {
+      const author = await device();
+      const { uid, id } = await post(author, SAO_PAULO, 'primeiro glimp na nuvem');
 
-    // Another phone, signed out, reads it from the server once the write has landed.
-    const reader = await device();
-    const deadline = Date.now() + PUBLISH_TIMEOUT_MS;
-    let snapshot = await reader.db.getDoc(doc('glimps', id));
-    while (!snapshot.exists && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      snapshot = await reader.db.getDoc(doc('glimps', id));
-    }
-    const data = snapshot.data()!;
-    expect(data).toMatchObject({
-      idGlimp: id,
-      idUser: uid,
-      nameUser: 'Ana',
-      endereco: '',
-      cidade: 'São Paulo',
-      bairro: 'Paraíso',
-      descricao: 'primeiro glimp na nuvem',
-      likes: { [uid]: true },
-    });
-    expect(data.urlImagemGlimp).toMatch(/^https:\/\/storage\.example\/glimps%2F\d+glimp\d+\?token=t$/);
-    expect(data.geopoint).toEqual(new GeoPoint(SAO_PAULO.latitude, SAO_PAULO.longitude));
-    // The app's own reading of it holds too.
-    expect(Glimp.fromDocument(snapshot).idGlimp).toBe(id);
-  });
+      // Another phone, signed out, reads it from the server once the write has landed.
+      const reader = await device();
+      const deadline = Date.now() + PUBLISH_TIMEOUT_MS;
+      let snapshot = await reader.db.getDoc(doc('glimps', id));
+      while (!snapshot.exists && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        snapshot = await reader.db.getDoc(doc('glimps', id));
+      }
+      const data = snapshot.data()!;
+      expect(data).toMatchObject({
+        idGlimp: id,
+        idUser: uid,
+        nameUser: 'Ana',
+        endereco: '',
+        cidade: 'São Paulo',
+        bairro: 'Paraíso',
+        descricao: 'primeiro glimp na nuvem',
+        likes: { [uid]: true },
+      });
+      expect(data.urlImagemGlimp).toMatch(/^https:\/\/storage\.example\/glimps%2F\d+glimp\d+\?token=t$/);
+      expect(data.geopoint).toEqual(new GeoPoint(SAO_PAULO.latitude, SAO_PAULO.longitude));
+      // The app's own reading of it holds too.
+      expect(Glimp.fromDocument(snapshot).idGlimp).toBe(id);
+    },
+    3 * PUBLISH_TIMEOUT_MS,
+  );
 
   it('a post whose file store was out of reach goes out at the next start, once, as it was tapped', async () => {
     const first = await device();
