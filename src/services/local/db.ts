@@ -2,7 +2,7 @@
 // queries through the shared WebSocket.
 import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot, Unsubscribe } from '../db';
 import type { DocumentData, UpdateData } from '../values';
-import { encodePath, type Http } from './http';
+import { encodePath, type Http, NetworkError } from './http';
 import { newId } from './ids';
 import { applyWrite, overlayResult, sameDoc } from './overlay';
 import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
@@ -26,8 +26,17 @@ export class LocalDb implements DbPort {
     const pending = this.writes
       .pending()
       .filter((queued) => queued.ackSeq === null && sameDoc(queued.write.ref, ref));
-    const answer = await this.http.json<WireDoc>('GET', `/api/docs/${encodePath(ref.collection, ref.id)}`);
-    let data: DocumentData | undefined = answer?.data ? decodeData(answer.data) : undefined;
+    let data: DocumentData | undefined;
+    try {
+      const answer = await this.http.json<WireDoc>('GET', `/api/docs/${encodePath(ref.collection, ref.id)}`);
+      data = answer?.data ? decodeData(answer.data) : undefined;
+    } catch (error) {
+      // Out of reach, a document a live list on screen holds is answered from that list, as the
+      // cloud SDK answers from its cache: a like made offline still reads what it toggles.
+      const held = error instanceof NetworkError ? this.live.heldCopy(ref.collection, ref.id) : undefined;
+      if (!held) throw error;
+      data = held.data;
+    }
     for (const { write } of pending) data = applyWrite(data, write);
     return new LocalDocumentSnapshot(ref.id, data);
   }

@@ -72,6 +72,12 @@ export class LiveView {
     for (const listener of [...this.listeners]) deliver(listener, snapshot);
   }
 
+  /** The server's last copy of document `id` of this view's collection, if the result holds it. */
+  serverDoc(collection: string, id: string): Doc | undefined {
+    if (this.query.collection !== collection) return undefined;
+    return this.serverDocs?.find((doc) => doc.id === id);
+  }
+
   /** The writes of `pending` this view shows that its server result lacks. */
   writesShown(pending: readonly QueuedWrite[]): Set<QueuedWrite> {
     return writesShown(this.query, this.serverDocs, this.seq, pending);

@@ -55,9 +55,11 @@ describe('local live queries against the embedded server', () => {
     await server?.close();
   });
 
-  async function device(lagMs = 0) {
+  async function device(lagMs = 0, network = { online: true }) {
     const jar = new CookieJar();
-    const http = createHttp(server.baseUrl, jar.fetch);
+    const http = createHttp(server.baseUrl, (input, init) =>
+      network.online ? jar.fetch(input, init) : Promise.reject(new TypeError('Failed to fetch')),
+    );
     const email = `live${Math.random().toString(36).slice(2)}@example.com`;
     const { uid } = await http.json<{ uid: string }>('POST', '/api/auth/signup', {
       email,
@@ -110,6 +112,29 @@ describe('local live queries against the embedded server', () => {
       errors.mockRestore();
     }
     expect(feed.snapshots.map(ids)).toEqual([[], [ref.id], []]);
+    feed.stop();
+  });
+
+  it('answers a read out of reach from a live result that holds the document, with its pending writes', async () => {
+    const network = { online: true };
+    const { uid, db } = await device(0, network);
+    const lat = 43;
+    const ref = doc('glimps', db.newId());
+    await db.setDoc(ref, glimpDoc(ref.id, uid, new GeoPoint(lat, 0)));
+    const feed = record(db, band(lat));
+    await expect.poll(() => ids(feed.snapshots.at(-1))).toEqual([ref.id]);
+
+    network.online = false;
+    const like = db.updateDoc(ref, { [`likes.${uid}`]: true, descricao: 'sem rede' });
+    const read = await db.getDoc(ref);
+    expect(read.get('descricao')).toBe('sem rede');
+    expect(read.get('idUser')).toBe(uid);
+    // A document no live result holds cannot be answered: the read fails as it did.
+    await expect(db.getDoc(doc('glimps', db.newId()))).rejects.toMatchObject({ code: 'unavailable' });
+
+    network.online = true;
+    await like;
+    expect((await db.getDoc(ref)).get('descricao')).toBe('sem rede');
     feed.stop();
   });
 

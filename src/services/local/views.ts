@@ -51,6 +51,15 @@ export class LiveViews {
     writes.onChange(() => this.queueRefresh());
   }
 
+  /** The last copy of a document that a live result holds, as the server sent it. */
+  heldCopy(collection: string, id: string): Doc | undefined {
+    for (const view of this.views.values()) {
+      const held = view.serverDoc(collection, id);
+      if (held) return held;
+    }
+    return undefined;
+  }
+
   listen(query: Query, onNext: Listener['onNext'], onError?: Listener['onError']): Unsubscribe {
     const listener: Listener = { onNext, onError };
     const wire = wireQuery(query); // throws at once for a value that cannot be sent
