@@ -169,6 +169,16 @@ function getTrusting(url: string, ca: string): Promise<number> {
   });
 }
 
+/** The content type of what `url` answers, the server trusted through `ca`. */
+function typeTrusting(url: string, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { ca }, (response) => {
+      response.resume();
+      resolve(String(response.headers['content-type'] ?? ''));
+    }).on('error', reject);
+  });
+}
+
 const fingerprintOf = (output: string) => /^ {2}((?:[0-9A-F]{2}:){31}[0-9A-F]{2})$/m.exec(output)?.[1];
 
 describe('npm start with GLIMP_HTTPS=auto', () => {
@@ -257,10 +267,11 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
       expect(
         await getTrusting(`https://127.0.0.1:${portOf(run.stdout)}/api/health`, authority.identity.cert),
       ).toBe(200);
-      // No authority of the server's own to offer: /ca is an ordinary path.
-      expect(await getTrusting(`https://127.0.0.1:${portOf(run.stdout)}/ca`, authority.identity.cert)).toBe(
-        404,
-      );
+      // No authority of the server's own to offer: /ca.crt is an ordinary path (no certificate;
+      // the built app's page where there is a build).
+      expect(
+        await typeTrusting(`https://127.0.0.1:${portOf(run.stdout)}/ca.crt`, authority.identity.cert),
+      ).not.toMatch(/x509/);
     } finally {
       await stop(run);
     }
