@@ -67,7 +67,8 @@ describe('the storage quota', () => {
     await expect.poll(() => filesOnDisk().filter((name) => name.endsWith('.webp')).length, patiently).toBe(2);
     await expect.poll(() => filesOnDisk().length, patiently).toBe(3);
     const kept = filesOnDisk();
-    expect(t.app.glimp.quota.used(a.uid)).toBe(bytesOnDisk());
+    // A copy is counted just after its file is in place.
+    await expect.poll(() => t.app.glimp.quota.used(a.uid) - bytesOnDisk(), patiently).toBe(0);
 
     const refused = await put('glimps/2glimp2', a, send(await photo(70 * KB, 2)));
     expect(refused.statusCode).toBe(413);

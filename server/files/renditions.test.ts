@@ -161,6 +161,8 @@ describe('photo renditions', () => {
       .poll(() => copiesOf(url).sort(), patiently)
       .toEqual([`${name}.1080.webp`, `${name}.400.webp`]);
     const renditions = t.app.glimp.files.renditions;
+    // A copy's file is in place a moment before it is counted: count once the line is empty.
+    await renditions.settled();
     const before = renditions.made;
     const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1080`, 'image/jpeg')));
     expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
