@@ -6,20 +6,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emulatorsAvailable } from '../test/emulators';
+import { glimpShowing, post, signUp } from '../test/helpers/cloudScreens';
 import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite';
-import {
-  appFixture,
-  type BrowserContext,
-  newEmail,
-  type Page,
-  SHOTS_DIR,
-  topPage,
-  waitForStack,
-} from './support';
+import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { cameraJpeg } from './support/photos';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
-const PASSWORD = 'segredo-7';
 const STEP_TIMEOUT_MS = 30_000;
 
 describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', () => {
@@ -32,43 +24,6 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     },
   });
   const files = () => site!.files;
-
-  async function signUp(context: BrowserContext, nome: string): Promise<Page> {
-    const page = await context.newPage();
-    await page.goto(site!.url);
-    await waitForStack(page, ['Login'], STEP_TIMEOUT_MS);
-    // Login is drawn with the session's part of the SDK alone.
-    const scripts = await page.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name),
-    );
-    expect(scripts.filter((name) => /firebase(Firestore|Storage)-/.test(name))).toEqual([]);
-    await topPage(page).getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
-    const signup = topPage(page);
-    await signup.getByPlaceholder('Nome').fill(nome);
-    await signup.getByPlaceholder('Email').fill(newEmail());
-    await signup.getByPlaceholder('Senha').fill(PASSWORD);
-    await signup.getByRole('checkbox').check();
-    await signup.getByRole('button', { name: 'CADASTRE-SE' }).click();
-    await waitForStack(page, ['Login', 'Home'], STEP_TIMEOUT_MS);
-    return page;
-  }
-
-  async function post(page: Page, photo: Buffer, legenda: string) {
-    const chooser = page.waitForEvent('filechooser');
-    await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
-    await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await page.locator('[data-page="CameraView"]').waitFor();
-    await topPage(page).getByPlaceholder('Adicione uma legenda..', { exact: true }).fill(legenda);
-    await topPage(page).getByRole('button', { name: 'Publicar' }).click();
-    return glimpShowing(page, legenda);
-  }
-
-  /** The top page's glimp whose caption is `legenda`, once drawn. */
-  async function glimpShowing(page: Page, legenda: string) {
-    const glimp = topPage(page).locator('[data-glimp]').filter({ hasText: legenda });
-    await glimp.waitFor({ timeout: STEP_TIMEOUT_MS });
-    return glimp;
-  }
 
   /** Whether an image has been loaded and decoded. */
   const loaded = (image: ReturnType<Page['locator']>) =>
@@ -85,7 +40,17 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
   }, async () => {
     const here = { geolocation: SAO_PAULO, permissions: ['geolocation'] };
     const [anaPhone, biaPhone] = await Promise.all([phone(here), phone(here)]);
-    const ana = await signUp(anaPhone, 'Ana');
+    // Login is drawn with the session's part of the SDK alone.
+    const first = await anaPhone.newPage();
+    await first.goto(site!.url);
+    await waitForStack(first, ['Login'], STEP_TIMEOUT_MS);
+    const scripts = await first.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => entry.name),
+    );
+    expect(scripts.filter((name) => /firebase(Firestore|Storage)-/.test(name))).toEqual([]);
+    await first.close();
+
+    const ana = await signUp(anaPhone, site!.url, 'Ana');
 
     // A camera photo: the phone stores it and its copies; the feed loads the copy that fits.
     const glimp = await post(ana, await cameraJpeg(4000, 3000, 1), 'pôr do sol na Paulista');
@@ -106,7 +71,7 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     await ana.screenshot({ path: join(SHOTS_DIR, 'cloud-feed.png') });
 
     // Bia, nearby, likes it; Ana sees the count go up live.
-    const bia = await signUp(biaPhone, 'Bia');
+    const bia = await signUp(biaPhone, site!.url, 'Bia');
     const onBia = await glimpShowing(bia, 'pôr do sol na Paulista');
     await onBia.getByRole('button', { name: 'Curtir' }).click();
     await expect
