@@ -3,7 +3,12 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { placeIndexPlugin } from './scripts/place-index.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { OUTBOX_SYNC_MESSAGE, OUTBOX_SYNC_TAG } from './src/pwa/outboxSync.ts';
+import {
+  OUTBOX_SEND_LOCK,
+  OUTBOX_SYNC_MESSAGE,
+  OUTBOX_SYNC_TAG,
+  OUTBOX_TABLES,
+} from './src/pwa/outboxSync.ts';
 import { outboxSyncScript } from './src/pwa/outboxSyncWorker.ts';
 import { photoCacheBound } from './src/pwa/photoCacheBound.ts';
 import { settingsProblem } from './src/services/firebase/config.ts';
@@ -23,9 +28,12 @@ const LIBRARY_CHUNKS = [
 // A RegExp, not a function: the service worker gets the route as source text, without this file.
 const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase[A-Za-z]*)-[\w-]{8}\.(m?js|css)$/;
 
-/** The service worker's background sync for waiting posts, as a script it imports. */
+/**
+ * The service worker's background sync for waiting posts, as a script it imports; the embedded
+ * build's worker also sends them itself when no page is open.
+ */
 const OUTBOX_SYNC_SCRIPT = 'outbox-sync.js';
-function outboxSyncPlugin(): Plugin {
+function outboxSyncPlugin(backend: 'local' | 'firebase'): Plugin {
   return {
     name: 'glimp-outbox-sync',
     apply: 'build',
@@ -33,7 +41,15 @@ function outboxSyncPlugin(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: OUTBOX_SYNC_SCRIPT,
-        source: outboxSyncScript(OUTBOX_SYNC_TAG, OUTBOX_SYNC_MESSAGE),
+        source: outboxSyncScript(
+          {
+            tag: OUTBOX_SYNC_TAG,
+            message: OUTBOX_SYNC_MESSAGE,
+            lock: OUTBOX_SEND_LOCK,
+            tables: OUTBOX_TABLES,
+          },
+          backend,
+        ),
       });
     },
   };
@@ -98,7 +114,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       placeIndexPlugin(),
-      outboxSyncPlugin(),
+      outboxSyncPlugin(backend),
       preloadAdapterPlugin(backend),
       VitePWA({
         registerType: 'autoUpdate',

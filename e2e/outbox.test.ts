@@ -271,3 +271,66 @@ describe('writes made while the server takes none', () => {
     }
   });
 });
+
+describe('a post sent by the service worker while no page of the app is open', () => {
+  it('tapped offline, the app closed, the sync fired once the connection is back: one glimp, one photo', async () => {
+    const ana = await author();
+    const bia = await personAt(ana.place, { profile: { nome: 'Bia' }, open: false });
+    try {
+      await ana.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await openCompose(ana.page, noisePhoto(40, 40, 4));
+      await topPage(ana.page).getByPlaceholder('Adicione uma legenda..', { exact: true }).fill('no mirante');
+      await ana.context.setOffline(true);
+      await publish(ana.page);
+      // Stored with the tap's position, its upload started and cut off.
+      await expect
+        .poll(async () => {
+          const [job] = await deviceRows(ana.page, 'glimp-postagens');
+          return job && { posicao: job.posicao, enviou: job.enviou, url: job.url };
+        })
+        .toEqual({ posicao: ana.place, enviou: true, url: null });
+      await ana.page.close();
+      await ana.context.setOffline(false);
+
+      // Only a blank page, of no origin of the app, to speak to the browser through.
+      const blank = await ana.context.newPage();
+      const cdp = await ana.context.newCDPSession(blank);
+      const registrationId = new Promise<string>((resolve) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const ours = registrations.find((r) => r.scopeURL === `${server.url}/` && !r.isDeleted);
+          if (ours) resolve(ours.registrationId);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.dispatchSyncEvent', {
+        origin: server.url,
+        registrationId: await registrationId,
+        tag: 'glimp-postagens',
+        lastChance: false,
+      });
+
+      // Another phone sees it before any page of the app has opened again.
+      await expect
+        .poll(async () => (await glimpsOf(bia.context, ana.uid)).length, { timeout: 30_000 })
+        .toBe(1);
+      const [posted] = await glimpsOf(bia.context, ana.uid);
+      expect(posted!.data).toMatchObject({
+        idUser: ana.uid,
+        nameUser: 'Ana',
+        descricao: 'no mirante',
+        geopoint: { $type: 'geopoint', latitude: ana.place.latitude, longitude: ana.place.longitude },
+      });
+
+      // The app opened again finds nothing left to send, and sends nothing again.
+      const again = await reopen(ana.context);
+      await expect.poll(async () => (await deviceRows(again, 'glimp-postagens')).length).toBe(0);
+      await expect.poll(async () => (await deviceRows(again, 'glimp-postagens-fotos')).length).toBe(0);
+      await expect.poll(() => topPage(again).getByRole('status').textContent()).toBe('');
+      expect(await glimpsOf(bia.context, ana.uid)).toHaveLength(1);
+      expect(photosOf(ana.uid)).toBe(1);
+    } finally {
+      await ana.context.close();
+      await bia.context.close();
+    }
+  });
+});

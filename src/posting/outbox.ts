@@ -1,6 +1,7 @@
 // The posts not yet published, kept on the device from the tap on "Publicar" until their glimp
 // is written: what each has reached (photo name, link, position, caption) and, apart, its photo,
 // so a caption saved on every keystroke does not rewrite the bytes. Bounded in bytes.
+import { OUTBOX_SEND_LOCK, OUTBOX_TABLES } from '../pwa/outboxSync';
 import { type DurableTable, deviceTable } from '../services/local/durable';
 import type { Position } from '../services/location';
 
@@ -49,14 +50,22 @@ export class Outbox {
     private readonly table: DurableTable<PostJob>,
     private readonly photos: DurableTable<Blob>,
     readonly maxBytes: number,
+    /** Jobs the service worker removed for good while no page was open. */
+    private readonly refusals?: DurableTable<true>,
   ) {}
 
   /** Reads the stored jobs once; photos without a job (a stop mid-way through removal) go. */
   load(): Promise<void> {
     this.loaded ??= (async () => {
+      // A send by the service worker (no page was open) ends before this page reads what it left.
+      await globalThis.navigator?.locks?.request(OUTBOX_SEND_LOCK, () => undefined);
       for (const { value } of await this.table.all()) this.jobs.set(value.id, value);
       for (const { key } of await this.photos.all())
         if (!this.jobs.has(String(key))) await this.photos.delete(key);
+      for (const { key } of (await this.refusals?.all()) ?? []) {
+        this.state = { ...this.state, refused: true };
+        await this.refusals?.delete(key);
+      }
       this.changed();
     })();
     return this.loaded;
@@ -133,6 +142,11 @@ let shared: Outbox | undefined;
 
 /** The device's outbox, made on first use. */
 export function deviceOutbox(maxBytes: number): Outbox {
-  shared ??= new Outbox(deviceTable('glimp-postagens'), deviceTable('glimp-postagens-fotos'), maxBytes);
+  shared ??= new Outbox(
+    deviceTable(OUTBOX_TABLES.jobs),
+    deviceTable(OUTBOX_TABLES.photos),
+    maxBytes,
+    deviceTable(OUTBOX_TABLES.refusals),
+  );
   return shared;
 }

@@ -1,11 +1,20 @@
 // Background sync for the posts waiting on the device, where the browser offers it (Chrome on
 // Android): the page asks for a sync when a post is stored; when the connection returns, the
 // service worker wakes the open pages, which send the posts and answer whether any is left.
-// With no page open the posts go out at the next start (the worker does not run the posting
-// sequence itself: it has neither the backend's SDK nor the session).
+// With no page open, the embedded build's worker sends them itself (./outboxSend.ts), holding
+// OUTBOX_SEND_LOCK meanwhile; the cloud build's posts go out at the next start (the worker has
+// no SDK).
 
 export const OUTBOX_SYNC_TAG = 'glimp-postagens';
 export const OUTBOX_SYNC_MESSAGE = 'glimp-postagens-sync';
+/** Held by the worker while it sends; a page reads the outbox only once it is free. */
+export const OUTBOX_SEND_LOCK = 'glimp-postagens-envio';
+/** The outbox's device tables, shared by the page and the worker. */
+export const OUTBOX_TABLES = {
+  jobs: 'glimp-postagens',
+  photos: 'glimp-postagens-fotos',
+  refusals: 'glimp-postagens-recusadas',
+} as const;
 
 interface SyncRegistration {
   readonly sync?: { register(tag: string): Promise<void> };
