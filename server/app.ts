@@ -18,7 +18,7 @@ import { type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
-import { droppedPictureOwner, linkedPictures } from './files/links.ts';
+import { deletedGlimpPhoto, droppedPictureOwner, linkedPhotos, linkedPictures } from './files/links.ts';
 import { StorageQuota } from './files/quota.ts';
 import { fileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
@@ -160,6 +160,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const documents = new DocumentStore(db, (collection, id, write) => {
     const owner = droppedPictureOwner(collection, id, write);
     if (owner) files.dropUnlinked(owner);
+    const photo = deletedGlimpPhoto(collection, write);
+    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
   });
   const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
   const files = new FileStore(

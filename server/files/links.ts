@@ -12,15 +12,18 @@ export function tokenOfLink(link: unknown): string | undefined {
   return typeof link === 'string' ? DOWNLOAD_LINK.exec(link)?.[1] : undefined;
 }
 
+/** The glimps of one author, through the author index. */
+const ofAuthor = (owner: string) => ({
+  collection: 'glimps' as const,
+  equals: [{ path: ['idUser'], value: owner }],
+  lower: [],
+  upper: [],
+  key: '',
+});
+
 /** The tokens of the pictures the owner's glimps and account document link to. */
 export function linkedPictures(documents: DocumentStore, owner: string): Set<string> {
-  const { docs } = documents.query({
-    collection: 'glimps',
-    equals: [{ path: ['idUser'], value: owner }],
-    lower: [],
-    upper: [],
-    key: '',
-  });
+  const { docs } = documents.query(ofAuthor(owner));
   const links = [
     ...docs.map((doc) => doc.data.urlImagemPerfil),
     documents.get('usuarios', owner)?.urlImagemPerfil,
@@ -39,4 +42,23 @@ export function droppedPictureOwner(
   if (!before || dropped === undefined || tokenOfLink(after?.urlImagemPerfil) === dropped) return undefined;
   if (collection === 'usuarios') return id;
   return collection === 'glimps' && typeof before.idUser === 'string' ? before.idUser : undefined;
+}
+
+/** The photo a committed write removed with its glimp: its token and its author. */
+export function deletedGlimpPhoto(
+  collection: CollectionName,
+  write: WriteResult,
+): { token: string; owner: string } | undefined {
+  const { before, after } = write;
+  if (collection !== 'glimps' || !before || after || typeof before.idUser !== 'string') return undefined;
+  const token = tokenOfLink(before.urlImagemGlimp);
+  return token === undefined ? undefined : { token, owner: before.idUser };
+}
+
+/** The tokens of the photos the owner's glimps show. */
+export function linkedPhotos(documents: DocumentStore, owner: string): Set<string> {
+  const { docs } = documents.query(ofAuthor(owner));
+  return new Set(
+    docs.map((doc) => tokenOfLink(doc.data.urlImagemGlimp)).filter((token) => token !== undefined),
+  );
 }

@@ -80,6 +80,7 @@ export class FileStore {
   private readonly retiredByTokenStmt: Statement<[string], StoredFile>;
   private readonly retiredOfOwnerStmt: Statement<[string], StoredFile>;
   private readonly dropRetiredStmt: Statement<[string]>;
+  private readonly dropPhotoStmt: Statement<[string, string], { name: string }>;
 
   constructor(
     private readonly db: Db,
@@ -126,6 +127,9 @@ export class FileStore {
     this.retiredByTokenStmt = db.prepare('SELECT * FROM file_versions WHERE token = ?');
     this.retiredOfOwnerStmt = db.prepare('SELECT * FROM file_versions WHERE owner = ?');
     this.dropRetiredStmt = db.prepare('DELETE FROM file_versions WHERE token = ?');
+    this.dropPhotoStmt = db.prepare(
+      "DELETE FROM files WHERE token = ? AND owner = ? AND path LIKE 'glimps/%' RETURNING name",
+    );
     this.removeStrays();
     // Versions left unlinked by a stop between a document's change and their removal.
     const owners = db.prepare('SELECT DISTINCT owner FROM file_versions').pluck().all() as string[];
@@ -166,6 +170,22 @@ export class FileStore {
       for (const version of unlinked) this.dropRetiredStmt.run(version.token);
     })();
     for (const version of unlinked) void this.removeBytes(version.name);
+  }
+
+  /**
+   * Removes the glimp photo `token` of `owner` with its copies, unless one of their glimps still
+   * links to it. Called when a glimp is deleted: a photo belongs to its glimp, and one that no
+   * glimp shows is kept by nobody. Another account's photo is never touched.
+   */
+  dropPhoto(token: string, owner: string, stillLinked: ReadonlySet<string>): void {
+    if (stillLinked.has(token)) return;
+    const dropped = this.dropPhotoStmt.get(token, owner);
+    if (!dropped) return;
+    // The deletion may be part of a larger change still open: the bytes go only once the row's
+    // removal is committed (a change undone keeps its photo).
+    setImmediate(() => {
+      if (this.db.open && !this.byTokenStmt.get(token)) void this.removeBytes(dropped.name);
+    });
   }
 
   private async removeBytes(name: string): Promise<void> {
