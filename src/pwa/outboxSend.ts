@@ -7,7 +7,7 @@
 // as the page keeps it, so a page opened later resumes from where the worker got. The build
 // writes these functions' source into the script the worker imports, so each uses nothing from
 // outside itself.
-import type { PostJob } from '../posting/outbox';
+import type { PostJob } from '../posting/outbox.ts';
 
 /** The outbox's tables as the worker reaches them; `update` writes only over a record still there. */
 export interface SendTable<T> {

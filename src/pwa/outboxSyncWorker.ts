@@ -1,6 +1,6 @@
 // The service worker's side of the outbox's background sync. The build writes this function's
 // source into a script the worker imports, so it uses nothing from outside itself.
-import { enviarPostagens, outboxTables } from './outboxSend';
+import { enviarPostagens, outboxTables } from './outboxSend.ts';
 
 interface SyncWorker {
   addEventListener(
