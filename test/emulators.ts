@@ -93,7 +93,24 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-export async function startFirestoreEmulator(): Promise<Emulator> {
+// A port found free may be taken before the emulator binds it (another test file's emulator
+// picks its own ports at random): a start lost that way is tried again on new ports.
+const PORT_TRIES = 3;
+async function onFreePorts(start: () => Promise<Emulator>): Promise<Emulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (error) {
+      const lostPort = error instanceof Error && /address already in use|EADDRINUSE|port \d+ is not open/i.test(error.message);
+      if (!lostPort || attempt >= PORT_TRIES) throw error;
+    }
+  }
+}
+
+export const startFirestoreEmulator = () => onFreePorts(firestoreOnce);
+export const startAuthEmulator = () => onFreePorts(authOnce);
+
+async function firestoreOnce(): Promise<Emulator> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'glimp-firestore-'));
   const { child, output } = startProcess(
@@ -114,7 +131,7 @@ export async function startFirestoreEmulator(): Promise<Emulator> {
   return { host: HOST, port, stop };
 }
 
-export async function startAuthEmulator(): Promise<Emulator> {
+async function authOnce(): Promise<Emulator> {
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(join(tmpdir(), 'glimp-auth-'));
   writeFileSync(
