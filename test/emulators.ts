@@ -101,7 +101,9 @@ async function onFreePorts(start: () => Promise<Emulator>): Promise<Emulator> {
     try {
       return await start();
     } catch (error) {
-      const lostPort = error instanceof Error && /address already in use|EADDRINUSE|port \d+ is not open/i.test(error.message);
+      const lostPort =
+        error instanceof Error &&
+        /address already in use|EADDRINUSE|port \d+ is not open/i.test(error.message);
       if (!lostPort || attempt >= PORT_TRIES) throw error;
     }
   }
