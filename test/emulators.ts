@@ -158,7 +158,13 @@ async function authOnce(): Promise<Emulator> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitUntilUp(`http://${HOST}:${port}/`, child, output, () => true);
+    // Up once it answers for the project itself, not only on its port.
+    await waitUntilUp(
+      `http://${HOST}:${port}/emulator/v1/projects/${PROJECT_ID}/config`,
+      child,
+      output,
+      (body) => body.includes('signIn'),
+    );
   } catch (error) {
     await stop();
     throw error;
