@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type ZipEntry, zip } from '../../src/services/zip.ts';
 import type { Db } from '../db.ts';
+import { whereEqual } from '../documents/query.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import { tokenOfLink } from '../files/links.ts';
 import type { FileStore } from '../files/store.ts';
@@ -55,13 +56,7 @@ export class AccountExport {
     // One read transaction, so the documents and the files listed agree with each other.
     const { usuario, glimps, owned } = this.db.transaction(() => ({
       usuario: this.documents.get('usuarios', uid),
-      glimps: this.documents.query({
-        collection: 'glimps',
-        equals: [{ path: ['idUser'], value: uid }],
-        lower: [],
-        upper: [],
-        key: '',
-      }).docs,
+      glimps: this.documents.query(whereEqual('glimps', ['idUser'], uid)).docs,
       owned: this.db
         .prepare(
           `SELECT path, name, token, content_type, created_at, NULL AS retired_at FROM files WHERE owner = ?

@@ -5,13 +5,11 @@
 // told to the live queries, as ordinary writes are, and the bytes removed from the disk with
 // their resized copies. A stop between the two leaves files without rows, which the file
 // store removes at its next start; a failure before the commit changes nothing.
-import { readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import type { Accounts } from '../auth/accounts.ts';
 import type { Db } from '../db.ts';
 import type { CollectionName } from '../documents/collections.ts';
-import type { Query } from '../documents/query.ts';
+import { whereEqual } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
 import type { Fields } from '../documents/values.ts';
 import { tokenOfLink } from '../files/links.ts';
@@ -43,14 +41,6 @@ export interface RemovalDeps {
   publish: (collection: CollectionName, id: string, write: WriteResult) => void;
 }
 
-const byEquality = (path: string[], value: string | boolean): Query => ({
-  collection: 'glimps',
-  equals: [{ path, value }],
-  lower: [],
-  upper: [],
-  key: '',
-});
-
 function withoutLike(glimp: Fields, uid: string): Fields {
   const likes = { ...(glimp.likes as Record<string, Fields[string]>) };
   delete likes[uid];
@@ -79,10 +69,10 @@ export class Removal {
     const done = this.commit((write) => {
       // The file rows go first, so the document writes below find no kept version to let go.
       const names = [...this.filesOfOwner.all(uid), ...this.versionsOfOwner.all(uid)].map((row) => row.name);
-      const glimps = documents.query(byEquality(['idUser'], uid)).docs.map((doc) => doc.id);
+      const glimps = documents.query(whereEqual('glimps', ['idUser'], uid)).docs.map((doc) => doc.id);
       for (const id of glimps) write('glimps', id, () => null);
       let likes = 0;
-      for (const { id } of documents.query(byEquality(['likes', uid], true)).docs) {
+      for (const { id } of documents.query(whereEqual('glimps', ['likes', uid], true)).docs) {
         likes++;
         write('glimps', id, (before) => before && withoutLike(before, uid));
       }
@@ -135,17 +125,8 @@ export class Removal {
       .immediate();
     for (const [collection, id, result] of writes) publish(collection, id, result);
     // What stays on a failure here is a file without a row, which the next start removes.
-    await this.removeBytes(names).catch(() => {});
+    await Promise.all(names.map((name) => this.deps.files.removeBytes(name)));
     return removed;
-  }
-
-  private async removeBytes(names: string[]): Promise<void> {
-    if (names.length === 0) return;
-    const gone = new Set(names);
-    const { dir } = this.deps.files;
-    // A file's resized copies are named after it: "<name>.<width>.<format>".
-    const entries = (await readdir(dir)).filter((entry) => gone.has(entry.split('.')[0]!));
-    await Promise.all(entries.map((entry) => rm(join(dir, entry), { force: true })));
   }
 }
 

@@ -41,6 +41,12 @@ function canonical(value: Json): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k]!)}`).join(',')}}`;
 }
 
+/** The server's own read of the documents of `collection` whose field at `path` equals `value`. */
+export function whereEqual(collection: CollectionName, path: string[], value: Json): Query {
+  // Never sent to a listener, so it needs no canonical key.
+  return { collection, equals: [{ path, value }], lower: [], upper: [], key: '' };
+}
+
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name !== 'string' || !(COLLECTIONS as readonly string[]).includes(name))
     throw notFound(`unknown collection: ${String(name).slice(0, 64)}`);

@@ -3,6 +3,7 @@
 // one of its owner's documents links to it, found through the author index (never a scan of
 // every document).
 import type { CollectionName } from '../documents/collections.ts';
+import { whereEqual } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
 
 const DOWNLOAD_LINK = /\/files\/([A-Za-z0-9_-]+)(?:[?#].*)?$/;
@@ -13,13 +14,7 @@ export function tokenOfLink(link: unknown): string | undefined {
 }
 
 /** The glimps of one author, through the author index. */
-const ofAuthor = (owner: string) => ({
-  collection: 'glimps' as const,
-  equals: [{ path: ['idUser'], value: owner }],
-  lower: [],
-  upper: [],
-  key: '',
-});
+const ofAuthor = (owner: string) => whereEqual('glimps', ['idUser'], owner);
 
 /** The tokens of the pictures the owner's glimps and account document link to. */
 export function linkedPictures(documents: DocumentStore, owner: string): Set<string> {

@@ -188,7 +188,8 @@ export class FileStore {
     });
   }
 
-  private async removeBytes(name: string): Promise<void> {
+  /** Removes a stored file's bytes and its copies once its row is gone; never fails. */
+  async removeBytes(name: string): Promise<void> {
     await Promise.all(
       [name, ...renditionNames(name)].map((entry) => rm(join(this.dir, entry), { force: true })),
     ).catch(
