@@ -14,6 +14,15 @@ const BROTLI_QUALITY = 5;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/** Brotli at the middle level, told it is compressing text of about `size` bytes. */
+const brotliText = (size: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
 function appendVary(current: unknown): string {
   const text = typeof current === 'string' ? current : '';
   if (/(^|,)\s*accept-encoding\s*(,|$)/i.test(text)) return text;
@@ -31,13 +40,7 @@ export function compressJsonAnswers(app: FastifyInstance, minBytes = COMPRESS_MI
     if (!encoding) return payload;
     const body =
       encoding === 'br'
-        ? await brotli(payload, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(payload),
-            },
-          })
+        ? await brotli(payload, brotliText(Buffer.byteLength(payload)))
         : await gzipped(payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
@@ -52,20 +55,11 @@ export function compressJsonAnswers(app: FastifyInstance, minBytes = COMPRESS_MI
  */
 export function sendJsonPieces(request: FastifyRequest, reply: FastifyReply, pieces: readonly string[]) {
   reply.type('application/json; charset=utf-8');
-  const size = pieces.reduce((total, piece) => total + piece.length, 0);
+  const size = pieces.reduce((total, piece) => total + Buffer.byteLength(piece), 0);
   const encoding = chooseEncoding(request.headers['accept-encoding']);
   if (size < COMPRESS_MIN_BYTES || !encoding) return reply.send(pieces.join(''));
   reply.header('vary', appendVary(reply.getHeader('vary')));
   reply.header('content-encoding', encoding);
-  const compressor =
-    encoding === 'br'
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: size,
-          },
-        })
-      : createGzip();
+  const compressor = encoding === 'br' ? createBrotliCompress(brotliText(size)) : createGzip();
   return reply.send(Readable.from(pieces).pipe(compressor));
 }
