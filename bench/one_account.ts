@@ -323,5 +323,9 @@ async function mapPhase(): Promise<void> {
 }
 
 const phases: Record<string, () => Promise<void>> = { store: storePhase, copies: copiesPhase, map: mapPhase };
-for (const [name, run] of Object.entries(phases))
-  if (args.phase === 'all' || args.phase === name) await run();
+export async function run(): Promise<void> {
+  for (const [name, phase] of Object.entries(phases))
+    if (args.phase === 'all' || args.phase === name) await phase();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -14,6 +14,10 @@ const benches = [
   './place_index.ts',
   './upload_memory.ts',
   './signin_flood.ts',
+  './one_account.ts',
+  './outbox.ts',
+  './long_session.ts',
+  './cloud_bundle.ts',
 ];
 
 for (const path of benches) {
