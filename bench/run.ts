@@ -18,6 +18,7 @@ const benches = [
   './outbox.ts',
   './long_session.ts',
   './cloud_bundle.ts',
+  './cloud_photos.ts',
 ];
 
 for (const path of benches) {

@@ -11,6 +11,7 @@ import {
   type Emulator,
   emulatorConfig,
   loadFirestoreRules,
+  PROJECT_ID,
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../emulators';
@@ -23,6 +24,8 @@ export interface CloudSite {
   readonly url: string;
   readonly files: StorageStandIn;
   readonly outDir: string;
+  /** Ids of the documents of `collection` the Firestore emulator holds: what reached the server. */
+  documentIds(collection: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -41,18 +44,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves `dir` as Firebase Hosting does for this app: files as they are, index.html for the rest. */
-async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves `dir` as Firebase Hosting does for this app: files as they are, index.html for the rest,
+ * Brotli where the browser takes it (the build's own .br copies).
+ */
+export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dir, 'index.html');
+    const brotli =
+      /\bbr\b/.test(String(request.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`);
     response.writeHead(200, {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
+      vary: 'accept-encoding',
+      ...(brotli ? { 'content-encoding': 'br' } : {}),
     });
-    createReadStream(file).pipe(response);
+    createReadStream(brotli ? `${file}.br` : file).pipe(response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -94,6 +104,15 @@ function buildFor(firestore: Emulator, auth: Emulator, files: StorageStandIn, ou
   if (result.status !== 0) throw new Error(`cloud build failed:\n${result.stderr}`);
 }
 
+async function documentIds(firestore: Emulator, collection: string): Promise<string[]> {
+  const url = `http://${firestore.host}:${firestore.port}/v1/projects/${PROJECT_ID}/databases/(default)/documents/${collection}?pageSize=1000`;
+  // The emulator's owner token reads past the rules.
+  const response = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+  if (!response.ok) throw new Error(`documents not listed: ${response.status} ${await response.text()}`);
+  const { documents = [] } = (await response.json()) as { documents?: { name: string }[] };
+  return documents.map((document) => document.name.slice(document.name.lastIndexOf('/') + 1));
+}
+
 /** Emulators, the stand-in, the build into `outDir` (under the repository), and its site. */
 export async function startCloudSite(outDir = join(ROOT, 'dist-cloud')): Promise<CloudSite> {
   const started: { close(): Promise<void> }[] = [];
@@ -112,7 +131,7 @@ export async function startCloudSite(outDir = join(ROOT, 'dist-cloud')): Promise
     buildFor(firestore, auth, files, outDir);
     const site = await serveStatic(outDir);
     started.push(site);
-    return { url: site.url, files, outDir, close };
+    return { url: site.url, files, outDir, documentIds: (name) => documentIds(firestore, name), close };
   } catch (error) {
     await close();
     throw error;

@@ -106,6 +106,8 @@ function cors(request: IncomingMessage, response: ServerResponse) {
     'access-control-expose-headers',
     'x-goog-upload-url, x-goog-upload-status, x-goog-upload-size-received, content-type',
   );
+  // The page's resource timings then show the bytes of each answer, as for its own origin.
+  response.setHeader('timing-allow-origin', request.headers.origin ?? '*');
 }
 
 function json(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
