@@ -89,6 +89,31 @@ function preloadAdapterPlugin(backend: 'local' | 'firebase'): Plugin {
   };
 }
 
+/**
+ * What index.html's splash needs (the page, its typeface and logo) comes first. The app's
+ * stylesheet goes to the end of the body: the splash carries its own rules and is drawn without
+ * it, while the script, which waits for the stylesheets above it, still runs only once it is
+ * here, so no later screen goes unstyled. The script and its preloaded chunks are asked for at
+ * low priority, so they do not share the connection with the typeface and the logo: the app
+ * only takes over the splash, with seconds to spare.
+ */
+function splashFirstPlugin(): Plugin {
+  return {
+    name: 'glimp-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const stylesheets = html.match(/<link rel="stylesheet"[^>]*>\s*/g) ?? [];
+        const rest = stylesheets.reduce((out, link) => out.replace(link, ''), html);
+        return rest
+          .replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
+          .replace('</body>', `  ${stylesheets.map((link) => link.trim()).join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 /** A build that would only fail on the phone stops here instead, naming the setting. */
 function checkBuildSettings(env: Record<string, string>): void {
   const kind = env.VITE_GLIMP_BACKEND;
@@ -116,6 +141,7 @@ export default defineConfig(({ mode, command }) => {
       placeIndexPlugin(),
       outboxSyncPlugin(backend),
       preloadAdapterPlugin(backend),
+      splashFirstPlugin(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

@@ -1,6 +1,7 @@
-// Start-up: the typeface and styles, then the backend (nothing is drawn before it is ready),
-// then the app with the splash as its first and only page. This chunk holds only what that
-// needs; the screens after the splash are fetched while it shows.
+// Start-up: the typeface and styles, then the backend (nothing but index.html's splash is drawn
+// before it is ready), then the app with the splash as its first and only page, taking over the
+// one already on screen. This chunk holds only what that needs; the screens after the splash are
+// fetched while it shows.
 import '@fontsource/comfortaa/400.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +11,7 @@ import { StackView } from './navigation/StackView';
 import { pageStack } from './navigation/stack';
 import { pageTable, prefetchAfterSplash } from './pageTable';
 import { type BackendKind, initBackend } from './services/backend';
+import { noteSplashDrawn } from './splash';
 
 // Browsers give position and camera only to secure pages; the screens then behave as when they
 // are refused, so the reason is said once here.
@@ -30,18 +32,21 @@ window.addEventListener('vite:preloadError', (event) => {
 
 async function main(): Promise<void> {
   if (!window.isSecureContext) console.error(NOT_SECURE);
+  const root = document.getElementById('root');
+  if (!root) return;
   const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);
   try {
     await initBackend((import.meta.env.VITE_GLIMP_BACKEND ?? 'local') as BackendKind);
   } catch (error) {
     console.error(`glimp não pôde iniciar: ${error instanceof Error ? error.message : String(error)}`);
+    // No app: not a splash that never ends either.
+    root.replaceChildren();
     return;
   }
   await fontReady;
 
   document.title = 'glimp';
-  const root = document.getElementById('root');
-  if (!root) return;
+  noteSplashDrawn();
   setPageTable(pageTable);
   pageStack.push(pageFor('Splash'));
   installBackKey();
