@@ -1,21 +1,30 @@
 // First and repeat visit of a signed-out phone, in Chromium against the embedded server, with
-// the build's compressed copies and without them (the same build, its .br/.gz files left out).
+// the build's compressed copies and without them (the same build, its .br/.gz files left out),
+// then first visits over HTTPS, HTTP/1.1 against HTTP/2, with a browser that trusts the data
+// folder's authority as an installed phone does.
 // Throttled through CDP as a mid-range phone on a mobile connection: 150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up, CPU slowed four times, 390 × 844 at pixel ratio 3.
 // Per visit: bytes the server wrote (every response, the service worker's precache included),
-// JavaScript bytes the page received until Login was ready, the first splash frame, Login
-// ready minus the fixed splash time, LCP and CLS. Needs a build (dist/, or GLIMP_E2E_DIST).
+// JavaScript bytes the page received until Login was ready, the first splash frame, the first
+// frame with the splash's word in its typeface and its logo, Login ready minus the splash's
+// fixed time after that first frame, LCP and CLS; each the median of GLIMP_BENCH_RUNS visits
+// (3). Needs a build (dist/, or GLIMP_E2E_DIST).
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser } from '../e2e/support/browser.ts';
+import { trustingHome } from '../e2e/support/trust.ts';
 import { buildApp } from '../server/app.ts';
+import { certificateNames } from '../server/https/addresses.ts';
+import { localIdentity } from '../server/https/authority.ts';
+import { httpsIdentity } from '../server/https/settings.ts';
 import { FADE_MS, PAUSE_MS } from '../src/splash.tsx';
 import { INITIAL_BUDGET_KB } from './bundle_size.ts';
 
 const BUILD = process.env.GLIMP_E2E_DIST ?? 'dist';
+const RUNS = Math.max(1, Number(process.env.GLIMP_BENCH_RUNS ?? 3));
 const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -35,9 +44,14 @@ interface Visit {
   serverBytes: number;
   jsBytes: number;
   splashMs: number;
-  loginMinusSplashMs: number;
+  /** the first frame with the word in Comfortaa and the logo decoded */
+  splashDrawnMs: number;
+  /** Login's first frame minus (first splash frame + fade + pause) */
+  loginLateMs: number;
   lcpMs: number | null;
   cls: number;
+  /** the protocol the page itself came over */
+  protocol: string;
 }
 
 /**
@@ -45,7 +59,7 @@ interface Visit {
  * compiler would add helpers to a function that the page does not have.
  */
 const NOTE_PAINTS = `
-  const speed = { splash: null, login: null, lcp: null, cls: 0 };
+  const speed = { splash: null, drawn: null, login: null, lcp: null, cls: 0 };
   window.speed = speed;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) speed.lcp = entry.startTime;
@@ -53,9 +67,21 @@ const NOTE_PAINTS = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) speed.cls += entry.value;
   }).observe({ type: 'layout-shift', buffered: true });
+  const drawn = () => {
+    const logo = document.querySelector('.splash__logo');
+    return document.fonts.check('55px Comfortaa', 'glimp') && logo !== null && logo.complete;
+  };
+  const everyFrame = () => {
+    speed.splash ??= performance.now();
+    if (drawn()) speed.drawn = performance.now();
+    else requestAnimationFrame(everyFrame);
+  };
+  let watching = false;
   new MutationObserver(() => {
-    if (speed.splash === null && document.querySelector('.splash'))
-      requestAnimationFrame(() => { speed.splash ??= performance.now(); });
+    if (!watching && document.querySelector('.splash')) {
+      watching = true;
+      requestAnimationFrame(everyFrame);
+    }
     if (speed.login === null && document.querySelector('[data-page="Login"] input'))
       requestAnimationFrame(() => { speed.login ??= performance.now(); });
   }).observe(document, { subtree: true, childList: true });
@@ -68,27 +94,35 @@ function uncompressedCopy(): string {
   return dir;
 }
 
-async function serve(staticDir: string) {
+async function serve(staticDir: string, https = false) {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-load-'));
-  const app = await buildApp({ dataDir, staticDir });
+  const local = https ? await localIdentity(dataDir, certificateNames()) : undefined;
+  const app = await buildApp({
+    dataDir,
+    staticDir,
+    https: local && httpsIdentity({ identity: local.identity, origin: local }),
+  });
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => sockets.add(socket));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${https ? 'https' : 'http'}://127.0.0.1:${address.port}`,
+    authority: local?.authority.identity.cert,
     /** Bytes written to every connection so far, headers included. */
     written: () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0),
     async close() {
-      app.server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-async function visit(context: BrowserContext, url: string, written: () => number): Promise<Visit> {
+type Server = Awaited<ReturnType<typeof serve>>;
+
+async function visit(context: BrowserContext, server: Server): Promise<Visit> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -97,15 +131,17 @@ async function visit(context: BrowserContext, url: string, written: () => number
   const scripts = new Set<string>();
   let jsBytes = 0;
   let loginReady = false;
+  let protocol = '';
   cdp.on('Network.responseReceived', (event) => {
     if (event.type === 'Script') scripts.add(event.requestId);
+    if (event.type === 'Document') protocol ||= event.response.protocol ?? '';
   });
   cdp.on('Network.loadingFinished', (event) => {
     if (!loginReady && scripts.has(event.requestId)) jsBytes += event.encodedDataLength;
   });
   await page.addInitScript(NOTE_PAINTS);
-  const before = written();
-  await page.goto(url);
+  const before = server.written();
+  await page.goto(server.url);
   await page.waitForFunction(
     () => (window as unknown as { speed: { login: number | null } }).speed.login !== null,
     undefined,
@@ -119,22 +155,92 @@ async function visit(context: BrowserContext, url: string, written: () => number
   await page.waitForTimeout(1500);
   const speed = await page.evaluate(
     () =>
-      (window as unknown as { speed: { splash: number; login: number; lcp: number | null; cls: number } })
-        .speed,
+      (
+        window as unknown as {
+          speed: { splash: number; drawn: number | null; login: number; lcp: number | null; cls: number };
+        }
+      ).speed,
   );
   await page.close();
   return {
-    serverBytes: written() - before,
+    serverBytes: server.written() - before,
     jsBytes,
     splashMs: speed.splash,
-    loginMinusSplashMs: speed.login - FADE_MS - PAUSE_MS,
+    splashDrawnMs: speed.drawn ?? Number.NaN,
+    loginLateMs: speed.login - speed.splash - FADE_MS - PAUSE_MS,
     lcpMs: speed.lcp,
     cls: speed.cls,
+    protocol,
+  };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Each figure as the median over `visits`. */
+function medianVisit(visits: readonly Visit[]): Visit {
+  const of = (key: Exclude<keyof Visit, 'protocol'>) => median(visits.map((v) => v[key] ?? Number.NaN));
+  return {
+    serverBytes: of('serverBytes'),
+    jsBytes: of('jsBytes'),
+    splashMs: of('splashMs'),
+    splashDrawnMs: of('splashDrawnMs'),
+    loginLateMs: of('loginLateMs'),
+    lcpMs: of('lcpMs'),
+    cls: of('cls'),
+    protocol: [...new Set(visits.map((v) => v.protocol))].join('/'),
   };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const ms = (value: number | null) => (value === null ? 'none' : `${value.toFixed(0)} ms`);
+const ms = (value: number | null) =>
+  value === null || Number.isNaN(value) ? 'none' : `${value.toFixed(0)} ms`;
+const row = (name: string, kind: string, v: Visit) =>
+  console.log(
+    `${name} | ${kind} | ${v.protocol} | ${kb(v.serverBytes)} | ${kb(v.jsBytes)} | ${ms(v.splashMs)} | ` +
+      `${ms(v.splashDrawnMs)} | ${ms(v.loginLateMs)} | ${ms(v.lcpMs)} | ${v.cls.toFixed(3)}`,
+  );
+
+/** First and repeat visits, each run in a context of its own. */
+async function firstAndRepeat(browser: Browser, server: Server, repeat: boolean) {
+  const firsts: Visit[] = [];
+  const repeats: Visit[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext(PHONE);
+    try {
+      firsts.push(await visit(context, server));
+      if (repeat) repeats.push(await visit(context, server));
+    } finally {
+      await context.close();
+    }
+  }
+  return { first: medianVisit(firsts), repeat: repeats.length ? medianVisit(repeats) : undefined };
+}
+
+/** First visits over HTTPS, the browser trusting the server's authority; h1 with HTTP/2 turned off. */
+async function overHttps(): Promise<void> {
+  const server = await serve(BUILD, true);
+  const home = trustingHome(server.authority!);
+  try {
+    for (const [name, args] of [
+      ['https h1', ['--disable-http2']],
+      ['https h2', []],
+    ] as const) {
+      const browser = await launchBrowser(args, home.home);
+      try {
+        row(name, 'first', (await firstAndRepeat(browser, server, false)).first);
+      } finally {
+        await closeBrowser(browser);
+      }
+    }
+  } finally {
+    await server.close();
+    home.remove();
+  }
+}
 
 export async function run(): Promise<void> {
   if (!readdirSync(BUILD).includes('index.html')) throw new Error(`no build in ${BUILD}`);
@@ -142,11 +248,12 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     console.log(
-      `signed-out start, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down, CPU ×${CPU_SLOWDOWN}, 390×844 @3 ` +
-        `(first-load JS goal ≤ ${INITIAL_BUDGET_KB} KB on the wire)`,
+      `signed-out start, ${NETWORK.latency} ms RTT, 1.6 Mbit/s down, CPU ×${CPU_SLOWDOWN}, 390×844 @3, ` +
+        `median of ${RUNS} (first-load JS goal ≤ ${INITIAL_BUDGET_KB} KB on the wire)`,
     );
     console.log(
-      'build | visit | server bytes | JS until Login | first splash frame | Login − splash | LCP | CLS',
+      'build | visit | protocol | server bytes | JS until Login | first splash frame | word and logo drawn | ' +
+        `Login − (first splash frame + ${FADE_MS + PAUSE_MS} ms) | LCP | CLS`,
     );
     const firsts: Visit[] = [];
     for (const [name, dir] of [
@@ -154,18 +261,12 @@ export async function run(): Promise<void> {
       ['compressed', BUILD],
     ] as const) {
       const server = await serve(dir);
-      const context = await browser.newContext(PHONE);
       try {
-        for (const kind of ['first', 'repeat']) {
-          const v = await visit(context, server.url, server.written);
-          if (kind === 'first') firsts.push(v);
-          console.log(
-            `${name} | ${kind} | ${kb(v.serverBytes)} | ${kb(v.jsBytes)} | ${ms(v.splashMs)} | ` +
-              `${ms(v.loginMinusSplashMs)} | ${ms(v.lcpMs)} | ${v.cls.toFixed(3)}`,
-          );
-        }
+        const { first, repeat } = await firstAndRepeat(browser, server, true);
+        firsts.push(first);
+        row(name, 'first', first);
+        if (repeat) row(name, 'repeat', repeat);
       } finally {
-        await context.close();
         await server.close();
       }
     }
@@ -181,6 +282,7 @@ export async function run(): Promise<void> {
     await closeBrowser(browser);
     rmSync(plain, { recursive: true, force: true });
   }
+  await overHttps();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
