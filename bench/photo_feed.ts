@@ -51,12 +51,15 @@ export async function phonePhoto(width = 4000, height = 3000): Promise<Buffer> {
     .toBuffer();
 }
 
+/** Seeding posts every photo from one account and one address, faster than a person would. */
+const SEEDING_LIMITS = { uploadsPerMinute: 1000, writesPerAccountPerMinute: 1000 };
+
 /** Runs `body` with a server, a browser and four distinct phone photos; closes them after. */
 export async function withPhotoBench(
   body: (server: TestServer, browser: Browser, photos: readonly Buffer[]) => Promise<void>,
 ): Promise<void> {
   const [server, browser, photos] = await Promise.all([
-    startServer(),
+    startServer(undefined, undefined, { rateLimits: SEEDING_LIMITS }),
     launchBrowser(),
     Promise.all([1, 2, 3, 4].map(() => phonePhoto())),
   ]);

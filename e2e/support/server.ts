@@ -9,6 +9,7 @@ import { type CertificateNames, certificateNames } from '../../server/https/addr
 import { localIdentity } from '../../server/https/authority.ts';
 import type { TlsIdentity } from '../../server/https/certificate.ts';
 import { httpsIdentity } from '../../server/https/settings.ts';
+import type { AppOptions } from '../../server/options.ts';
 
 export interface TestServer {
   /** The origin, e.g. http://127.0.0.1:41234 */
@@ -30,6 +31,8 @@ export interface ServerChoices {
   readonly dataDir?: string;
   /** host names the server answers to besides its own (GLIMP_HOSTS) */
   readonly hosts?: string[];
+  /** the server's rate limits where a run needs more than the defaults (a benchmark's seeding) */
+  readonly rateLimits?: AppOptions['rateLimits'];
 }
 
 /**
@@ -44,7 +47,14 @@ export async function startServer(
   const dataDir = choices.dataDir ?? mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
   const local = choices.https ? await localIdentity(dataDir, choices.names ?? certificateNames()) : undefined;
   const https = local && httpsIdentity({ identity: local.identity, origin: local });
-  const app = await buildApp({ dataDir, staticDir, logger: false, https, hosts: choices.hosts });
+  const app = await buildApp({
+    dataDir,
+    staticDir,
+    logger: false,
+    https,
+    hosts: choices.hosts,
+    rateLimits: choices.rateLimits,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');
