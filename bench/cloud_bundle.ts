@@ -4,13 +4,25 @@
 // and file store parts load later, when a screen first needs them. Goal: the cloud build at most
 // 1.5 times the embedded one. Builds both into temporary folders, or measures GLIMP_E2E_DIST
 // (embedded) and GLIMP_CLOUD_DIST (cloud) when given.
+// Then the same as a phone fetches it: the script bytes Chromium received (CDP, headers and
+// Brotli bodies) from opening the app until Login is drawn, and that time, on the throttled
+// connection of bench/photo_feed.ts, the service worker blocked. The embedded build is served by
+// its server, the cloud builds by the static site of the cloud tests (its .br files, as Hosting
+// compresses); the cloud build is also measured as it was before its SDK parts loaded apart
+// (GLIMP_CLOUD_BEFORE, a commit, built in a temporary worktree).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { type Browser, closeBrowser, launchBrowser, phoneContext, startServer } from '../e2e/support';
+import { serveStatic } from '../test/helpers/cloudSite.ts';
 import { initialScripts } from './bundle_size.ts';
+import { throttle } from './photo_feed.ts';
 
 export const GOAL_RATIO = 1.5;
+/** The last commit whose cloud build loaded Firestore and Storage at start-up. */
+const BEFORE = process.env.GLIMP_CLOUD_BEFORE ?? '47b12f3^';
+const ROOT = join(import.meta.dirname, '..');
 
 const CLOUD_SETTINGS = {
   VITE_GLIMP_BACKEND: 'firebase',
@@ -21,15 +33,62 @@ const CLOUD_SETTINGS = {
   VITE_FIREBASE_APP_ID: '1:2:web:3',
 };
 
-function build(settings: Record<string, string>): string {
+function build(settings: Record<string, string>, cwd = ROOT): string {
   const outDir = mkdtempSync(join(tmpdir(), 'glimp-bench-build-'));
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
   const result = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir], {
+    cwd,
     env: { ...env, ...settings },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`build failed:\n${result.stderr}`);
   return outDir;
+}
+
+/** The cloud build of `commit`, made in a worktree that is gone again afterwards. */
+function buildAt(commit: string): string {
+  const tree = mkdtempSync(join(tmpdir(), 'glimp-bench-before-'));
+  const git = (...args: string[]) => {
+    const result = spawnSync('git', args, { cwd: ROOT, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`git ${args.join(' ')} failed:\n${result.stderr}`);
+  };
+  git('worktree', 'add', '--detach', tree, commit);
+  try {
+    symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+    return build(CLOUD_SETTINGS, tree);
+  } finally {
+    git('worktree', 'remove', '--force', tree);
+    rmSync(tree, { recursive: true, force: true });
+  }
+}
+
+/** Script bytes received and page time from opening `url` until Login is drawn, throttled. */
+async function fetchedUntilLogin(browser: Browser, url: string): Promise<{ bytes: number; ms: number }> {
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await throttle(page);
+    const scripts = new Set<string>();
+    let bytes = 0;
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type === 'Script') scripts.add(event.requestId);
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (scripts.has(event.requestId)) bytes += event.encodedDataLength;
+    });
+    await page.goto(url);
+    const drawn = await page.waitForFunction(
+      () => {
+        const pages = [...document.querySelectorAll('[data-page]')].map((e) => e.getAttribute('data-page'));
+        return pages.join() === 'Login' && performance.now();
+      },
+      undefined,
+      { timeout: 120_000, polling: 'raf' },
+    );
+    return { bytes, ms: (await drawn.jsonValue()) as number };
+  } finally {
+    await context.close();
+  }
 }
 
 /** `path` and the chunks it imports statically, directly or not (paths inside `dist`). */
@@ -62,8 +121,11 @@ export async function run(): Promise<void> {
     made.push(built);
     return built;
   };
+  const closing: { close(): Promise<void> }[] = [];
+  let browser: Browser | undefined;
   try {
-    const embedded = untilLogin(dir(process.env.GLIMP_E2E_DIST, {}), 'local');
+    const embeddedDir = dir(process.env.GLIMP_E2E_DIST, {});
+    const embedded = untilLogin(embeddedDir, 'local');
     const cloudDir = dir(process.env.GLIMP_CLOUD_DIST, CLOUD_SETTINGS);
     const cloud = untilLogin(cloudDir, 'firebase');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -77,7 +139,35 @@ export async function run(): Promise<void> {
     console.log(
       `ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'met' : 'missed'}`,
     );
+
+    const beforeDir = buildAt(BEFORE);
+    made.push(beforeDir);
+    const server = await startServer(embeddedDir);
+    closing.push(server);
+    const [cloudSite, beforeSite] = await Promise.all([serveStatic(cloudDir), serveStatic(beforeDir)]);
+    closing.push(cloudSite, beforeSite);
+    browser = await launchBrowser();
+    const rows = [
+      ['embedded', embedded.bytes, await fetchedUntilLogin(browser, server.url)],
+      [
+        `cloud, before (${BEFORE})`,
+        untilLogin(beforeDir, 'firebase').bytes,
+        await fetchedUntilLogin(browser, beforeSite.url),
+      ],
+      ['cloud, now', cloud.bytes, await fetchedUntilLogin(browser, cloudSite.url)],
+    ] as const;
+    console.log(
+      '| JS until Login | counted (br) | fetched (CDP) | opened → Login drawn | fetched / embedded |',
+    );
+    console.log('| --- | --- | --- | --- | --- |');
+    const base = rows[0][2].bytes;
+    for (const [name, counted, { bytes, ms }] of rows)
+      console.log(
+        `| ${name} | ${kb(counted)} | ${kb(bytes)} | ${ms.toFixed(0)} ms | ${(bytes / base).toFixed(2)}× |`,
+      );
   } finally {
+    await closeBrowser(browser);
+    await Promise.all(closing.map((part) => part.close()));
     for (const built of made) rmSync(built, { recursive: true, force: true });
   }
 }
