@@ -3,9 +3,11 @@
 // task and the longest frame while a finger pans the map, at the opening zoom (18) and zoomed
 // out until every pin is in sight. The glimps lie within about a kilometre of the phone.
 // Each figure is the median of GLIMP_BENCH_RUNS runs (default 3); GLIMP_BENCH_SIZES and
-// GLIMP_BENCH_CPU (comma-separated) narrow the cases.
+// GLIMP_BENCH_CPU (comma-separated) narrow the cases. GLIMP_BENCH_PROFILE=<folder> adds a run, not counted,
+// that keeps a Performance trace of the opening and of the panning zoomed out (open them in
+// DevTools) and prints where their long tasks' time went.
 // Runs against a built app: GLIMP_BENCH_DIST (default dist/). Not part of `npm test`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ const HERE = { latitude: -22.9519, longitude: -43.2105 };
 /** Half the side of the square the glimps are spread over, in degrees (about 1 km). */
 const SPREAD = 0.01;
 const DIST = process.env.GLIMP_BENCH_DIST ?? 'dist';
+const PROFILE_DIR = process.env.GLIMP_BENCH_PROFILE;
 
 function glimpAt(id: string, latitude: number, longitude: number): Fields {
   return glimpDocument(id, 'author', {
@@ -107,6 +110,74 @@ async function pan(page: Page, strokes: number): Promise<{ longestTask: number; 
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
+}
+
+/**
+ * Runs `work` under a Performance trace, kept in PROFILE_DIR (open it in DevTools), and prints
+ * each main-thread task over 50 ms with what took its time.
+ */
+async function traced<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      'disabled-by-default-v8.cpu_profiler',
+      'toplevel',
+    ],
+  });
+  const result = await work();
+  const trace = await browser.stopTracing();
+  mkdirSync(PROFILE_DIR!, { recursive: true });
+  writeFileSync(join(PROFILE_DIR!, `${name}.json`), trace);
+  const { traceEvents } = JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] };
+  console.log(`${name}: tasks over 50 ms\n${longTasks(traceEvents)}`);
+  return result;
+}
+
+/** The renderer's main thread's long tasks, each with the events that spent most of it. */
+function longTasks(events: TraceEvent[]): string {
+  const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onThread = (t: TraceEvent) =>
+    events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.dur !== undefined);
+  const main = threads.map(onThread).sort((a, b) => b.length - a.length)[0] ?? [];
+  main.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const lines: string[] = [];
+  for (const [i, task] of main.entries()) {
+    if (task.name !== 'RunTask' || task.dur! < 50_000) continue;
+    const end = task.ts + task.dur!;
+    const inside = main.slice(i + 1).filter((e) => e.ts < end);
+    const self = new Map<string, number>();
+    const stack: { key: string; end: number }[] = [{ key: 'RunTask', end }];
+    const add = (key: string, us: number) => self.set(key, (self.get(key) ?? 0) + us);
+    add('RunTask', task.dur!);
+    for (const event of inside) {
+      while (stack.length > 1 && stack.at(-1)!.end <= event.ts) stack.pop();
+      add(stack.at(-1)!.key, -event.dur!);
+      const data = event.args?.data;
+      const what = data?.functionName || data?.type || data?.url?.split('/').pop();
+      const key = what ? `${event.name} ${what}` : event.name;
+      add(key, event.dur!);
+      stack.push({ key, end: event.ts + event.dur! });
+    }
+    const top = [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([key, us]) => `${key} ${ms(us / 1000)}`);
+    lines.push(`  ${ms(task.dur! / 1000)}: ${top.join(', ')}`);
+  }
+  return lines.join('\n') || '  none';
+}
+
 interface MapsRun {
   openMs: number;
   atOpening: { longestTask: number; longestFrame: number };
@@ -114,7 +185,7 @@ interface MapsRun {
   reachable: number;
 }
 
-async function measure(size: number, cpuSlowdown: number): Promise<MapsRun> {
+async function measure(size: number, cpuSlowdown: number, profile: boolean): Promise<MapsRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-maps-'));
   const app = await buildApp({ dataDir, staticDir: DIST, logger: false });
   app.glimp.documents.bulkInsert('glimps', glimps(size));
@@ -131,8 +202,11 @@ async function measure(size: number, cpuSlowdown: number): Promise<MapsRun> {
     const page = await context.newPage();
     await openApp(page, url, ['Home']);
     await watchMainThread(page);
-    if (cpuSlowdown > 1)
-      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const cdp = await context.newCDPSession(page);
+    if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const name = (phase: string) => `maps-${size}-cpu${cpuSlowdown}-${phase}`;
+    const phase = <T>(label: string, work: () => Promise<T>) =>
+      profile ? traced(page, name(label), work) : work();
 
     // From the tap to the first frame with every pin in it.
     const opened = page.evaluate(
@@ -156,15 +230,17 @@ async function measure(size: number, cpuSlowdown: number): Promise<MapsRun> {
         }),
       size,
     );
-    await page.getByRole('button', { name: 'Mapa' }).click();
-    const openMs = await opened;
+    const openMs = await phase('open', async () => {
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      return opened;
+    });
     await page.waitForTimeout(1500); // the camera glides to the phone
 
     const atOpening = await pan(page, 4);
     // Zoomed out until the whole spread is in sight.
     for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Afastar' }).click();
     await page.waitForTimeout(1000);
-    const zoomedOut = await pan(page, 4);
+    const zoomedOut = await phase('zoomed-out-pan', () => pan(page, 4));
     const reachable = await page.evaluate(
       () => document.querySelectorAll('[data-page="Maps"] .maps__pin').length,
     );
@@ -188,7 +264,9 @@ export async function run(): Promise<void> {
   for (const cpuSlowdown of CPU_SLOWDOWNS)
     for (const size of SIZES) {
       const runs: MapsRun[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(size, cpuSlowdown));
+      // The profiled run is one more, not counted: the profiler slows the page.
+      if (PROFILE_DIR) await measure(size, cpuSlowdown, true);
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(size, cpuSlowdown, false));
       const of = (pick: (r: MapsRun) => number) => ms(median(runs.map(pick)));
       console.log(
         `${size.toLocaleString('en')} glimps, CPU ×${cpuSlowdown}: tap to all pins drawn ${of((r) => r.openMs)} ` +

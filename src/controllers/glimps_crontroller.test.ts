@@ -208,7 +208,7 @@ describe('GlimpsController markers, against the embedded server', () => {
     await vi.waitFor(() => expect(controller.markers.size).toBe(expected));
   }
 
-  it('turns every glimp into a marker, notifying once per marker and logging id and geopoint', async () => {
+  it('turns every glimp into a marker, notifying once for the read and logging id and geopoint', async () => {
     const author = await signedUp(target);
     const same = point(-23.5, -46.6);
     const first = await postGlimp(author, same);
@@ -223,7 +223,8 @@ describe('GlimpsController markers, against the embedded server', () => {
     const lines = log.mock.calls.map(([line]) => line);
     log.mockRestore();
 
-    expect(notified).toBe(3);
+    // One notice for the whole read, however many markers it made.
+    expect(notified).toBe(1);
     const marker = controller.markers.get(first.id)!;
     expect(marker).toMatchObject({
       markerId: first.id,

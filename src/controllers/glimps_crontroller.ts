@@ -14,6 +14,7 @@ import {
 } from '../services/location';
 import { GeoPoint } from '../services/values';
 import { initialMapPosition } from '../settings';
+import { runWhenIdle } from './idle';
 import { loadMarkerIcon, type MarkerIcon } from './marker_icon';
 import { ChangeNotifier } from './notifier';
 
@@ -109,6 +110,8 @@ export class GlimpsController extends ChangeNotifier {
   readonly markers = new Map<string, GlimpMarker>();
 
   private readonly services: GlimpsControllerServices;
+  /** The console lines of the reads so far, written in read order. */
+  private logged: Promise<void> = Promise.resolve();
 
   /** The database is the backend's; the device's services may be replaced (tests do). */
   constructor(services: Partial<GlimpsControllerServices> & Pick<GlimpsControllerServices, 'db'>) {
@@ -154,7 +157,12 @@ export class GlimpsController extends ChangeNotifier {
     return location.getCurrentPosition();
   }
 
-  /** Every glimp of the collection becomes a marker; a failed read adds none and shows nothing. */
+  /**
+   * Every glimp of the collection becomes a marker, and listeners are told once for the whole
+   * read; a failed read adds none and shows nothing. Each glimp's id and point are written to the
+   * console afterwards, in idle time (thousands of lines at once would hold the map's first
+   * frames); the returned promise settles once they are.
+   */
   async loadGlimps(): Promise<void> {
     let docs: readonly DocumentSnapshot[];
     try {
@@ -162,28 +170,59 @@ export class GlimpsController extends ChangeNotifier {
     } catch {
       return;
     }
-    try {
-      for (const document of docs) {
-        void this.addMarker(document);
-        console.log(document.id);
-        // Throws for a document without `geopoint`: the loop ends there, unreported.
-        console.log(describeGeopoint(document.get('geopoint')));
+    const read = docs.slice(0, endOfRead(docs));
+    const made = await Promise.all(read.map((document) => this.markerOf(document)));
+    let added = false;
+    for (const marker of made)
+      if (marker) {
+        this.markers.set(marker.markerId, marker);
+        added = true;
       }
-    } catch {
-      // the documents after it get no marker
-    }
+    if (added) this.notifyListeners();
+    this.logged = this.logged.then(() => runWhenIdle(consoleLines(read)).done);
+    await this.logged;
   }
 
   /** The marker of one glimp document; a document that cannot make one is left out, silently. */
-  async addMarker(document: DocumentSnapshot): Promise<void> {
+  private async markerOf(document: DocumentSnapshot): Promise<GlimpMarker | undefined> {
     try {
       const marker = markerFields(document);
       const icon = await this.services.makeIcon(PIN_ASSET);
-      this.markers.set(marker.markerId, { ...marker, icon });
-      this.notifyListeners();
+      return { ...marker, icon };
     } catch {
       // a missing field or an icon that could not be made: no marker for this document
+      return undefined;
     }
+  }
+}
+
+/**
+ * How many documents a read takes: it ends with the first one without `geopoint` (whose point
+ * cannot be written), and the documents after it get no marker.
+ */
+function endOfRead(docs: readonly DocumentSnapshot[]): number {
+  for (const [i, document] of docs.entries())
+    try {
+      document.get('geopoint');
+    } catch {
+      return i + 1;
+    }
+  return docs.length;
+}
+
+/** Each document's id, then its point; the last one, when it has no point, gives its id alone. */
+function* consoleLines(read: readonly DocumentSnapshot[]) {
+  for (const document of read) {
+    console.log(document.id);
+    yield;
+    let point: unknown;
+    try {
+      point = document.get('geopoint');
+    } catch {
+      return;
+    }
+    console.log(describeGeopoint(point));
+    yield;
   }
 }
 

@@ -11,17 +11,17 @@ export interface MarkerIcon {
 // pixels: a 96 × 128 asset stands about 32 × 43 on a phone of three device pixels per point.
 const ASSET_PIXEL_RATIO = 3;
 
+/** Keyed by the asset as given: every marker of a read asks for its icon, so the lookup is cheap. */
 const made = new Map<string, Promise<MarkerIcon>>();
 
 /** Loads and decodes `asset` (relative to the page); fails when it cannot be loaded. */
 export function loadMarkerIcon(asset: string): Promise<MarkerIcon> {
-  const url = new URL(asset, document.baseURI).href;
-  let icon = made.get(url);
+  let icon = made.get(asset);
   if (!icon) {
-    icon = decode(url);
-    made.set(url, icon);
+    icon = decode(new URL(asset, document.baseURI).href);
+    made.set(asset, icon);
     // A failed load is tried again by the next marker.
-    icon.catch(() => made.delete(url));
+    icon.catch(() => made.delete(asset));
   }
   return icon;
 }
