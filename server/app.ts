@@ -33,7 +33,7 @@ import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
 import { uploadRate } from './hardening/upload_rate.ts';
-import { servePlainBeside, serverOptions } from './https/server.ts';
+import { serveHttps, serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
@@ -82,6 +82,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
   const staticRoot = options.staticDir ? checkStaticDir(options.staticDir, options.dataDir) : undefined;
 
+  const httpLimits = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // How often Node looks for requests over their time (its default is 30 s).
+    connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -90,13 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
-    ...serverOptions(options.https, {
-      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
-      requestTimeout: timeouts.requestMs,
-      keepAliveTimeout: timeouts.keepAliveMs,
-      // How often Node looks for requests over their time (its default is 30 s).
-      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
-    }),
+    ...serverOptions(options.https, httpLimits),
     // Longer than any URL Node accepts, so an overlong id or name reaches its route and gets
     // that route's 400 instead of the router's 414 or 404.
     routerOptions: { maxParamLength: 16 * 1024 },
@@ -126,8 +127,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         origins: [...(options.liveOrigins ?? []), ...(options.contentOrigins ?? [])],
         cert: options.https?.cert,
       });
-  // Someone who typed http:// on the HTTPS port is sent to https://, but for the authority's page.
-  if (options.https) servePlainBeside(app, options.https, { isOurs, headersMs: timeouts.headersMs });
+  // HTTP/1.1 beside HTTP/2; someone who typed http:// on the HTTPS port is sent to https://, but
+  // for the authority's page.
+  if (options.https) serveHttps(app, options.https, { isOurs, http: httpLimits });
   // Behind a trusted proxy every connection comes from the proxy: capping it is the proxy's job.
   if (!options.trustProxy)
     limitConnectionsPerAddress(

@@ -60,12 +60,25 @@ export function hostMatcher({ names, origins, cert }: HostOptions): (name: strin
   return (name) => isLoopback(name) || listed.has(name) || inCertificate(name) || isMachine(name);
 }
 
-/** Answers 421 to every request whose Host is not one of `isOurs`. */
+/**
+ * The names a request is for: its `Host`, and over HTTP/2 its `:authority`, which stands in for
+ * `Host` there (a client may send both).
+ */
+export function requestedHosts(headers: Record<string, string | string[] | undefined>): string[] {
+  return [headers.host, headers[':authority']].filter((value): value is string => typeof value === 'string');
+}
+
+/** Answers 421 to every request for a host that is not one of `isOurs`, or for none. */
 export function onlyOwnHosts(app: FastifyInstance, isOurs: (name: string) => boolean): void {
+  const ours = (host: string) => {
+    const name = hostName(host);
+    return name !== null && isOurs(name);
+  };
   app.addHook('onRequest', async (request, reply) => {
-    const name = hostName(request.headers.host);
-    if (name !== null && isOurs(name)) return;
-    const shown = String(request.headers.host ?? '').slice(0, 200);
+    const asked = requestedHosts(request.headers);
+    const foreign = asked.length === 0 ? '' : asked.find((host) => !ours(host));
+    if (foreign === undefined) return;
+    const shown = foreign.slice(0, 200);
     request.log.info({ host: shown }, 'request for a host name this server does not answer to (GLIMP_HOSTS)');
     return reply.code(421).send({ error: `this server does not answer to the host name ${shown}` });
   });

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { requestedHosts } from '../hardening/hosts.ts';
 import type { PlainRoutes } from './plain.ts';
 
 export interface AuthorityDownload {
@@ -152,7 +153,9 @@ export function plainAuthorityRoutes(authority: AuthorityDownload): PlainRoutes 
 export function serveAuthority(app: FastifyInstance, authority: AuthorityDownload): void {
   for (const path of [AUTHORITY_PAGE, AUTHORITY_FILE])
     app.get(path, (request, reply) => {
-      const { headers, body } = answerFor(authority, path, request.headers.host ?? '');
+      // Over HTTP/2 the name is in :authority.
+      const host = requestedHosts(request.headers)[0] ?? '';
+      const { headers, body } = answerFor(authority, path, host);
       return reply.headers(headers).send(body);
     });
 }

@@ -2,17 +2,22 @@
 // the start-up lines and errors of the real `server/main.ts` process, the authority's page over
 // plain HTTP, and the slow-client limits kept over TLS.
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type ClientHttp2Session, connect as connectHttp2, type OutgoingHttpHeaders } from 'node:http2';
 import { get, request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { connect as connectPlain } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp } from '../testing/helpers.ts';
+import WebSocket from 'ws';
+import { plainJpegOfSize } from '../files/fixtures.ts';
+import { startApp, type TestApp } from '../testing/helpers.ts';
 import { portOf, runMain, stop } from '../testing/main_process.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';
 import { type CertificateNames, networkAddresses } from './addresses.ts';
@@ -506,5 +511,161 @@ describe('plain HTTP on the HTTPS port', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+interface Http2Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** One request on `session`; `body` chunks are written one by one, as a stream. */
+function http2Request(
+  session: ClientHttp2Session,
+  headers: OutgoingHttpHeaders,
+  body: readonly (Buffer | string)[] = [],
+): Promise<Http2Answer> {
+  return new Promise((resolve, reject) => {
+    const stream = session.request(headers, { endStream: body.length === 0 });
+    const chunks: Buffer[] = [];
+    let head: Http2Answer['headers'] = {};
+    stream.on('response', (received) => {
+      head = received;
+    });
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () =>
+      resolve({ status: Number(head[':status']), headers: head, body: Buffer.concat(chunks) }),
+    );
+    stream.on('error', reject);
+    for (const chunk of body) stream.write(chunk);
+    if (body.length > 0) stream.end();
+  });
+}
+
+describe('HTTPS over HTTP/2', () => {
+  const clientSessions: ClientHttp2Session[] = [];
+  afterEach(() => {
+    for (const session of clientSessions.splice(0)) session.destroy();
+  });
+  const INDEX = `<!doctype html><title>glimp</title>${'<p>glimp</p>'.repeat(200)}`;
+
+  /** The app over HTTPS from a built folder with a Brotli copy of its page, listening. */
+  async function httpsApp(): Promise<{
+    t: TestApp;
+    port: number;
+    ca: string;
+    session: () => ClientHttp2Session;
+  }> {
+    const local = await localIdentity(folder(), NAMES);
+    const staticDir = folder();
+    writeFileSync(join(staticDir, 'index.html'), INDEX);
+    writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(INDEX));
+    const t = await startApp({
+      https: httpsIdentity({ identity: local.identity, origin: local }),
+      staticDir,
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const ca = local.authority.identity.cert;
+    const session = () => {
+      const opened = connectHttp2(`https://127.0.0.1:${port}`, { ca });
+      opened.on('error', () => {});
+      clientSessions.push(opened);
+      return opened;
+    };
+    return { t, port, ca, session };
+  }
+
+  it('serves the page with its Brotli copy, the API, sign-up and a streamed upload on one connection', async () => {
+    const { t, session } = await httpsApp();
+    try {
+      const h2 = session();
+      const page = await http2Request(h2, { ':path': '/', 'accept-encoding': 'br' });
+      expect(page.status).toBe(200);
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(page.body).toString()).toBe(INDEX);
+      expect(h2.alpnProtocol).toBe('h2');
+
+      const health = await http2Request(h2, { ':path': '/api/health' });
+      expect(health.status).toBe(200);
+      expect(JSON.parse(health.body.toString())).toMatchObject({ ok: true });
+
+      const signedUp = await http2Request(
+        h2,
+        { ':method': 'POST', ':path': '/api/auth/signup', 'content-type': 'application/json' },
+        [JSON.stringify({ email: 'h2@example.com', password: 'secret123' })],
+      );
+      expect(signedUp.status).toBe(201);
+      const cookie = String(signedUp.headers['set-cookie']).split(';')[0]!;
+      const photo = plainJpegOfSize(64 * 1024, 7);
+      const upload = await http2Request(
+        h2,
+        { ':method': 'PUT', ':path': '/api/files/glimps/1glimp1', 'content-type': 'image/jpeg', cookie },
+        [photo.subarray(0, 20_000), photo.subarray(20_000, 40_000), photo.subarray(40_000)],
+      );
+      expect(upload.status).toBe(201);
+      expect(JSON.parse(upload.body.toString())).toEqual({ path: 'glimps/1glimp1' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    { names: 'a foreign :authority', headers: { ':authority': 'rebind.evil.example' }, status: 421 },
+    {
+      names: 'our :authority with a foreign Host',
+      headers: { host: 'rebind.evil.example' },
+      status: 421,
+    },
+    { names: 'our machine name as :authority', headers: { ':authority': 'glimp-box' }, status: 200 },
+  ])('answers $status to $names', async ({ headers, status }) => {
+    const { t, session } = await httpsApp();
+    try {
+      expect((await http2Request(session(), { ':path': '/api/health', ...headers })).status).toBe(status);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('opens the live socket over HTTP/1.1 on the same port, beside HTTP/2', async () => {
+    const { t, port, ca, session } = await httpsApp();
+    try {
+      expect((await http2Request(session(), { ':path': '/api/health' })).status).toBe(200);
+      const socket = new WebSocket(`wss://127.0.0.1:${port}/api/live`, {
+        ca,
+        headers: { origin: `https://127.0.0.1:${port}` },
+      });
+      await once(socket, 'open');
+      socket.close();
+      await once(socket, 'close');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('closes gracefully: a request under way is answered, then every connection is sent away', async () => {
+    const { t, session } = await httpsApp();
+    const h2 = session();
+    const stream = h2.request({
+      ':method': 'POST',
+      ':path': '/api/auth/signup',
+      'content-type': 'application/json',
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      stream.on('response', (headers) => resolve(Number(headers[':status'])));
+      stream.on('error', reject);
+    });
+    stream.resume();
+    const body = JSON.stringify({ email: 'closing@example.com', password: 'secret123' });
+    const taken = once(t.app.server, 'stream');
+    stream.write(body.slice(0, 10));
+    await taken;
+    const sentAway = once(h2, 'goaway');
+    const closed = t.close();
+    await sentAway;
+    stream.end(body.slice(10));
+    expect(await answered).toBe(201);
+    await closed;
   });
 });
