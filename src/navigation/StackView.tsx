@@ -12,8 +12,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type PageCover, PageCoverContext, PageMemoryContext } from './drawn';
-import { PageContext } from './page';
+import { type PageCover, PageCoverContext } from './drawn';
+import { handleFor, PageContext, type PageFrame } from './page';
 import { leavingMs, letGoKeys, nextShown, type Shown, TRANSITION_MS, visibleKeys } from './shown';
 import { type PageEntry, type PageStack, pageStack } from './stack';
 
@@ -46,7 +46,9 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
       {current.map((s) => (
         <PageElement
           key={s.entry.key}
-          shown={s}
+          stack={stack}
+          entry={s.entry}
+          leaving={s.leaving}
           visible={visible.has(s.entry.key)}
           letGo={letGo.has(s.entry.key)}
           active={s.entry.key === active}
@@ -57,7 +59,9 @@ export function StackView({ stack = pageStack }: { stack?: PageStack }) {
 }
 
 interface PageElementProps {
-  readonly shown: Shown;
+  readonly stack: PageStack;
+  readonly entry: PageEntry;
+  readonly leaving: Shown['leaving'];
   readonly visible: boolean;
   /** Covered by two or more entries: it draws nothing heavy. */
   readonly letGo: boolean;
@@ -65,63 +69,62 @@ interface PageElementProps {
   readonly active: boolean;
 }
 
-// Only a page whose own place changed is drawn again; the others keep their element as is.
-const PageElement = memo(
-  function PageElement({ shown, visible, letGo, active }: PageElementProps) {
-    const { entry, leaving } = shown;
-    const hidden = !visible || leaving !== null;
-    const cover: PageCover = letGo ? 'letGo' : visible ? 'shown' : 'covered';
-    const element = useRef<HTMLElement>(null);
-    useFocusKept(element, active);
-    return (
-      <main
-        ref={element}
-        className={pageClass(entry, leaving)}
-        style={pageStyle(entry, leaving)}
-        data-page={leaving ? undefined : entry.name}
-        data-leaving-page={leaving ? entry.name : undefined}
-        data-covered={visible ? undefined : ''}
-        aria-hidden={hidden || !active || undefined}
-        inert={hidden || !active}
-      >
-        <PageContext.Provider value={entry.key}>
-          <PageCoverContext.Provider value={cover}>
-            <PageMemoryContext.Provider value={entry.memory}>
-              {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
-              <Suspense fallback={<div className="page-loading" data-screen={entry.name} aria-busy="true" />}>
-                {entry.render()}
-              </Suspense>
-            </PageMemoryContext.Provider>
-          </PageCoverContext.Provider>
-        </PageContext.Provider>
-      </main>
-    );
-  },
-  (a, b) =>
-    a.visible === b.visible &&
-    a.letGo === b.letGo &&
-    a.active === b.active &&
-    a.shown.entry === b.shown.entry &&
-    a.shown.leaving === b.shown.leaving,
-);
+// Only a page whose own place changed is drawn again; the others keep their element as is. Each
+// page is kept small (one memo, two providers), as a long session stacks hundreds of them.
+const PageElement = memo(function PageElement({
+  stack,
+  entry,
+  leaving,
+  visible,
+  letGo,
+  active,
+}: PageElementProps) {
+  const [frame] = useState<PageFrame>(() => ({ handle: handleFor(entry.key, stack), memory: entry.memory }));
+  const hidden = !visible || leaving !== null;
+  const cover: PageCover = letGo ? 'letGo' : visible ? 'shown' : 'covered';
+  const element = useRef<HTMLElement>(null);
+  useFocusKept(element, active);
+  return (
+    <main
+      ref={element}
+      className={pageClass(entry, leaving)}
+      style={letGo ? LET_GO_STYLE : pageStyle(entry, leaving)}
+      data-page={leaving ? undefined : entry.name}
+      data-leaving-page={leaving ? entry.name : undefined}
+      data-covered={visible ? undefined : ''}
+      aria-hidden={hidden || !active || undefined}
+      inert={hidden || !active}
+    >
+      <PageContext.Provider value={frame}>
+        <PageCoverContext.Provider value={cover}>
+          {/* Until a lazy screen's code has come: a plain page in that screen's colours. */}
+          <Suspense fallback={<div className="page-loading" data-screen={entry.name} aria-busy="true" />}>
+            {entry.render()}
+          </Suspense>
+        </PageCoverContext.Provider>
+      </PageContext.Provider>
+    </main>
+  );
+});
 
 /**
  * The control a page had the focus on when another page or a dialog covered it gets the focus
- * back when the page is on top again (a dialog closed, the back key).
+ * back when the page is on top again (a dialog closed, the back key). It is held weakly: a
+ * control that goes with the page's drawing (a page let go) is not kept alive by the page.
  */
 function useFocusKept(page: RefObject<HTMLElement | null>, active: boolean): void {
-  const last = useRef<Element | null>(null);
+  const last = useRef<WeakRef<Element> | null>(null);
   useEffect(() => {
     const element = page.current;
     if (!element) return;
     const note = (event: FocusEvent) => {
-      last.current = event.target as Element;
+      last.current = new WeakRef(event.target as Element);
     };
     element.addEventListener('focusin', note);
     return () => element.removeEventListener('focusin', note);
   }, [page]);
   useEffect(() => {
-    const target = last.current;
+    const target = last.current?.deref();
     if (!active || !(target instanceof HTMLElement) || !page.current?.contains(target)) return;
     if (!page.current.contains(document.activeElement)) target.focus({ preventScroll: true });
   }, [active, page]);
@@ -131,6 +134,10 @@ function pageClass(entry: PageEntry, leaving: Shown['leaving']): string {
   const kind = entry.kind === 'dialog' ? 'page page--dialog' : `page page--${entry.transition}`;
   return leaving === 'exit' ? `${kind} page--exit` : kind;
 }
+
+// A page let go draws nothing: out of layout and painting altogether, so a deep stack costs
+// the browser no boxes, layers or finished entrance animations for it.
+const LET_GO_STYLE: CSSProperties = { display: 'none' };
 
 function pageStyle(entry: PageEntry, leaving: Shown['leaving']): CSSProperties | undefined {
   if (entry.kind === 'dialog' || leaving === 'exit') return undefined;

@@ -4,11 +4,11 @@
 // every page's elements and pictures. Uncovered again, it is drawn from that state.
 
 import { createContext, type ReactNode, useContext, useState } from 'react';
+import { PageContext } from './page';
 
 export type PageCover = 'shown' | 'covered' | 'letGo';
 
 export const PageCoverContext = createContext<PageCover>('shown');
-export const PageMemoryContext = createContext<Map<string, unknown> | null>(null);
 
 export function usePageCover(): PageCover {
   return useContext(PageCoverContext);
@@ -24,7 +24,7 @@ export function WhileDrawn({ children }: { readonly children: ReactNode }) {
  * the part is built, written as it changes. Outside a page it is the part's own.
  */
 export function usePageMemory<T>(name: string, initial: T): { readonly initial: T; set(value: T): void } {
-  const memory = useContext(PageMemoryContext);
+  const memory = useContext(PageContext)?.memory;
   const [kept] = useState(() => {
     const store = memory ?? new Map<string, unknown>();
     return {

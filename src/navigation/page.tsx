@@ -1,5 +1,5 @@
 // What a screen knows of its own page: its key, and push/replace relative to itself, by name.
-import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import { type PageArgs, type PageName, pageFor } from './pages';
 import { type PageStack, pageStack } from './stack';
 
@@ -15,7 +15,14 @@ export interface PageHandle {
   dismiss(): void;
 }
 
-export const PageContext = createContext<number | null>(null);
+/** What a page gives its parts for as long as it is on the stack: made once per page. */
+export interface PageFrame {
+  readonly handle: PageHandle;
+  /** What the page's parts keep of their view while they draw nothing (usePageMemory). */
+  readonly memory: Map<string, unknown>;
+}
+
+export const PageContext = createContext<PageFrame | null>(null);
 
 export function handleFor(key: number, stack: PageStack = pageStack): PageHandle {
   return {
@@ -30,10 +37,9 @@ export function handleFor(key: number, stack: PageStack = pageStack): PageHandle
   };
 }
 
+/** The calling screen's page; one handle per page, so effects that depend on it do not restart. */
 export function usePage(): PageHandle {
-  const key = useContext(PageContext);
-  // One handle per page, so effects that depend on it do not restart on every render.
-  const handle = useMemo(() => (key === null ? null : handleFor(key)), [key]);
-  if (!handle) throw new Error('usePage outside a page');
-  return handle;
+  const frame = useContext(PageContext);
+  if (!frame) throw new Error('usePage outside a page');
+  return frame.handle;
 }

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { Glimp } from '../models/glimps';
 import type { AuthPort, User } from '../services/auth';
 import type { Backend } from '../services/backend';
-import { collection, type DbPort, type Query, where } from '../services/db';
+import { collection, type DbPort, type Query, type QuerySnapshot, where } from '../services/db';
 import { distanceBetween, getCurrentPosition, type Position } from '../services/location';
 import { GeoPoint } from '../services/values';
 import { ObservableField } from './observable_field';
@@ -26,6 +26,25 @@ function asReal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
+type ReadList = { readonly list: readonly Glimp[] } | { readonly error: unknown };
+
+// The adapter hands every listener of one query the same result: stores of the same band (one
+// per Home on the stack) read it into records once and share the list.
+const readLists = new WeakMap<QuerySnapshot, ReadList>();
+
+function readList(snapshot: QuerySnapshot): ReadList {
+  let read = readLists.get(snapshot);
+  if (!read) {
+    try {
+      read = { list: snapshot.docs.map((doc) => Glimp.fromDocument(doc)) };
+    } catch (error) {
+      read = { error };
+    }
+    readLists.set(snapshot, read);
+  }
+  return read;
+}
+
 /** The live query's results, each turned into a list of records; a bad document is an error. */
 function glimpSource(db: DbPort, query: Query): LiveSource<readonly Glimp[]> {
   return {
@@ -33,14 +52,9 @@ function glimpSource(db: DbPort, query: Query): LiveSource<readonly Glimp[]> {
       db.onSnapshot(
         query,
         (snapshot) => {
-          let list: Glimp[];
-          try {
-            list = snapshot.docs.map((doc) => Glimp.fromDocument(doc));
-          } catch (error) {
-            onError(error);
-            return;
-          }
-          onData(list);
+          const read = readList(snapshot);
+          if ('list' in read) onData(read.list);
+          else onError(read.error);
         },
         onError,
       ),

@@ -4,7 +4,7 @@ import '@fontsource/comfortaa/latin-300.css';
 import '@fontsource/comfortaa/latin-700.css';
 import './home.css';
 import { observer } from 'mobx-react-lite';
-import { type ChangeEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type ChangeEvent, lazy, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
 import { useKeptObserved } from '../../navigation/keptObserved';
@@ -37,13 +37,6 @@ export function Home() {
   useKeptObserved(() => store.glimpListAll?.value);
   const camera = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    const input = camera.current;
-    const cancelled = () => console.log('imagem não selecionada');
-    input?.addEventListener('cancel', cancelled);
-    return () => input?.removeEventListener('cancel', cancelled);
-  }, []);
-
   const _recuperarImage = () => {
     const input = camera.current;
     if (!input) return;
@@ -70,8 +63,8 @@ export function Home() {
   };
 
   return (
-    <div className="home">
-      <WhileDrawn>
+    <WhileDrawn>
+      <div className="home">
         <Feed store={store} idUsuario={idUsuario} actions={actions} />
         <PostagensPendentes idUsuario={idUsuario} />
         <BottomBar
@@ -79,18 +72,36 @@ export function Home() {
           onNovoGlimp={_recuperarImage}
           onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
         />
-      </WhileDrawn>
-      <input
-        ref={camera}
-        className="home__camera"
-        type="file"
-        accept="image/*"
-        capture="environment"
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={fotoTirada}
-      />
-    </div>
+        <Camera input={camera} onChange={fotoTirada} />
+      </div>
+    </WhileDrawn>
+  );
+}
+
+interface CameraProps {
+  readonly input: RefObject<HTMLInputElement | null>;
+  readonly onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+}
+
+/** The platform's camera, opened by "Novo glimp"; drawn (and listened to) with the page. */
+function Camera({ input, onChange }: CameraProps) {
+  useEffect(() => {
+    const element = input.current;
+    const cancelled = () => console.log('imagem não selecionada');
+    element?.addEventListener('cancel', cancelled);
+    return () => element?.removeEventListener('cancel', cancelled);
+  }, [input]);
+  return (
+    <input
+      ref={input}
+      className="home__camera"
+      type="file"
+      accept="image/*"
+      capture="environment"
+      tabIndex={-1}
+      aria-hidden="true"
+      onChange={onChange}
+    />
   );
 }
 

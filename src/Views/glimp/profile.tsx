@@ -30,8 +30,8 @@ export function Profile({ uid }: { uid: string }) {
   useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
 
   return (
-    <div className="perfil">
-      <WhileDrawn>
+    <WhileDrawn>
+      <div className="perfil">
         <Swiper
           className="perfil__paginas"
           direction="vertical"
@@ -52,8 +52,8 @@ export function Profile({ uid }: { uid: string }) {
             <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
           </SwiperSlide>
         </Swiper>
-      </WhileDrawn>
-    </div>
+      </div>
+    </WhileDrawn>
   );
 }
 
