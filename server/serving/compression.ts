@@ -61,5 +61,24 @@ export function sendJsonPieces(request: FastifyRequest, reply: FastifyReply, pie
   reply.header('vary', appendVary(reply.getHeader('vary')));
   reply.header('content-encoding', encoding);
   const compressor = encoding === 'br' ? createBrotliCompress(brotliText(size)) : createGzip();
-  return reply.send(Readable.from(pieces).pipe(compressor));
+  return reply.send(Readable.from(batches(pieces)).pipe(compressor));
+}
+
+/** What the compressor takes in one write: each write is a trip to the thread pool. */
+const BATCH_BYTES = 64 * 1024;
+
+/** The pieces joined into writes of about BATCH_BYTES: ten thousand small writes took seconds. */
+function* batches(pieces: readonly string[]): Generator<string> {
+  let batch: string[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    batch.push(piece);
+    length += piece.length;
+    if (length >= BATCH_BYTES) {
+      yield batch.join('');
+      batch = [];
+      length = 0;
+    }
+  }
+  if (batch.length) yield batch.join('');
 }
