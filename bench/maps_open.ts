@@ -242,7 +242,7 @@ async function measure(size: number, cpuSlowdown: number, profile: boolean): Pro
     await page.waitForTimeout(1000);
     const zoomedOut = await phase('zoomed-out-pan', () => pan(page, 4));
     const reachable = await page.evaluate(
-      () => document.querySelectorAll('[data-page="Maps"] .maps__pin').length,
+      () => document.querySelectorAll('[data-page="Maps"] :is(.maps__pin, .maps__cluster)').length,
     );
 
     return { openMs, atOpening, zoomedOut, reachable };

@@ -1,7 +1,7 @@
 // The map view of the Maps screen: a full-screen MapLibre map bound to the GlimpsController.
 // Built with the controller's markers, drawn again after its notifications (at most once a
-// frame: the controller notifies once per marker, ten thousand times on a big collection), and
-// handed to the controller (onMapCreated) as soon as its camera can move.
+// frame, however many come), and handed to the controller (onMapCreated) as soon as its camera
+// can move.
 import { useEffect, useRef, useState } from 'react';
 import type { GlimpsController, LatLng, MapViewHandle } from '../../../controllers/glimps_crontroller';
 import { mapStyleUrl, OFFLINE_MAP_STYLE } from '../../../settings';

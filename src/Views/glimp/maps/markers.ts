@@ -1,24 +1,45 @@
-// The controller's markers on a MapLibre map, drawn as one symbol layer (a collection of ten
-// thousand pins pans as smoothly as one), with a reachable element over each pin in sight: a
-// button named "@" + the author's name that a finger, the keyboard and a screen reader reach.
-// A tap, Enter or Space opens the pin's info window (one at a time) and the camera glides to
-// it, as a phone's map does; a tap on a drawn pin without an element does the same.
+// The controller's markers on a MapLibre map, drawn by one symbol layer over a clustering GeoJSON
+// source, so ten thousand pins pan as smoothly as one: below zoom 18, pins closer together than
+// a pin's size are drawn as one cluster with their number, and a tap on it zooms in until it
+// parts; from zoom 18, where the map opens, every pin is drawn. The features are made once per
+// marker and only the markers that changed are sent again. Over what is drawn in sight stand the
+// reachable elements (reachable.ts). A tap on a pin, or Enter or Space on its element, opens its
+// info window (one at a time) and the camera glides to it, as a phone's map does.
 import type { ExpressionSpecification } from '@maplibre/maplibre-gl-style-spec';
-import type { Feature, FeatureCollection } from 'geojson';
-import type { GlimpMarker, InfoWindow } from '../../../controllers/glimps_crontroller';
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { around, distance } from 'geokdbush';
+import KDBush from 'kdbush';
+import type { GlimpMarker, InfoWindow, LatLng } from '../../../controllers/glimps_crontroller';
+import { CLUSTER_IMAGE_PREFIX, clusterImage } from './clusterIcon';
 import { type GeoJSONSource, type MapLibreMap, Popup } from './maplibre';
+import { MAX_REACHABLE, ReachableElements, type Target } from './reachable';
 
 const SOURCE = 'glimps';
-const LAYER = 'glimps-pins';
-/** Elements kept for pins in sight, the nearest to the centre first; beyond, a tap still works. */
-export const MAX_REACHABLE = 300;
+const PINS = 'glimps-pins';
+const CLUSTERS = 'glimps-clusters';
+/** The deepest zoom that draws clusters; from the next one on, every pin is drawn. */
+const CLUSTER_MAX_ZOOM = 17;
+/** Pins closer than this, in pixels, are drawn as one cluster (a pin is about 32 × 43). */
+const CLUSTER_RADIUS = 40;
+
+/** The visible markers, indexed by position: the nearest to a point come first. */
+interface PinIndex {
+  readonly tree: KDBush;
+  readonly markers: readonly GlimpMarker[];
+}
 
 export class MarkerLayer {
   private markers: ReadonlyMap<string, GlimpMarker> = new Map();
-  private readonly overlay = document.createElement('div');
-  private readonly reachable = new Map<string, { marker: GlimpMarker; element: HTMLElement }>();
-  private readonly images = new Map<string, Promise<void>>();
+  /** What the features were made from, by glimp id. */
+  private readonly drawn = new Map<string, GlimpMarker>();
+  /** The visible markers' features, by glimp id. */
+  private readonly features = new Map<string, Feature<Point>>();
+  private readonly offsets = new Map<string, [number, number]>();
+  private readonly images = new Map<string, { width: number; loading: boolean }>();
   private readonly decoded = new Map<string, HTMLImageElement>();
+  private index: PinIndex | null = null;
+  private layerDraws = false;
+  private readonly reachable: ReachableElements;
   private readonly popup = new Popup({
     anchor: 'bottom',
     closeButton: false,
@@ -28,36 +49,84 @@ export class MarkerLayer {
   private tapsHeard = false;
 
   constructor(private readonly map: MapLibreMap) {
-    this.overlay.className = 'maps__pins';
-    map.getCanvasContainer().append(this.overlay);
-    // Each style that loads (the configured one, or the plain one after a failure) gets the layer.
+    this.reachable = new ReachableElements(
+      map,
+      () => this.inSight(),
+      (target) => (target.kind === 'pin' ? this.open(target.marker) : void this.expand(target)),
+    );
+    // Each style that loads (the configured one, or the plain one after a failure) gets the layers.
     map.on('style.load', () => this.install());
     if (map.isStyleLoaded()) this.install();
-    map.on('move', () => this.placeElements());
-    map.on('moveend', () => this.chooseReachable());
-  }
-
-  /** Taps on drawn pins: listened to once the layer exists (a query before would fail). */
-  private listenToTaps(): void {
-    this.map.on('click', LAYER, (event) => {
-      const id = event.features?.[0]?.properties?.id;
-      const marker = typeof id === 'string' ? this.markers.get(id) : undefined;
-      if (marker) this.open(marker);
+    map.on('styleimagemissing', ({ id }) => {
+      const image = clusterImage(id, devicePixelRatio);
+      if (image && !map.hasImage(id)) map.addImage(id, image, { pixelRatio: devicePixelRatio });
     });
-    this.map.on('mouseenter', LAYER, () => {
-      this.map.getCanvas().style.cursor = 'pointer';
-    });
-    this.map.on('mouseleave', LAYER, () => {
-      this.map.getCanvas().style.cursor = '';
-    });
+    // Once a move has ended and its tiles are drawn, the elements follow what is drawn.
+    map.on('idle', () => this.reachable.refresh());
   }
 
   /** Draws `markers` (the controller's current ones) in place of those drawn before. */
   show(markers: ReadonlyMap<string, GlimpMarker>): void {
     this.markers = markers;
-    for (const marker of markers.values()) this.imageFor(marker.icon.url);
-    this.setData();
-    this.chooseReachable();
+    const added: Feature<Point>[] = [];
+    const removed: string[] = [];
+    let changed = false;
+    for (const [id, marker] of markers) {
+      const before = this.drawn.get(id);
+      if (before === marker) continue;
+      changed = true;
+      this.drawn.set(id, marker);
+      if (before && drawsTheSame(before, marker)) continue;
+      if (marker.visible) {
+        const feature = this.featureOf(marker);
+        this.features.set(id, feature);
+        added.push(feature);
+      } else if (this.features.delete(id)) removed.push(id);
+    }
+    for (const id of this.drawn.keys())
+      if (!markers.has(id)) {
+        changed = true;
+        this.drawn.delete(id);
+        if (this.features.delete(id)) removed.push(id);
+      }
+    if (added.length || removed.length) {
+      this.index = null;
+      this.send(added, removed);
+    }
+    if (changed) this.reachable.refresh();
+  }
+
+  private featureOf(marker: GlimpMarker): Feature<Point> {
+    const { icon, position } = marker;
+    if (!this.images.has(icon.url)) this.images.set(icon.url, { width: icon.width, loading: false });
+    this.loadImage(icon.url);
+    const offset = offsetOf(marker);
+    this.offsets.set(offsetKey(offset), offset);
+    return {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
+      properties: {
+        id: marker.markerId,
+        icon: icon.url,
+        offset: offsetKey(offset),
+        rotation: marker.rotation,
+        alpha: marker.alpha,
+      },
+    };
+  }
+
+  /** The changes to the source: all its data the first time, then only what changed. */
+  private send(added: Feature<Point>[], removed: string[]): void {
+    const source = this.map.getSource(SOURCE) as GeoJSONSource | undefined;
+    if (!source) return; // the source is made with every feature once the style loads
+    if (this.map.getLayer(PINS)) this.map.setLayoutProperty(PINS, 'icon-offset', this.offsetExpression());
+    if (added.length >= this.features.size) void source.setData(this.collection());
+    else void source.updateData({ add: added, remove: removed });
+    this.noteDrawn();
+  }
+
+  private collection(): FeatureCollection<Point> {
+    return { type: 'FeatureCollection', features: [...this.features.values()] };
   }
 
   private install(): void {
@@ -66,38 +135,70 @@ export class MarkerLayer {
       this.listenToTaps();
     }
     if (!this.map.getSource(SOURCE))
-      this.map.addSource(SOURCE, { type: 'geojson', data: featuresOf(this.markers) });
-    if (!this.map.getLayer(LAYER))
+      this.map.addSource(SOURCE, {
+        type: 'geojson',
+        data: this.collection(),
+        promoteId: 'id',
+        cluster: true,
+        clusterMaxZoom: CLUSTER_MAX_ZOOM,
+        clusterRadius: CLUSTER_RADIUS,
+      });
+    // Standing pins and clusters: they face the screen whatever the map's bearing and tilt, and
+    // those lower on the screen, nearer the eye, are drawn over those above (as their elements stack).
+    const standing = {
+      'icon-rotation-alignment': 'viewport',
+      'icon-pitch-alignment': 'viewport',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+      'symbol-z-order': 'viewport-y',
+    } as const;
+    if (!this.map.getLayer(PINS))
       this.map.addLayer({
-        id: LAYER,
+        id: PINS,
         type: 'symbol',
         source: SOURCE,
+        filter: ['!', ['has', 'point_count']],
         layout: {
+          ...standing,
           'icon-image': ['get', 'icon'],
           'icon-anchor': 'top-left',
-          'icon-offset': offsetExpression(this.markers),
+          'icon-offset': this.offsetExpression(),
           'icon-rotate': ['get', 'rotation'],
-          // Standing pins: they face the screen whatever the map's bearing and tilt.
-          'icon-rotation-alignment': 'viewport',
-          'icon-pitch-alignment': 'viewport',
-          'icon-allow-overlap': true,
-          'icon-ignore-placement': true,
-          'symbol-sort-key': ['get', 'zIndex'],
         },
         paint: { 'icon-opacity': ['get', 'alpha'] },
+      });
+    if (!this.map.getLayer(CLUSTERS))
+      this.map.addLayer({
+        id: CLUSTERS,
+        type: 'symbol',
+        source: SOURCE,
+        filter: ['has', 'point_count'],
+        layout: {
+          ...standing,
+          'icon-image': ['concat', CLUSTER_IMAGE_PREFIX, ['to-string', ['get', 'point_count']]],
+        },
       });
     for (const url of this.decoded.keys()) this.addImage(url);
     this.noteDrawn();
   }
 
-  private setData(): void {
-    const source = this.map.getSource(SOURCE) as GeoJSONSource | undefined;
-    if (!source) return;
-    const features = featuresOf(this.markers);
-    if (this.map.getLayer(LAYER))
-      this.map.setLayoutProperty(LAYER, 'icon-offset', offsetExpression(this.markers));
-    source.setData(features);
-    this.noteDrawn(features.features.length);
+  /** Taps on what the layers draw: listened to once they exist (a query before would fail). */
+  private listenToTaps(): void {
+    this.map.on('click', (event) => {
+      if (!this.map.getLayer(PINS) || !this.map.getLayer(CLUSTERS)) return;
+      const [top] = this.map.queryRenderedFeatures(event.point, { layers: [CLUSTERS, PINS] });
+      const target = top && this.targetOf(top);
+      if (target?.kind === 'pin') this.open(target.marker);
+      else if (target) void this.expand(target);
+    });
+    for (const layer of [PINS, CLUSTERS]) {
+      this.map.on('mouseenter', layer, () => {
+        this.map.getCanvas().style.cursor = 'pointer';
+      });
+      this.map.on('mouseleave', layer, () => {
+        this.map.getCanvas().style.cursor = '';
+      });
+    }
   }
 
   /**
@@ -105,117 +206,100 @@ export class MarkerLayer {
    * their own pictures; until then, or if it never does, they show the pins in sight themselves.
    * How many pins the layer draws is kept as an attribute of the map element (tests, benchmarks).
    */
-  private noteDrawn(count = featuresOf(this.markers).features.length): void {
+  private noteDrawn(): void {
+    const count = this.features.size;
     this.map.once('idle', () => {
       if (!this.map.getSource(SOURCE) || !this.map.isSourceLoaded(SOURCE)) return;
-      this.overlay.classList.add('maps__pins--drawn');
+      this.layerDraws = true;
+      this.reachable.layerDraws();
       this.map.getContainer().dataset.pins = String(count);
     });
   }
 
   /** Each icon is added to each style once decoded, at its own pixel ratio, so it draws at its size. */
-  private imageFor(url: string): void {
-    if (this.images.has(url)) return;
+  private loadImage(url: string): void {
+    const entry = this.images.get(url);
+    if (!entry || entry.loading || this.decoded.has(url)) return;
     const element = new Image();
     element.src = url;
-    this.images.set(
-      url,
-      element.decode().then(
-        () => {
-          this.decoded.set(url, element);
-          this.addImage(url);
-        },
-        () => {
-          this.images.delete(url); // tried again with the next markers
-        },
-      ),
+    entry.loading = true;
+    element.decode().then(
+      () => {
+        this.decoded.set(url, element);
+        this.addImage(url);
+      },
+      () => {
+        entry.loading = false; // tried again with the next markers
+      },
     );
   }
 
   private addImage(url: string): void {
     const image = this.decoded.get(url);
-    const width = [...this.markers.values()].find((m) => m.icon.url === url)?.icon.width;
-    if (!image || !width || !this.map.getLayer(LAYER) || this.map.hasImage(url)) return;
+    const width = this.images.get(url)?.width;
+    if (!image || !width || !this.map.getLayer(PINS) || this.map.hasImage(url)) return;
     this.map.addImage(url, image, { pixelRatio: image.naturalWidth / width });
   }
 
-  /** The elements: one per pin in sight, the nearest to the centre first, up to the cap. */
-  private chooseReachable(): void {
-    const { clientWidth: width, clientHeight: height } = this.map.getContainer();
-    const inSight = [...this.markers.values()]
-      .filter((marker) => marker.visible)
-      .map((marker) => ({ marker, at: this.pointOf(marker) }))
-      .filter(({ at }) => at.x >= 0 && at.y >= 0 && at.x <= width && at.y <= height)
-      .sort((a, b) => distance(a.at, width, height) - distance(b.at, width, height))
-      .slice(0, MAX_REACHABLE);
-    const chosen = new Set(inSight.map(({ marker }) => marker.markerId));
-    for (const [id, { element }] of this.reachable)
-      if (!chosen.has(id)) {
-        element.remove();
-        this.reachable.delete(id);
-      }
-    for (const { marker } of inSight) {
-      const kept = this.reachable.get(marker.markerId);
-      if (kept && looksTheSame(kept.marker, marker)) {
-        this.reachable.set(marker.markerId, { marker, element: kept.element });
-        continue;
-      }
-      kept?.element.remove();
-      const element = this.elementFor(marker);
-      this.reachable.set(marker.markerId, { marker, element });
-      this.insertInOrder(marker.markerId, element);
-    }
-    this.placeElements();
-  }
-
   /**
-   * Stacked as the layer draws (later ids on top), so the element a finger meets is the pin it
-   * sees; elements already there are not moved, so the one with the focus keeps it.
+   * What is drawn in sight, nearest to the centre first, up to MAX_REACHABLE. While clusters may
+   * be drawn, the layers are asked (what they draw in sight is bounded by the clustering); from
+   * the zoom that draws every pin, or before the layer draws, the nearest visible markers.
    */
-  private insertInOrder(id: string, element: HTMLElement): void {
-    const after = [...this.overlay.children].find((child) => (child as HTMLElement).dataset.id! > id);
-    element.dataset.id = id;
-    this.overlay.insertBefore(element, after ?? null);
-  }
-
-  private elementFor(marker: GlimpMarker): HTMLElement {
-    const element = document.createElement('div');
-    element.className = 'maps__pin';
-    element.setAttribute('role', 'button');
-    element.tabIndex = 0;
-    element.setAttribute('aria-label', marker.infoWindow.title);
-    element.style.width = `${marker.icon.width}px`;
-    element.style.height = `${marker.icon.height}px`;
-    // Seen only until the style has loaded and the layer draws the pins.
-    const image = new Image(marker.icon.width, marker.icon.height);
-    image.src = marker.icon.url;
-    image.alt = '';
-    image.draggable = false;
-    element.append(image);
-    element.addEventListener('click', (event) => {
-      // Not on to the map, whose click would close the window just opened.
-      event.stopPropagation();
-      this.open(marker);
-    });
-    element.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      this.open(marker);
-    });
-    return element;
-  }
-
-  private placeElements(): void {
-    for (const { marker, element } of this.reachable.values()) {
-      const { x, y } = this.pointOf(marker);
-      const left = x - marker.anchor.x * marker.icon.width;
-      const top = y - marker.anchor.y * marker.icon.height;
-      element.style.transform = `translate(${Math.round(left)}px, ${Math.round(top)}px)`;
+  private *inSight(): Generator<unknown, readonly Target[]> {
+    const { clientWidth: width, clientHeight: height } = this.map.getContainer();
+    const onScreen = ({ x, y }: { x: number; y: number }) => x >= 0 && y >= 0 && x <= width && y <= height;
+    if (this.layerDraws && this.map.getZoom() < CLUSTER_MAX_ZOOM + 1 && this.map.getLayer(CLUSTERS)) {
+      const found = new Map<string, { target: Target; away: number }>();
+      for (const feature of this.map.queryRenderedFeatures({ layers: [CLUSTERS, PINS] })) {
+        const target = this.targetOf(feature);
+        if (!target) continue;
+        const at = this.map.project(lngLatOf(target));
+        const key = target.kind === 'pin' ? target.marker.markerId : `#${target.clusterId}`;
+        if (onScreen(at)) found.set(key, { target, away: Math.hypot(at.x - width / 2, at.y - height / 2) });
+      }
+      yield;
+      return [...found.values()]
+        .sort((a, b) => a.away - b.away)
+        .slice(0, MAX_REACHABLE)
+        .map(({ target }) => target);
     }
+    this.index ??= pinIndexOf(this.markers);
+    yield;
+    const { tree, markers } = this.index;
+    if (markers.length === 0) return [];
+    const bounds = this.map.getBounds();
+    const centre = this.map.getCenter();
+    const corners = [
+      bounds.getNorthEast(),
+      bounds.getSouthWest(),
+      bounds.getNorthWest(),
+      bounds.getSouthEast(),
+    ];
+    const reach = Math.max(...corners.map((c) => distance(centre.lng, centre.lat, c.lng, c.lat)));
+    const nearest = around(tree, centre.lng, centre.lat, MAX_REACHABLE, reach, (i: number) =>
+      bounds.contains(lngLatOf({ kind: 'pin', marker: markers[i]! })),
+    );
+    return nearest
+      .map((i) => markers[i]!)
+      .filter((marker) => onScreen(this.map.project(lngLatOf({ kind: 'pin', marker }))))
+      .map((marker) => ({ kind: 'pin', marker }));
   }
 
-  private pointOf(marker: GlimpMarker) {
-    return this.map.project([marker.position.longitude, marker.position.latitude]);
+  /** The pin or cluster a drawn feature stands for. */
+  private targetOf(feature: Feature): Target | undefined {
+    const properties = feature.properties ?? {};
+    if (typeof properties.cluster_id === 'number' && feature.geometry.type === 'Point') {
+      const [longitude, latitude] = feature.geometry.coordinates;
+      return {
+        kind: 'cluster',
+        clusterId: properties.cluster_id,
+        points: Number(properties.point_count),
+        position: { latitude: latitude!, longitude: longitude! },
+      };
+    }
+    const marker = typeof properties.id === 'string' ? this.markers.get(properties.id) : undefined;
+    return marker && { kind: 'pin', marker };
   }
 
   private open(marker: GlimpMarker): void {
@@ -232,10 +316,39 @@ export class MarkerLayer {
     if (!this.popup.isOpen()) this.popup.addTo(this.map);
     this.map.easeTo({ center: at });
   }
+
+  /** Zooms in on a cluster until it parts (a cluster gone with new data: one step nearer all the same). */
+  private async expand(cluster: Extract<Target, { kind: 'cluster' }>): Promise<void> {
+    const source = this.map.getSource(SOURCE) as GeoJSONSource | undefined;
+    const nearer = Math.floor(this.map.getZoom()) + 1;
+    const parts = await source?.getClusterExpansionZoom(cluster.clusterId).catch(() => nearer);
+    this.map.easeTo({ center: lngLatOf(cluster), zoom: Math.max(parts ?? nearer, nearer) });
+  }
+
+  /**
+   * The icon offset of each feature. The source hands array properties to the layer as JSON
+   * text, so a feature names its offset by a key and the layer maps each key to its numbers.
+   */
+  private offsetExpression(): ExpressionSpecification {
+    const none: ExpressionSpecification = ['literal', [0, 0]];
+    if (this.offsets.size === 0) return none;
+    const pairs = [...this.offsets].flatMap(([key, offset]) => [key, ['literal', offset]]);
+    return ['match', ['get', 'offset'], ...pairs, none] as unknown as ExpressionSpecification;
+  }
 }
 
-function distance(point: { x: number; y: number }, width: number, height: number): number {
-  return Math.hypot(point.x - width / 2, point.y - height / 2);
+function pinIndexOf(markers: ReadonlyMap<string, GlimpMarker>): PinIndex {
+  const visible = [...markers.values()].filter((marker) => marker.visible);
+  const tree = new KDBush(Math.max(visible.length, 1));
+  for (const { position } of visible) tree.add(position.longitude, position.latitude);
+  if (visible.length === 0) tree.add(0, 0);
+  tree.finish();
+  return { tree, markers: visible };
+}
+
+function lngLatOf(target: Target): [number, number] {
+  const { longitude, latitude } = target.kind === 'pin' ? target.marker.position : target.position;
+  return [longitude, latitude];
 }
 
 /** How far the icon's top-left corner lies from the pin's position, in pixels. */
@@ -245,44 +358,22 @@ function offsetOf({ icon, anchor }: GlimpMarker): [number, number] {
 
 const offsetKey = ([x, y]: readonly [number, number]) => `${x},${y}`;
 
-/**
- * The icon offset of each feature. The source hands array properties to the layer as JSON
- * text, so a feature names its offset by a key and the layer maps each key to its numbers.
- */
-function offsetExpression(markers: ReadonlyMap<string, GlimpMarker>): ExpressionSpecification {
-  const offsets = new Map<string, [number, number]>();
-  for (const marker of markers.values()) {
-    const offset = offsetOf(marker);
-    offsets.set(offsetKey(offset), offset);
-  }
-  const none: ExpressionSpecification = ['literal', [0, 0]];
-  if (offsets.size === 0) return none;
-  const pairs = [...offsets].flatMap(([key, offset]) => [key, ['literal', offset]]);
-  return ['match', ['get', 'offset'], ...pairs, none] as unknown as ExpressionSpecification;
+/** Whether two markers make the same feature. */
+function drawsTheSame(a: GlimpMarker, b: GlimpMarker): boolean {
+  return (
+    samePlace(a.position, b.position) &&
+    a.icon.url === b.icon.url &&
+    a.icon.width === b.icon.width &&
+    a.icon.height === b.icon.height &&
+    a.anchor.x === b.anchor.x &&
+    a.anchor.y === b.anchor.y &&
+    a.rotation === b.rotation &&
+    a.alpha === b.alpha &&
+    a.visible === b.visible
+  );
 }
 
-function featuresOf(markers: ReadonlyMap<string, GlimpMarker>): FeatureCollection {
-  const features: Feature[] = [];
-  for (const marker of markers.values()) {
-    if (!marker.visible) continue;
-    const { icon, position } = marker;
-    features.push({
-      type: 'Feature',
-      geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
-      properties: {
-        id: marker.markerId,
-        icon: icon.url,
-        offset: offsetKey(offsetOf(marker)),
-        rotation: marker.rotation,
-        alpha: marker.alpha,
-        zIndex: marker.zIndex,
-      },
-    });
-  }
-  // Later ids drawn over earlier ones, as the elements are stacked.
-  features.sort((a, b) => (String(a.properties?.id) < String(b.properties?.id) ? -1 : 1));
-  return { type: 'FeatureCollection', features };
-}
+const samePlace = (a: LatLng, b: LatLng) => a.latitude === b.latitude && a.longitude === b.longitude;
 
 function infoWindowContent({ title, snippet }: InfoWindow): HTMLElement {
   const content = document.createElement('div');
@@ -297,14 +388,4 @@ function infoWindowContent({ title, snippet }: InfoWindow): HTMLElement {
     content.append(text);
   }
   return content;
-}
-
-function looksTheSame(a: GlimpMarker, b: GlimpMarker): boolean {
-  return (
-    a.position.latitude === b.position.latitude &&
-    a.position.longitude === b.position.longitude &&
-    a.infoWindow.title === b.infoWindow.title &&
-    a.infoWindow.snippet === b.infoWindow.snippet &&
-    a.icon.url === b.icon.url
-  );
 }
