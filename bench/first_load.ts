@@ -4,7 +4,7 @@
 // folder's authority as an installed phone does.
 // Throttled through CDP as a mid-range phone on a mobile connection: 150 ms round trip,
 // 1.6 Mbit/s down, 750 kbit/s up, CPU slowed four times, 390 × 844 at pixel ratio 3.
-// Per visit: bytes the server wrote (every response, the service worker's precache included),
+// Per visit: connections opened to the server, bytes the server wrote (every response, the service worker's precache included),
 // JavaScript bytes the page received until Login was ready, the first splash frame, the first
 // frame with the splash's word in its typeface and its logo, Login ready minus the splash's
 // fixed time after that first frame, LCP and CLS; each the median of GLIMP_BENCH_RUNS visits
@@ -42,6 +42,8 @@ const CPU_SLOWDOWN = 4;
 
 interface Visit {
   serverBytes: number;
+  /** connections the page (and its service worker) opened to the server */
+  connections: number;
   jsBytes: number;
   splashMs: number;
   /** the first frame with the word in Comfortaa and the logo decoded */
@@ -112,6 +114,8 @@ async function serve(staticDir: string, https = false) {
     authority: local?.authority.identity.cert,
     /** Bytes written to every connection so far, headers included. */
     written: () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0),
+    /** Connections accepted so far. */
+    opened: () => sockets.size,
     async close() {
       for (const socket of sockets) socket.destroy();
       await app.close();
@@ -141,6 +145,7 @@ async function visit(context: BrowserContext, server: Server): Promise<Visit> {
   });
   await page.addInitScript(NOTE_PAINTS);
   const before = server.written();
+  const openedBefore = server.opened();
   await page.goto(server.url);
   await page.waitForFunction(
     () => (window as unknown as { speed: { login: number | null } }).speed.login !== null,
@@ -164,6 +169,7 @@ async function visit(context: BrowserContext, server: Server): Promise<Visit> {
   await page.close();
   return {
     serverBytes: server.written() - before,
+    connections: server.opened() - openedBefore,
     jsBytes,
     splashMs: speed.splash,
     splashDrawnMs: speed.drawn ?? Number.NaN,
@@ -185,6 +191,7 @@ function medianVisit(visits: readonly Visit[]): Visit {
   const of = (key: Exclude<keyof Visit, 'protocol'>) => median(visits.map((v) => v[key] ?? Number.NaN));
   return {
     serverBytes: of('serverBytes'),
+    connections: of('connections'),
     jsBytes: of('jsBytes'),
     splashMs: of('splashMs'),
     splashDrawnMs: of('splashDrawnMs'),
@@ -200,7 +207,7 @@ const ms = (value: number | null) =>
   value === null || Number.isNaN(value) ? 'none' : `${value.toFixed(0)} ms`;
 const row = (name: string, kind: string, v: Visit) =>
   console.log(
-    `${name} | ${kind} | ${v.protocol} | ${kb(v.serverBytes)} | ${kb(v.jsBytes)} | ${ms(v.splashMs)} | ` +
+    `${name} | ${kind} | ${v.protocol} | ${v.connections} | ${kb(v.serverBytes)} | ${kb(v.jsBytes)} | ${ms(v.splashMs)} | ` +
       `${ms(v.splashDrawnMs)} | ${ms(v.loginLateMs)} | ${ms(v.lcpMs)} | ${v.cls.toFixed(3)}`,
   );
 
@@ -252,7 +259,7 @@ export async function run(): Promise<void> {
         `median of ${RUNS} (first-load JS goal ≤ ${INITIAL_BUDGET_KB} KB on the wire)`,
     );
     console.log(
-      'build | visit | protocol | server bytes | JS until Login | first splash frame | word and logo drawn | ' +
+      'build | visit | protocol | connections | server bytes | JS until Login | first splash frame | word and logo drawn | ' +
         `Login − (first splash frame + ${FADE_MS + PAUSE_MS} ms) | LCP | CLS`,
     );
     const firsts: Visit[] = [];
