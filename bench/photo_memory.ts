@@ -2,15 +2,17 @@
 // is not slowed, as it changes nothing here but the run time): after paging through 10, 25 and 50
 // glimps of 4000 × 3000 camera JPEGs, and after stacking five more Home pages (each "Meu perfil"
 // and the back key stacks a Profile and a new Home, the old ones covered). Figures, after a
-// garbage collection:
+// garbage collection, each the median of RUNS runs on a fresh server:
 // - JS heap used (the page's V8 heap);
 // - decoded image memory held: width × height × 4 of every image element of the document that
 //   has a loaded image (covered pages included), and how many such elements there are;
+// - image resources the renderer still keeps (its memory cache: what the page or a script holds);
 // - Chromium's own count: the renderer's discardable memory (where decoded images live) in a
-//   memory-infra dump, where the build offers it; it also caches decodes of images no longer
-//   drawn, and gives those back when memory is short, so after the last paging and at the end it
-//   is read again after a simulated critical memory-pressure signal (the end's first figure then
-//   counts only what came after that signal).
+//   memory-infra dump, where the build offers it. The compositor also keeps, unlocked, decodes of
+//   images no longer drawn, up to its own budget; it gives those back once told memory is short,
+//   at the next frame it draws. So after the last paging and at the end it is read again after a
+//   simulated critical memory-pressure signal and one drawn frame: what the page's images need
+//   (the end's first figure then counts only what came after that signal).
 // Once with the resized copies the app asks for, once with the originals. Needs a build in
 // dist/ (or GLIMP_E2E_DIST).
 import type { CDPSession, Page } from 'playwright-core';
@@ -20,14 +22,16 @@ import { nextGlimp, seedFeed, throttle, withPhotoBench } from './photo_feed';
 const GLIMPS = 55;
 const CHECKPOINTS = [10, 25, 50];
 const HOMES_STACKED = 5;
+const RUNS = 3;
 
 interface Sample {
   readonly at: string;
   readonly heapMB: number;
   readonly imagesMB: number;
   readonly images: number;
+  readonly imageResources: number | null;
   readonly chromeImageMB: number | null;
-  /** The same once Chromium has been told memory is short: what it cannot give back. */
+  /** The same once Chromium has been told memory is short and has drawn a frame: what it cannot give back. */
   readonly chromeImageUnderPressureMB: number | null;
 }
 
@@ -48,8 +52,15 @@ function heldImages(page: Page) {
   });
 }
 
-/** The renderer's discardable memory in a memory-infra dump, or null when the dump has none. */
-async function chromeImageMemory(cdp: CDPSession): Promise<number | null> {
+interface RendererImages {
+  /** The renderer's discardable memory, or null when the dump has none. */
+  readonly discardable: number | null;
+  /** Image resources in the renderer's memory cache, or null when the dump has none. */
+  readonly imageResources: number | null;
+}
+
+/** What a memory-infra dump says of the renderer's images. */
+async function rendererImages(cdp: CDPSession): Promise<RendererImages> {
   const events: Array<{
     ph?: string;
     pid?: number;
@@ -67,16 +78,45 @@ async function chromeImageMemory(cdp: CDPSession): Promise<number | null> {
   await cdp.send('Tracing.end');
   await collected;
   cdp.off('Tracing.dataCollected', listener);
-  if (!dumped.success) return null;
+  if (!dumped.success) return { discardable: null, imageResources: null };
   // Decoded images live in discardable memory; the page's renderer is the process with the most.
   // A process's last dump in the trace is the one asked for.
   const byProcess = new Map<number, number>();
+  let imageResources: number | null = null;
   for (const event of events) {
-    const size = (event.args?.dumps?.allocators?.discardable as { attrs?: { size?: { value?: string } } })
-      ?.attrs?.size?.value;
-    if (event.ph === 'v' && size) byProcess.set(event.pid ?? 0, Number.parseInt(size, 16));
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const size = (allocators.discardable as { attrs?: { size?: { value?: string } } })?.attrs?.size?.value;
+    if (size) byProcess.set(event.pid ?? 0, Number.parseInt(size, 16));
+    const resources = Object.keys(allocators).filter((name) =>
+      /^web_cache\/Image_resources\/[^/]+$/.test(name),
+    );
+    if ('web_cache/Image_resources' in allocators) imageResources = resources.length;
   }
-  return byProcess.size > 0 ? Math.max(...byProcess.values()) : null;
+  return { discardable: byProcess.size > 0 ? Math.max(...byProcess.values()) : null, imageResources };
+}
+
+/**
+ * Makes the page draw a frame that repaints a little of the glimp on screen (its like count, all
+ * but unchanged), as a phone's page repaints all along.
+ */
+function drawOneFrame(page: Page) {
+  return page
+    .locator('[data-page]:not([data-covered])')
+    .last()
+    .locator('.swiper-slide-active .glimp-pagina__contagem')
+    .evaluate(
+      (count: HTMLElement) =>
+        new Promise<void>((drawn) => {
+          count.style.opacity = '0.99';
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              count.style.opacity = '';
+              drawn();
+            }),
+          );
+        }),
+    );
 }
 
 /** With `pressure`, Chromium is then told memory is short and its count read again. */
@@ -85,19 +125,24 @@ async function sample(page: Page, cdp: CDPSession, at: string, pressure = false)
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const images = await heldImages(page);
-  const chrome = await chromeImageMemory(cdp);
+  const chrome = await rendererImages(cdp);
   let underPressure: number | null = null;
   if (pressure) {
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-    await page.waitForTimeout(3000); // the purge is not immediate
-    underPressure = await chromeImageMemory(cdp);
+    await page.waitForTimeout(3000); // the signal is taken in turn, not at once
+    // The compositor lets go of its unlocked decodes when it next draws; a phone draws all along.
+    await drawOneFrame(page);
+    await page.waitForTimeout(500);
+    await cdp.send('HeapProfiler.collectGarbage');
+    underPressure = (await rendererImages(cdp)).discardable;
   }
   return {
     at,
     heapMB: mb(heap.usedSize),
     imagesMB: mb(images.bytes),
     images: images.count,
-    chromeImageMB: chrome === null ? null : mb(chrome),
+    imageResources: chrome.imageResources,
+    chromeImageMB: chrome.discardable === null ? null : mb(chrome.discardable),
     chromeImageUnderPressureMB: underPressure === null ? null : mb(underPressure),
   };
 }
@@ -134,23 +179,47 @@ async function measure(page: Page, url: string): Promise<Sample[]> {
   return samples;
 }
 
-export async function run(): Promise<void> {
-  await withPhotoBench(async (server, browser, photos) => {
-    for (const mode of ['copies', 'originals'] as const) {
-      const { context } = await seedFeed(server, browser, photos, GLIMPS, mode === 'originals');
-      const samples = await measure(await context.newPage(), server.url);
-      await context.close();
-      console.log(`\n${mode === 'copies' ? 'resized copies' : 'originals'}:`);
-      console.log(
-        '| after | JS heap | decoded images held (elements) | Chromium discardable | the same under memory pressure |',
-      );
-      console.log('| --- | --- | --- | --- | --- |');
-      for (const s of samples)
-        console.log(
-          `| ${s.at} | ${s.heapMB.toFixed(1)} MB | ${s.imagesMB.toFixed(1)} MB (${s.images}) | ${megabytes(s.chromeImageMB)} | ${megabytes(s.chromeImageUnderPressureMB)} |`,
-        );
-    }
+/** The median of each figure over runs of the same checkpoints. */
+function medians(runs: readonly Sample[][]): Sample[] {
+  const median = (values: Array<number | null>) => {
+    const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+    return known.length === 0 ? null : known[Math.floor(known.length / 2)]!;
+  };
+  return runs[0]!.map((first, i) => {
+    const at = (pick: (s: Sample) => number | null) => median(runs.map((run) => pick(run[i]!)));
+    return {
+      at: first.at,
+      heapMB: at((s) => s.heapMB)!,
+      imagesMB: at((s) => s.imagesMB)!,
+      images: at((s) => s.images)!,
+      imageResources: at((s) => s.imageResources),
+      chromeImageMB: at((s) => s.chromeImageMB),
+      chromeImageUnderPressureMB: at((s) => s.chromeImageUnderPressureMB),
+    };
   });
+}
+
+export async function run(): Promise<void> {
+  const results = { copies: [] as Sample[][], originals: [] as Sample[][] };
+  for (let i = 0; i < RUNS; i++)
+    await withPhotoBench(async (server, browser, photos) => {
+      for (const mode of ['copies', 'originals'] as const) {
+        const { context } = await seedFeed(server, browser, photos, GLIMPS, mode === 'originals');
+        results[mode].push(await measure(await context.newPage(), server.url));
+        await context.close();
+      }
+    });
+  for (const mode of ['copies', 'originals'] as const) {
+    console.log(`\n${mode === 'copies' ? 'resized copies' : 'originals'} (median of ${RUNS}):`);
+    console.log(
+      '| after | JS heap | decoded images held (elements) | image resources kept | Chromium discardable | the same after memory pressure and a frame |',
+    );
+    console.log('| --- | --- | --- | --- | --- | --- |');
+    for (const s of medians(results[mode]))
+      console.log(
+        `| ${s.at} | ${s.heapMB.toFixed(1)} MB | ${s.imagesMB.toFixed(1)} MB (${s.images}) | ${s.imageResources ?? 'n/a'} | ${megabytes(s.chromeImageMB)} | ${megabytes(s.chromeImageUnderPressureMB)} |`,
+      );
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
