@@ -22,6 +22,14 @@ const CLUSTER_MAX_ZOOM = 17;
 /** Pins closer than this, in pixels, are drawn as one cluster (a pin is about 32 × 43). */
 const CLUSTER_RADIUS = 40;
 
+/** How a pin is drawn: the features of markers drawn alike share one. */
+interface Look {
+  readonly icon: string;
+  readonly offset: [number, number];
+  readonly rotation: number;
+  readonly alpha: number;
+}
+
 /** The visible markers, indexed by position: the nearest to a point come first. */
 interface PinIndex {
   readonly tree: KDBush;
@@ -34,7 +42,10 @@ export class MarkerLayer {
   private readonly drawn = new Map<string, GlimpMarker>();
   /** The visible markers' features, by glimp id. */
   private readonly features = new Map<string, Feature<Point>>();
-  private readonly offsets = new Map<string, [number, number]>();
+  /** The looks of the features, each named by its place here; a new one restyles the layer. */
+  private readonly looks: Look[] = [];
+  private readonly lookIds = new Map<string, number>();
+  private looksChanged = false;
   private readonly images = new Map<string, { width: number; loading: boolean }>();
   private readonly decoded = new Map<string, HTMLImageElement>();
   private index: PinIndex | null = null;
@@ -100,26 +111,41 @@ export class MarkerLayer {
     const { icon, position } = marker;
     if (!this.images.has(icon.url)) this.images.set(icon.url, { width: icon.width, loading: false });
     this.loadImage(icon.url);
-    const offset = offsetOf(marker);
-    this.offsets.set(offsetKey(offset), offset);
     return {
       type: 'Feature',
       geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
-      properties: {
-        id: marker.markerId,
-        icon: icon.url,
-        offset: offsetKey(offset),
-        rotation: marker.rotation,
-        alpha: marker.alpha,
-      },
+      properties: { id: marker.markerId, look: this.lookOf(marker) },
     };
+  }
+
+  private lookOf(marker: GlimpMarker): number {
+    const look: Look = {
+      icon: marker.icon.url,
+      offset: offsetOf(marker),
+      rotation: marker.rotation,
+      alpha: marker.alpha,
+    };
+    const key = `${look.icon} ${look.offset} ${look.rotation} ${look.alpha}`;
+    let id = this.lookIds.get(key);
+    if (id === undefined) {
+      id = this.looks.push(look) - 1;
+      this.lookIds.set(key, id);
+      this.looksChanged = true;
+    }
+    return id;
   }
 
   /** The changes to the source: all its data the first time, then only what changed. */
   private send(added: Feature<Point>[], removed: string[]): void {
     const source = this.map.getSource(SOURCE) as GeoJSONSource | undefined;
     if (!source) return; // the source is made with every feature once the style loads
-    if (this.map.getLayer(PINS)) this.map.setLayoutProperty(PINS, 'icon-offset', this.offsetExpression());
+    if (this.looksChanged && this.map.getLayer(PINS)) {
+      const { layout, paint } = this.pinStyle();
+      for (const name of ['icon-image', 'icon-offset', 'icon-rotate'] as const)
+        this.map.setLayoutProperty(PINS, name, layout[name]);
+      this.map.setPaintProperty(PINS, 'icon-opacity', paint['icon-opacity']);
+    }
+    this.looksChanged = false;
     if (added.length >= this.features.size) void source.setData(this.collection());
     else void source.updateData({ add: added, remove: removed });
     this.noteDrawn();
@@ -158,14 +184,8 @@ export class MarkerLayer {
         type: 'symbol',
         source: SOURCE,
         filter: ['!', ['has', 'point_count']],
-        layout: {
-          ...standing,
-          'icon-image': ['get', 'icon'],
-          'icon-anchor': 'top-left',
-          'icon-offset': this.offsetExpression(),
-          'icon-rotate': ['get', 'rotation'],
-        },
-        paint: { 'icon-opacity': ['get', 'alpha'] },
+        layout: { ...standing, 'icon-anchor': 'top-left', ...this.pinStyle().layout },
+        paint: this.pinStyle().paint,
       });
     if (!this.map.getLayer(CLUSTERS))
       this.map.addLayer({
@@ -264,8 +284,7 @@ export class MarkerLayer {
         .slice(0, MAX_REACHABLE)
         .map(({ target }) => target);
     }
-    this.index ??= pinIndexOf(this.markers);
-    yield;
+    this.index ??= yield* pinIndexOf(this.markers);
     const { tree, markers } = this.index;
     if (markers.length === 0) return [];
     const bounds = this.map.getBounds();
@@ -325,23 +344,35 @@ export class MarkerLayer {
     this.map.easeTo({ center: lngLatOf(cluster), zoom: Math.max(parts ?? nearer, nearer) });
   }
 
-  /**
-   * The icon offset of each feature. The source hands array properties to the layer as JSON
-   * text, so a feature names its offset by a key and the layer maps each key to its numbers.
-   */
-  private offsetExpression(): ExpressionSpecification {
-    const none: ExpressionSpecification = ['literal', [0, 0]];
-    if (this.offsets.size === 0) return none;
-    const pairs = [...this.offsets].flatMap(([key, offset]) => [key, ['literal', offset]]);
-    return ['match', ['get', 'offset'], ...pairs, none] as unknown as ExpressionSpecification;
+  /** The pins' picture, offset, turn and opacity, each mapped from the feature's look. */
+  private pinStyle() {
+    const [first] = this.looks;
+    const byLook = <T>(pick: (look: Look) => T, none: T) =>
+      (first
+        ? ['match', ['get', 'look'], ...this.looks.flatMap((look, i) => [i, pick(look)]), pick(first)]
+        : none) as unknown as ExpressionSpecification;
+    return {
+      layout: {
+        'icon-image': byLook((look) => look.icon, ''),
+        // Numbers in a list are given as a literal, or the layer reads them as an expression.
+        'icon-offset': byLook((look) => ['literal', look.offset], ['literal', [0, 0]]),
+        'icon-rotate': byLook((look) => look.rotation, 0),
+      },
+      paint: { 'icon-opacity': byLook((look) => look.alpha, 1) },
+    };
   }
 }
 
-function pinIndexOf(markers: ReadonlyMap<string, GlimpMarker>): PinIndex {
+/** The index of the visible markers, built a thousand at a time. */
+function* pinIndexOf(markers: ReadonlyMap<string, GlimpMarker>): Generator<unknown, PinIndex> {
   const visible = [...markers.values()].filter((marker) => marker.visible);
   const tree = new KDBush(Math.max(visible.length, 1));
-  for (const { position } of visible) tree.add(position.longitude, position.latitude);
+  for (const [i, { position }] of visible.entries()) {
+    tree.add(position.longitude, position.latitude);
+    if (i % 1000 === 999) yield;
+  }
   if (visible.length === 0) tree.add(0, 0);
+  yield;
   tree.finish();
   return { tree, markers: visible };
 }
@@ -355,8 +386,6 @@ function lngLatOf(target: Target): [number, number] {
 function offsetOf({ icon, anchor }: GlimpMarker): [number, number] {
   return [-anchor.x * icon.width, -anchor.y * icon.height];
 }
-
-const offsetKey = ([x, y]: readonly [number, number]) => `${x},${y}`;
 
 /** Whether two markers make the same feature. */
 function drawsTheSame(a: GlimpMarker, b: GlimpMarker): boolean {
