@@ -25,6 +25,8 @@ describe('a page covered by two others', () => {
       await topPage(page).getByRole('button', { name: 'Remover glimp' }).click();
       await waitForStack(page, ['Home', 'GlimpConfig', 'Confirmar']);
       await expect.poll(() => home.locator('[data-glimp], img').count()).toBe(0);
+      // Nor anything else of the screen: only its page element is left.
+      await expect.poll(() => home.evaluate((main) => main.childElementCount)).toBe(0);
 
       // A like made meanwhile reaches the covered Home's live list.
       await topPage(bia.page).locator(`[data-glimp="${id}"]`).getByRole('button', { name: 'Curtir' }).click();

@@ -6,6 +6,7 @@ import { autorun } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshLatitude, postGlimp, signedUp } from '../../test/contract/fixtures';
 import { type LocalTarget, startLocalTarget } from '../../test/helpers/localServer';
+import { alternarCurtida } from '../records/glimps';
 import { LocationError, type Position } from '../services/location';
 import { GeoPoint } from '../services/values';
 import { type GlimpListStream, ListGlimpStore } from './list_glimp_store';
@@ -150,6 +151,50 @@ describe('ListGlimpStore', () => {
     expect(seen.at(-1)).toBe(1);
     // The store made without a user is never asked for glimpList: its query never ran.
     expect(store.glimpList?.listening).toBe(false);
+  });
+
+  it('gives the stores of one band one read of each result, each store its own stream', async () => {
+    const lat = freshLatitude();
+    const ana = await signedUp(target);
+    const bia = await signedUp(target);
+    const hers = await postGlimp(ana, new GeoPoint(lat, 0));
+    const other = await postGlimp(bia, new GeoPoint(lat, 1));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const services = { auth: ana.device.backend.auth, location: at({ latitude: lat, longitude: 0 }) };
+      const [first, second] = [undefined, undefined].map(
+        (idUser) => new ListGlimpStore(ana.device.backend.db, idUser, services),
+      ) as [ListGlimpStore, ListGlimpStore];
+      const own = new ListGlimpStore(ana.device.backend.db, ana.uid, services);
+      const both = (n: number, liked: boolean) =>
+        Promise.all(
+          [first, second].map((store) =>
+            readUntil(
+              () => store.glimpListAll?.value,
+              (l) =>
+                l.length === n &&
+                (l.find((g) => g.idGlimp === other.id)?.likes?.[ana.uid] === true) === liked,
+            ),
+          ),
+        );
+      const [a, b] = await both(2, false);
+      expect(b).toBe(a);
+      expect(second.glimpListAll).not.toBe(first.glimpListAll);
+      // Another query on the same device is read apart: only her glimp.
+      expect(
+        await readUntil(
+          () => ids(own.glimpList),
+          (l) => l.length > 0,
+        ),
+      ).toEqual([hers.id]);
+      // A change reaches both stores, still as one read.
+      await alternarCurtida(ana.device.backend.db, other.id, ana.uid);
+      const [c, d] = await both(2, true);
+      expect(d).toBe(c);
+      expect(c).not.toBe(a);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('turns a document that is not a glimp into the error state of the list', async () => {

@@ -211,18 +211,21 @@ export class ListGlimpStore {
     return `${fields.map(([name, value]) => `${name}: ${text(value)}`).join(',\n')}\n    `;
   }
 
-  // One step: readers see the coordinates, the corners and the list together.
+  // One step: readers see the coordinates, the corners and the list together. The corners come
+  // from locals, not read back from the fields, so a field no screen reads keeps no atom.
   private setBand({ latitude, longitude }: Position): void {
+    const [north, east] = [latitude + BOUND_DEGREES, longitude + BOUND_DEGREES];
+    const [south, west] = [latitude - BOUND_DEGREES, longitude - BOUND_DEGREES];
     this.latitude = latitude;
     this.longitude = longitude;
-    this.otherLatitude = latitude + BOUND_DEGREES;
-    this.otherLongitude = longitude + BOUND_DEGREES;
-    this.otherLatitude2 = latitude - BOUND_DEGREES;
-    this.otherLongitude2 = longitude - BOUND_DEGREES;
-    const metres = distanceBetween(latitude, longitude, this.otherLatitude, this.otherLongitude);
+    this.otherLatitude = north;
+    this.otherLongitude = east;
+    this.otherLatitude2 = south;
+    this.otherLongitude2 = west;
+    const metres = distanceBetween(latitude, longitude, north, east);
     console.log(`Distância entre dois pontos: ${asReal(metres)} metros`);
-    this.lesserGeopoint = new GeoPoint(this.otherLatitude2, this.otherLongitude2);
-    this.greaterGeopoint = new GeoPoint(this.otherLatitude, this.otherLongitude);
+    this.lesserGeopoint = new GeoPoint(south, west);
+    this.greaterGeopoint = new GeoPoint(north, east);
   }
 
   private bandQuery(query: Query): Query {

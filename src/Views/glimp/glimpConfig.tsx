@@ -4,6 +4,7 @@ import '@fontsource/comfortaa/latin-700.css';
 import './posting.css';
 import { useState } from 'react';
 import type { Glimp } from '../../models/glimps';
+import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { atualizarDescricao, removerGlimp } from '../../records/glimps';
@@ -35,32 +36,34 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   };
 
   return (
-    <div className="postagem">
-      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
-      <div className="postagem__topo scrim scrim--topo">
-        <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-          <Icon name="cancelar" size={30} />
-        </button>
-        <h1 className="postagem__titulo">Editar Glimp</h1>
-        <button type="button" className="icone-botao" aria-label="Remover glimp" onClick={showAlertDialog}>
-          <Icon name="lixeira" size={30} />
-        </button>
+    <WhileDrawn>
+      <div className="postagem">
+        <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
+        <div className="postagem__topo scrim scrim--topo">
+          <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
+            <Icon name="cancelar" size={30} />
+          </button>
+          <h1 className="postagem__titulo">Editar Glimp</h1>
+          <button type="button" className="icone-botao" aria-label="Remover glimp" onClick={showAlertDialog}>
+            <Icon name="lixeira" size={30} />
+          </button>
+        </div>
+        <form className="postagem__rodape scrim scrim--rodape" onSubmit={_atualizarDescricaoGlimp}>
+          <input
+            className="postagem__campo"
+            type="text"
+            placeholder={glimp.descricao ?? ''}
+            aria-label="Nova legenda"
+            autoComplete="off"
+            enterKeyHint="done"
+            value={legenda}
+            onChange={(e) => setLegenda(e.target.value)}
+          />
+          <button type="submit" className="icone-botao" aria-label="Salvar">
+            <Icon name="confirmar" size={40} />
+          </button>
+        </form>
       </div>
-      <form className="postagem__rodape scrim scrim--rodape" onSubmit={_atualizarDescricaoGlimp}>
-        <input
-          className="postagem__campo"
-          type="text"
-          placeholder={glimp.descricao ?? ''}
-          aria-label="Nova legenda"
-          autoComplete="off"
-          enterKeyHint="done"
-          value={legenda}
-          onChange={(e) => setLegenda(e.target.value)}
-        />
-        <button type="submit" className="icone-botao" aria-label="Salvar">
-          <Icon name="confirmar" size={40} />
-        </button>
-      </form>
-    </div>
+    </WhileDrawn>
   );
 }

@@ -4,6 +4,7 @@ import './maps/maps.css';
 import { useEffect, useState } from 'react';
 import { GlimpsController } from '../../controllers/glimps_crontroller';
 import { controllers } from '../../controllers/registry';
+import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { getBackend } from '../../services/backend';
 import { BackArrow } from './maps/BackArrow';
@@ -20,10 +21,13 @@ export function Maps() {
   useEffect(() => void prepareMessageBar(), []);
 
   // The arrow first: it is the first control in reading order, over the map's top-left corner.
+  // Let go, the page gives back its map (and the map's drawing context); the controller stays.
   return (
-    <div className="maps">
-      <BackArrow onPress={() => page.push('Home')} />
-      <GlimpsMap controller={controller} />
-    </div>
+    <WhileDrawn>
+      <div className="maps">
+        <BackArrow onPress={() => page.push('Home')} />
+        <GlimpsMap controller={controller} />
+      </div>
+    </WhileDrawn>
   );
 }
