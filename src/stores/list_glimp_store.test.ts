@@ -197,6 +197,22 @@ describe('ListGlimpStore', () => {
     }
   });
 
+  it('keeps a held list listening and delivering with no reader, until the hold is released', async () => {
+    const lat = freshLatitude();
+    const { store, author } = await storeAt({ latitude: lat, longitude: 0 });
+    const stream = store.glimpListAll!;
+    const release = stream.hold();
+    expect(stream.listening).toBe(true);
+    // A reader that comes and goes does not stop a held list.
+    autorun(() => void stream.value)();
+    expect(stream.listening).toBe(true);
+    const posted = await postGlimp(author, new GeoPoint(lat, 3));
+    await vi.waitFor(() => expect(ids(stream)).toContain(posted.id), { timeout: 5000 });
+    release();
+    release(); // a second release changes nothing
+    expect(stream.listening).toBe(false);
+  });
+
   it('turns a document that is not a glimp into the error state of the list', async () => {
     const lat = freshLatitude();
     const author = await signedUp(target);

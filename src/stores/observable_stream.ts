@@ -1,7 +1,7 @@
 // A live stream of values seen as observable state: the last value delivered, an error flag, and
 // a notification to the readers at every delivery. It listens to its source only while some part
-// reads it: from the first reader on, paused (unsubscribed) when the last reader goes, resumed
-// when one reads it again. A stream nobody reads never runs its source.
+// reads it or holds it: from the first reader (or hold) on, paused (unsubscribed) when the last
+// goes, resumed when one comes again. A stream nobody reads or holds never runs its source.
 import { createAtom, type IAtom, runInAction } from 'mobx';
 
 export type Unsubscribe = () => void;
@@ -17,6 +17,8 @@ export class ObservableStream<T> {
   private error: unknown;
   private failed = false;
   private stop: Unsubscribe | null = null;
+  private observed = false;
+  private holds = 0;
 
   constructor(
     private readonly source: LiveSource<T>,
@@ -24,9 +26,31 @@ export class ObservableStream<T> {
   ) {
     this.atom = createAtom(
       name,
-      () => this.resume(),
-      () => this.pause(),
+      () => {
+        this.observed = true;
+        this.resume();
+      },
+      () => {
+        this.observed = false;
+        this.pauseWhenUnused();
+      },
     );
+  }
+
+  /**
+   * Keeps the source listened to, read or not, until the returned function is called. A page
+   * that draws nothing holds its list this way: its deliveries then wake no reader at all.
+   */
+  hold(): Unsubscribe {
+    this.holds++;
+    this.resume();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds--;
+      this.pauseWhenUnused();
+    };
   }
 
   /** The last value delivered; undefined before the first delivery and while the error is set. */
@@ -64,7 +88,8 @@ export class ObservableStream<T> {
     );
   }
 
-  private pause(): void {
+  private pauseWhenUnused(): void {
+    if (this.observed || this.holds > 0) return;
     const stop = this.stop;
     this.stop = null;
     stop?.();

@@ -7,7 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { type ChangeEvent, lazy, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
-import { useKeptObserved } from '../../navigation/keptObserved';
+import { useKeptLive } from '../../navigation/keptObserved';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { alternarCurtida } from '../../records/glimps';
@@ -34,7 +34,7 @@ export function Home() {
   const [idUsuario] = useState(_recuperarDadosUsuario);
   const [store] = useState(() => novaListGlimpStore(getBackend()));
   // The feed's live query runs on while the page is let go and the feed not drawn.
-  useKeptObserved(() => store.glimpListAll?.value);
+  useKeptLive(() => store.glimpListAll);
   const camera = useRef<HTMLInputElement>(null);
 
   const _recuperarImage = () => {

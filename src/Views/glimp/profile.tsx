@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { WhileDrawn } from '../../navigation/drawn';
-import { useKeptObserved } from '../../navigation/keptObserved';
+import { useKeptLive } from '../../navigation/keptObserved';
 import { usePage } from '../../navigation/page';
 import { lerPerfil } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
@@ -25,7 +25,7 @@ export function Profile({ uid }: { uid: string }) {
   const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
   const [idPerfil] = useState(() => Database(uid));
   // The glimps' live query runs on while the page is let go and the pager not drawn.
-  useKeptObserved(() => store.glimpList?.value);
+  useKeptLive(() => store.glimpList);
 
   useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
 
