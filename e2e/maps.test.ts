@@ -275,6 +275,73 @@ describe('Maps, opened from Home', () => {
   });
 });
 
+describe('Maps with glimps close together', () => {
+  /** Far from the other tests' glimps, so its clusters hold only this test's. */
+  const THERE = { latitude: HERE.latitude + 0.05, longitude: HERE.longitude };
+  /**
+   * A triangle of about 19 m a side: 35 px at zoom 17, within a cluster's reach (40 px), so one
+   * cluster up to zoom 17; 70 px at zoom 18, every pin apart.
+   */
+  const TRIANGLE = [
+    { name: 'Eva', latitude: THERE.latitude, longitude: THERE.longitude },
+    { name: 'Fabi', latitude: THERE.latitude, longitude: THERE.longitude + 0.000188 },
+    { name: 'Gil', latitude: THERE.latitude + 0.00015, longitude: THERE.longitude + 0.000094 },
+  ];
+  const clusters = (page: Page) => topMaps(page).locator('.maps__cluster');
+  const setOverlayTaps = (page: Page, value: string) =>
+    topMaps(page)
+      .locator('.maps__pins')
+      .evaluate((overlay: HTMLElement, pointerEvents) => {
+        overlay.style.pointerEvents = pointerEvents;
+      }, value);
+
+  it('zoomed out, draws them as one cluster; a tap on it, on the map or on its element, zooms in until each pin is reachable', async () => {
+    const eva = await author(server, 'Eva');
+    for (const { name, ...at } of TRIANGLE) await eva.post(at, { nameUser: name });
+    eva.close();
+    const context = await phone({ geolocation: THERE, permissions: ['geolocation'] });
+    await createAccount(server, context);
+    const page = await context.newPage();
+    await openApp(page, server.url, ['Home']);
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Maps']);
+    await waitForCameraAt(page, THERE);
+    const zoom = async () => (await camera(page)).zoom;
+    const everyPinReachable = async () => {
+      await expect.poll(() => zoom()).toBe(18);
+      for (const { name } of TRIANGLE) await expect.poll(() => pin(page, `@${name}`).count()).toBe(1);
+      await expect.poll(() => clusters(page).count()).toBe(0);
+    };
+    const cluster = topMaps(page).getByRole('button', { name: 'Grupo de 3 glimps, aproximar', exact: true });
+    const zoomOutToCluster = async () => {
+      for (const level of [17, 16]) {
+        await topMaps(page).getByRole('button', { name: 'Afastar' }).click();
+        await expect.poll(() => zoom()).toBe(level);
+      }
+      await expect.poll(() => cluster.count()).toBe(1);
+      await expect.poll(() => pins(page).count()).toBe(0);
+    };
+    await everyPinReachable();
+
+    await zoomOutToCluster();
+    await shoot(page, 'maps-cluster.png');
+    // A tap on the drawn cluster, with the elements out of the way: the map's own hit test.
+    const box = (await cluster.boundingBox())!;
+    await setOverlayTaps(page, 'none');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await setOverlayTaps(page, '');
+    await everyPinReachable();
+
+    // Its element, as a finger, the keyboard or a screen reader reaches it.
+    await zoomOutToCluster();
+    await cluster.click();
+    await everyPinReachable();
+    // A pin's element still opens its glimp.
+    await pin(page, '@Gil').click();
+    await expect.poll(() => topMaps(page).locator('.maps__info').textContent()).toBe('@GilRua Augusta');
+  });
+});
+
 describe('Maps with no account', () => {
   const harness = serverFixture(() => startHarness('maps'), 120_000);
 

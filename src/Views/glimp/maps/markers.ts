@@ -68,7 +68,8 @@ export class MarkerLayer {
     // Each style that loads (the configured one, or the plain one after a failure) gets the layers.
     map.on('style.load', () => this.install());
     if (map.isStyleLoaded()) this.install();
-    map.on('styleimagemissing', ({ id }) => {
+    // Cluster pictures are drawn when the layer first needs them.
+    map.setMissingStyleImageResolver((id) => {
       const image = clusterImage(id, devicePixelRatio);
       if (image && !map.hasImage(id)) map.addImage(id, image, { pixelRatio: devicePixelRatio });
     });
