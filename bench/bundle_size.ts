@@ -1,5 +1,7 @@
-// Gzipped size of the JavaScript the first page load needs (what dist/index.html loads, with
-// its module preloads, and the local backend's adapter that start-up imports before the splash)
+// What the splash's first frame needs (the page, its typeface and logo, no script); gzipped size
+// of the JavaScript the first page load needs (what dist/index.html loads, with
+// its module preloads, and the local backend's adapter that start-up imports before the app takes
+// over the splash)
 // and of every chunk loaded later, and the Brotli copy the server sends a browser over HTTPS.
 // Run after `vite build` (dist/, or GLIMP_E2E_DIST).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -40,8 +42,21 @@ export function withImports(path: string, seen: Set<string> = new Set()): Set<st
   return seen;
 }
 
+/** What the page preloads for its splash (typeface, logo), as paths inside dist/. */
+export function splashPreloads(html: string): string[] {
+  return [...html.matchAll(/<link[^>]*rel="preload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]!);
+}
+
 export async function run(): Promise<void> {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  // index.html draws the splash itself: its first frame needs the page and these, no script.
+  const splash = ['index.html', ...splashPreloads(html)];
+  const splashBytes = splash.reduce((sum, path) => sum + brotliServed(path), 0);
+  console.log(
+    `splash, drawn before any script: ${kb(splashBytes).toFixed(1)} KB as served (${splash
+      .map((path) => `${path} ${kb(brotliServed(path)).toFixed(1)} KB`)
+      .join(', ')})`,
+  );
   // Start-up waits for the chosen adapter; with the embedded backend that is the local one.
   const adapter = readdirSync(join(DIST, 'assets')).find((name) => /^local-[\w-]+\.js$/.test(name));
   // Each file once: the adapter imports chunks that index.html loads already.
