@@ -3,9 +3,10 @@
 // task and the longest frame while a finger pans the map, at the opening zoom (18) and zoomed
 // out until every pin is in sight. The glimps lie within about a kilometre of the phone.
 // Each figure is the median of GLIMP_BENCH_RUNS runs (default 3); GLIMP_BENCH_SIZES and
-// GLIMP_BENCH_CPU (comma-separated) narrow the cases. GLIMP_BENCH_PROFILE=<folder> adds a run, not counted,
-// that keeps a Performance trace of the opening and of the panning zoomed out (open them in
-// DevTools) and prints where their long tasks' time went.
+// GLIMP_BENCH_CPU (comma-separated) narrow the cases. GLIMP_BENCH_PROFILE=<folder> adds a run,
+// not counted, that keeps a Performance trace of the opening and of the panning zoomed out (open
+// them in DevTools) and prints where their long tasks' time went; GLIMP_BENCH_SHOTS=<folder>
+// keeps a screenshot of each case's first run at both zooms.
 // Runs against a built app: GLIMP_BENCH_DIST (default dist/). Not part of `npm test`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,7 @@ const HERE = { latitude: -22.9519, longitude: -43.2105 };
 const SPREAD = 0.01;
 const DIST = process.env.GLIMP_BENCH_DIST ?? 'dist';
 const PROFILE_DIR = process.env.GLIMP_BENCH_PROFILE;
+const SHOTS_DIR = process.env.GLIMP_BENCH_SHOTS;
 
 function glimpAt(id: string, latitude: number, longitude: number): Fields {
   return glimpDocument(id, 'author', {
@@ -185,7 +187,7 @@ interface MapsRun {
   reachable: number;
 }
 
-async function measure(size: number, cpuSlowdown: number, profile: boolean): Promise<MapsRun> {
+async function measure(size: number, cpuSlowdown: number, profile: boolean, shots = false): Promise<MapsRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-maps-'));
   const app = await buildApp({ dataDir, staticDir: DIST, logger: false });
   app.glimp.documents.bulkInsert('glimps', glimps(size));
@@ -237,10 +239,21 @@ async function measure(size: number, cpuSlowdown: number, profile: boolean): Pro
     await page.waitForTimeout(1500); // the camera glides to the phone
 
     const atOpening = await pan(page, 4);
+    const shoot = async () => {
+      if (!shots || !SHOTS_DIR) return;
+      await page.waitForTimeout(500); // the elements are chosen once the map is still
+      const zoom = await page.locator('[data-page="Maps"] .maps__map').getAttribute('data-zoom');
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      await page.screenshot({
+        path: join(SHOTS_DIR, `maps-${size}-cpu${cpuSlowdown}-zoom${Math.round(Number(zoom))}.png`),
+      });
+    };
+    await shoot();
     // Zoomed out until the whole spread is in sight.
     for (let i = 0; i < 5; i++) await page.getByRole('button', { name: 'Afastar' }).click();
     await page.waitForTimeout(1000);
     const zoomedOut = await phase('zoomed-out-pan', () => pan(page, 4));
+    await shoot();
     const reachable = await page.evaluate(
       () => document.querySelectorAll('[data-page="Maps"] :is(.maps__pin, .maps__cluster)').length,
     );
@@ -266,7 +279,7 @@ export async function run(): Promise<void> {
       const runs: MapsRun[] = [];
       // The profiled run is one more, not counted: the profiler slows the page.
       if (PROFILE_DIR) await measure(size, cpuSlowdown, true);
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(size, cpuSlowdown, false));
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(size, cpuSlowdown, false, i === 0));
       const of = (pick: (r: MapsRun) => number) => ms(median(runs.map(pick)));
       console.log(
         `${size.toLocaleString('en')} glimps, CPU ×${cpuSlowdown}: tap to all pins drawn ${of((r) => r.openMs)} ` +
