@@ -143,6 +143,13 @@ export async function run(): Promise<void> {
           `${of((s) => s.elements)} | ${of((s) => s.images)} | ${of((s) => s.likeMs).toFixed(0)} ms |`,
       );
     });
+    // The last checkpoint against the first: what a longer session costs.
+    const at = (index: number, pick: (s: Sample) => number) => median(runs.map((r) => pick(r[index]!)));
+    const ratio = (pick: (s: Sample) => number) => (at(CHECKPOINTS.length, pick) / at(1, pick)).toFixed(2);
+    console.log(
+      `${CHECKPOINTS.at(-1)} against ${CHECKPOINTS[0]} cycles: JS heap ×${ratio((s) => s.heapMB)}, ` +
+        `DOM nodes ×${ratio((s) => s.nodes)}, elements ×${ratio((s) => s.elements)}, like ×${ratio((s) => s.likeMs)}`,
+    );
     await context.close();
   } finally {
     await closeBrowser(browser);

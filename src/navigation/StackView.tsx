@@ -63,7 +63,7 @@ interface PageElementProps {
   readonly entry: PageEntry;
   readonly leaving: Shown['leaving'];
   readonly visible: boolean;
-  /** Covered by two or more entries: it draws nothing heavy. */
+  /** Covered by two or more entries: it draws nothing. */
   readonly letGo: boolean;
   /** The top page of the stack: the only one that takes input. */
   readonly active: boolean;

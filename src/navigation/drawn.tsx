@@ -1,7 +1,8 @@
 // How much of a page is drawn. The top page (and a page under dialogs) is shown; a page beneath
 // it is covered: hidden, its photos let go; a page covered by two or more is let go: it keeps its
-// state (fields, store, live query) and draws nothing heavy, so a long session does not keep
-// every page's elements and pictures. Uncovered again, it is drawn from that state.
+// state (fields, store, live query) and draws nothing (its page element is all that is left), so
+// a long session does not keep every page's elements and pictures. Uncovered again, it is drawn
+// from that state.
 
 import { createContext, type ReactNode, useContext, useState } from 'react';
 import { PageContext } from './page';
