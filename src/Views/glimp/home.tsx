@@ -7,7 +7,7 @@ import { observer } from 'mobx-react-lite';
 import { type ChangeEvent, lazy, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
-import { useKeptLive } from '../../navigation/keptObserved';
+import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { alternarCurtida } from '../../records/glimps';

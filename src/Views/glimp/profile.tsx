@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { A11y, Keyboard, Mousewheel } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { WhileDrawn } from '../../navigation/drawn';
-import { useKeptLive } from '../../navigation/keptObserved';
+import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
 import { lerPerfil } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
