@@ -56,8 +56,8 @@ function outboxSyncPlugin(backend: 'local' | 'firebase'): Plugin {
 }
 
 /**
- * Start-up waits for the backend's adapter before the splash: the page asks for its chunks with
- * the first one instead of after it has run.
+ * Start-up waits for the backend's adapter (and the embedded one for its session check) before
+ * the splash: the page asks for them with the first script instead of after it has run.
  */
 function preloadAdapterPlugin(backend: 'local' | 'firebase'): Plugin {
   return {
@@ -79,36 +79,23 @@ function preloadAdapterPlugin(backend: 'local' | 'firebase'): Plugin {
           out.imports.forEach(visit);
         };
         visit(adapter.fileName);
-        return [...files].map((file) => ({
+        const chunks = [...files].map((file) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` } as Record<
+            string,
+            string | true
+          >,
           injectTo: 'head' as const,
         }));
-      },
-    },
-  };
-}
-
-/**
- * What index.html's splash needs (the page, its typeface and logo) comes first. The app's
- * stylesheet goes to the end of the body: the splash carries its own rules and is drawn without
- * it, while the script, which waits for the stylesheets above it, still runs only once it is
- * here, so no later screen goes unstyled. The script and its preloaded chunks are asked for at
- * low priority, so they do not share the connection with the typeface and the logo: the app
- * only takes over the splash, with seconds to spare.
- */
-function splashFirstPlugin(): Plugin {
-  return {
-    name: 'glimp-splash-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const stylesheets = html.match(/<link rel="stylesheet"[^>]*>\s*/g) ?? [];
-        const rest = stylesheets.reduce((out, link) => out.replace(link, ''), html);
-        return rest
-          .replace(/<(script type="module"|link rel="modulepreload") /g, '<$1 fetchpriority="low" ')
-          .replace('</body>', `  ${stylesheets.map((link) => link.trim()).join('\n    ')}\n  </body>`);
+        if (backend !== 'local') return chunks;
+        // The embedded backend's start waits for the session check: asked for with the page, as
+        // the adapter will ask for it (with the cookie), instead of once the scripts have run.
+        const session = {
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'fetch', crossorigin: 'use-credentials', href: '/api/auth/me' },
+          injectTo: 'head' as const,
+        };
+        return [...chunks, session];
       },
     },
   };
@@ -141,7 +128,6 @@ export default defineConfig(({ mode, command }) => {
       placeIndexPlugin(),
       outboxSyncPlugin(backend),
       preloadAdapterPlugin(backend),
-      splashFirstPlugin(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',

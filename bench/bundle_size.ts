@@ -44,16 +44,19 @@ export function withImports(path: string, seen: Set<string> = new Set()): Set<st
 
 /** What the page preloads for its splash (typeface, logo), as paths inside dist/. */
 export function splashPreloads(html: string): string[] {
-  return [...html.matchAll(/<link[^>]*rel="preload"[^>]*href="\/([^"]+)"/g)].map((match) => match[1]!);
+  return [...html.matchAll(/<link[^>]*rel="preload"[^>]*href="\/([^"]+)"/g)]
+    .map((match) => match[1]!)
+    .filter((path) => !path.startsWith('api/')); // the session check: an answer, not a file
 }
 
 export async function run(): Promise<void> {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  // index.html draws the splash itself: its first frame needs the page and these, no script.
+  // index.html carries the splash; the first script puts it on screen once the backend is ready,
+  // without React: its first frame needs the page, these and the start-up scripts below.
   const splash = ['index.html', ...splashPreloads(html)];
   const splashBytes = splash.reduce((sum, path) => sum + brotliServed(path), 0);
   console.log(
-    `splash, drawn before any script: ${kb(splashBytes).toFixed(1)} KB as served (${splash
+    `splash page, typeface and logo: ${kb(splashBytes).toFixed(1)} KB as served (${splash
       .map((path) => `${path} ${kb(brotliServed(path)).toFixed(1)} KB`)
       .join(', ')})`,
   );

@@ -1,5 +1,6 @@
-// The splash that index.html draws before any script or stylesheet has come, and the app's own
-// splash taking its place: the same picture, the fade going on from where it was.
+// The splash that index.html carries, drawn once the backend is ready and before the app's code
+// or stylesheet has come, and the app's own splash taking its place: the same picture, the fade
+// going on from where it was.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
@@ -7,8 +8,8 @@ import { appFixture, holdBack, type Page, SHOTS_DIR, stackNames } from './suppor
 
 const { server, phone } = appFixture();
 
-const APP_CODE = /\/assets\/index-[\w-]+\.js$/;
-const APP_STYLES = /\/assets\/index-[\w-]+\.css$/;
+const APP_CODE = /\/assets\/app-[\w-]+\.js$/;
+const APP_STYLES = /\/assets\/app-[\w-]+\.css$/;
 
 /** The splash's word in its typeface and its logo are drawn. */
 async function splashDrawn(page: Page): Promise<void> {
@@ -30,8 +31,8 @@ const takenOver = (page: Page) =>
     return kept !== null && !kept.isConnected && document.querySelector('.splash__box') !== null;
   });
 
-describe('splash before the script', () => {
-  it('is drawn by the page alone, and the app draws the very same picture in its place', async () => {
+describe('splash before the app', () => {
+  it('is drawn without the app, and the app draws the very same picture in its place', async () => {
     // Less motion: both at full opacity, so the two pictures can be compared pixel for pixel.
     const context = await phone({ serviceWorkers: 'block', reducedMotion: 'reduce' });
     const page = await context.newPage();

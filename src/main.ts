@@ -1,17 +1,9 @@
-// Start-up: the typeface and styles, then the backend (nothing but index.html's splash is drawn
-// before it is ready), then the app with the splash as its first and only page, taking over the
-// one already on screen. This chunk holds only what that needs; the screens after the splash are
-// fetched while it shows.
-import '@fontsource/comfortaa/400.css';
-import './styles.css';
-import { createRoot } from 'react-dom/client';
-import { installBackKey } from './navigation/backKey';
-import { pageFor, setPageTable } from './navigation/pages';
-import { StackView } from './navigation/StackView';
-import { pageStack } from './navigation/stack';
-import { pageTable, prefetchAfterSplash } from './pageTable';
+// Start-up: the backend first (nothing is drawn before it is ready: the page stays black), then
+// index.html's splash, drawn without React or the app's stylesheet, then the app, which takes
+// that splash over. This chunk holds only the backend's start and the splash; React, the stack
+// and the screens come after it.
 import { type BackendKind, initBackend } from './services/backend';
-import { noteSplashDrawn } from './splash';
+import { showSplash } from './splashShown';
 
 // Browsers give position and camera only to secure pages; the screens then behave as when they
 // are refused, so the reason is said once here.
@@ -30,6 +22,9 @@ window.addEventListener('vite:preloadError', (event) => {
   window.location.reload();
 });
 
+const failed = (error: unknown) =>
+  console.error(`glimp não pôde iniciar: ${error instanceof Error ? error.message : String(error)}`);
+
 async function main(): Promise<void> {
   if (!window.isSecureContext) console.error(NOT_SECURE);
   const root = document.getElementById('root');
@@ -38,21 +33,20 @@ async function main(): Promise<void> {
   try {
     await initBackend((import.meta.env.VITE_GLIMP_BACKEND ?? 'local') as BackendKind);
   } catch (error) {
-    console.error(`glimp não pôde iniciar: ${error instanceof Error ? error.message : String(error)}`);
-    // No app: not a splash that never ends either.
-    root.replaceChildren();
+    failed(error);
     return;
   }
   await fontReady;
 
   document.title = 'glimp';
-  noteSplashDrawn();
-  setPageTable(pageTable);
-  pageStack.push(pageFor('Splash'));
-  installBackKey();
-  createRoot(root).render(<StackView />);
-  // After the splash's first frame, so that nothing competes with it.
-  requestAnimationFrame(() => setTimeout(prefetchAfterSplash, 0));
+  showSplash(root);
+  try {
+    (await import('./app')).startApp(root);
+  } catch (error) {
+    // Offline with the app never cached, or an update's chunk gone: no splash that never ends.
+    failed(error);
+    root.replaceChildren();
+  }
 }
 
 void main();

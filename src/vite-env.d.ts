@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 /// <reference types="vite-plugin-pwa/client" />
 
-// Build settings of the app, read once in src/settings.ts (and the backend choice in main.tsx).
+// Build settings of the app, read once in src/settings.ts (and the backend choice in main.ts).
 interface ImportMetaEnv {
   /** `local` (the embedded server, default) or `firebase`. */
   readonly VITE_GLIMP_BACKEND?: 'local' | 'firebase';
