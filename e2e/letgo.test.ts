@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { appFixture, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
+import { cameraJpeg } from './support/photos';
 
 const HERE = { latitude: 41.15, longitude: -8.61 };
 
@@ -59,6 +60,30 @@ describe('a page covered by two others', () => {
     } finally {
       await ana.context.close();
       await bia.context.close();
+    }
+  });
+
+  it('lets go of the photo a compose screen shows', async () => {
+    const ana = await personAt(HERE);
+    try {
+      const { page } = ana;
+      const chooser = page.waitForEvent('filechooser');
+      await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
+      await (await chooser).setFiles({
+        name: 'foto.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await cameraJpeg(60, 100),
+      });
+      await waitForStack(page, ['Home', 'CameraView']);
+      const compose = page.locator('[data-page="CameraView"]');
+      await compose.getByAltText('Foto a publicar').waitFor();
+      await topPage(page).getByRole('button', { name: 'Fechar' }).click();
+      await waitForStack(page, ['Home', 'CameraView', 'Home']);
+      await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
+      await waitForStack(page, ['Home', 'CameraView', 'Home', 'Profile']);
+      await expect.poll(() => compose.locator('*').count()).toBe(0);
+    } finally {
+      await ana.context.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 import '@fontsource/comfortaa/latin-700.css';
 import './posting.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
 import { deviceOutbox } from '../../posting/outbox';
@@ -62,36 +63,39 @@ export function CameraView({ photo }: { photo: File }) {
     postagem._uploadImagem(photo);
   };
 
+  // Let go, the photo's decoded pixels go with its element; the file, caption and posts stay.
   return (
-    <div className="postagem">
-      {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
-      <div className="postagem__topo scrim scrim--topo">
-        <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-          <Icon name="cancelar" size={30} />
-        </button>
-      </div>
-      {enviando ? (
-        <div className="postagem__centro">
-          <Spinner label="Enviando" />
+    <WhileDrawn>
+      <div className="postagem">
+        {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
+        <div className="postagem__topo scrim scrim--topo">
+          <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
+            <Icon name="cancelar" size={30} />
+          </button>
         </div>
-      ) : null}
-      <form className="postagem__rodape scrim scrim--rodape" onSubmit={_uploadImagem}>
-        <input
-          className="postagem__campo"
-          type="text"
-          placeholder="Adicione uma legenda.."
-          aria-label="Adicione uma legenda.."
-          autoComplete="off"
-          autoCorrect="on"
-          spellCheck
-          enterKeyHint="send"
-          value={legenda}
-          onChange={(e) => setLegenda(e.target.value)}
-        />
-        <button type="submit" className="icone-botao" aria-label="Publicar">
-          <Icon name="confirmar" size={40} />
-        </button>
-      </form>
-    </div>
+        {enviando ? (
+          <div className="postagem__centro">
+            <Spinner label="Enviando" />
+          </div>
+        ) : null}
+        <form className="postagem__rodape scrim scrim--rodape" onSubmit={_uploadImagem}>
+          <input
+            className="postagem__campo"
+            type="text"
+            placeholder="Adicione uma legenda.."
+            aria-label="Adicione uma legenda.."
+            autoComplete="off"
+            autoCorrect="on"
+            spellCheck
+            enterKeyHint="send"
+            value={legenda}
+            onChange={(e) => setLegenda(e.target.value)}
+          />
+          <button type="submit" className="icone-botao" aria-label="Publicar">
+            <Icon name="confirmar" size={40} />
+          </button>
+        </form>
+      </div>
+    </WhileDrawn>
   );
 }
