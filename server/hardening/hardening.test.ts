@@ -47,6 +47,7 @@ describe('slow and unfinished requests', () => {
   it('keeps a live connection open past the request time, and answers on it', async () => {
     const client = await LiveClient.open(port, user.cookie);
     try {
+      // Node's request and idle timers run on the clock and take no other: the time has to pass.
       await new Promise((resolve) => setTimeout(resolve, 2500));
       client.send({ type: 'subscribe', tag: 1, query: { collection: 'glimps', filters: [] } });
       expect((await client.next((m) => m.type === 'snapshot')).type).toBe('snapshot');

@@ -146,7 +146,8 @@ describe('a live reader that stops reading', () => {
       for (let i = 0; i < 60 && held() > 0; i++) {
         const data = glimp(`big${i}`, user.uid, { geopoint: point(lat, 0), ...long });
         expect((await write(t.app, 'PUT', `glimps/big${i}`, user, data)).status).toBe(200);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Its deliveries handed to the sockets: the next write's meet what now waits.
+        await expect.poll(() => t.app.glimp.live.backlog, patiently).toBe(0);
       }
       await expect.poll(held, patiently).toBe(0);
       reader.socket.resume();

@@ -297,7 +297,8 @@ describe('live queries', () => {
     hub.subscribe(second, query);
     await put('left-meanwhile', 60, LNG, b);
     await expect.poll(() => got, patiently).toContain('first');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The round is over once every delivery has been handed out.
+    await expect.poll(() => hub.backlog, patiently).toBe(0);
     expect(got).toEqual(['first']);
     hub.unsubscribe(first, query.key);
   });
