@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { collection, doc } from '../../src/services/db';
+import { collection, type DbPort, doc, where } from '../../src/services/db';
 import { errorCode } from '../../src/services/errors';
 import { USER_KEY } from '../../src/services/local/auth';
 import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
 import { ref, type TaskState } from '../../src/services/storage';
-import { MemoryStore } from '../helpers/device';
+import { CookieJar, MemoryStore } from '../helpers/device';
 import { PNG, photoName, png } from '../helpers/images';
 import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
 import { type DropPoint, type Relay, startRelay } from '../helpers/relay';
@@ -22,6 +22,21 @@ const band = (lat: number) => ({
   ],
 });
 
+/** Resolves once a live query of its own (one no other listener shares) has had an answer. */
+function liveAnswered(db: DbPort): Promise<void> {
+  return new Promise((resolve) => {
+    const answered = () => {
+      stop();
+      resolve();
+    };
+    const stop = db.onSnapshot(
+      where(collection('usuarios'), 'idUsuario', '==', 'ninguem'),
+      answered,
+      answered,
+    );
+  });
+}
+
 describe('local adapter against the embedded server', () => {
   let target: LocalTarget;
   beforeAll(async () => {
@@ -32,7 +47,20 @@ describe('local adapter against the embedded server', () => {
   });
 
   it('keeps a write made while the server is down and delivers it once the server is back', async () => {
-    const author = await signedUp(target);
+    // A device that counts its failed requests: while the server is down, the write's attempts.
+    const jar = new CookieJar();
+    let failures = 0;
+    const author = await signedUp({
+      device: () =>
+        target.device({
+          fetch: (input, init) =>
+            jar.fetch(input, init).catch((error) => {
+              failures += 1;
+              throw error;
+            }),
+          WebSocket: jar.WebSocket,
+        }),
+    });
     const db = author.device.backend.db;
     const lat = freshLatitude();
     const live = recordLive(db, band(lat));
@@ -42,7 +70,8 @@ describe('local adapter against the embedded server', () => {
       const glimp = doc('glimps', db.newId());
       const written = db.setDoc(glimp, glimpDoc(glimp.id, author.uid, point(lat, 0)));
       await live.until((s) => ids(s).includes(glimp.id), 'with the write shown while the server is down');
-      await new Promise((resolve) => setTimeout(resolve, 400)); // a few failed attempts
+      // A few failed attempts.
+      await vi.waitFor(() => expect(failures).toBeGreaterThanOrEqual(3), { timeout: 15_000 });
       await target.server.restart();
       await written;
       const reader = await target.device();
@@ -233,7 +262,10 @@ describe('local adapter against the embedded server', () => {
     const { jar } = (await signedUp(target)).device;
     const device = await target.device({
       fetch: async (input, init) => {
-        if (input.endsWith('/api/auth/signout')) await new Promise((resolve) => setTimeout(resolve, 300));
+        // A slow server: the sign-out reaches it only after a live query asked once the sign-out
+        // had begun has its answer, so that a connection reopened before the server dropped
+        // the session would be reading usuarios by then.
+        if (input.endsWith('/api/auth/signout')) await liveAnswered(device.backend.db);
         return jar.fetch(input, init);
       },
       WebSocket: jar.WebSocket,
