@@ -9,7 +9,7 @@ import { plainJpegOfSize } from '../../server/files/fixtures.ts';
 import { Glimp } from '../../src/models/glimps';
 import { Outbox } from '../../src/posting/outbox';
 import { retomarPostagens } from '../../src/posting/resume';
-import { collection, doc, where } from '../../src/services/db';
+import { collection, type DocumentSnapshot, doc, where } from '../../src/services/db';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
 import { createFirebaseStorage } from '../../src/services/firebase/storage';
 import { memoryTable } from '../../src/services/local/durable';
@@ -96,6 +96,25 @@ function postingSuite() {
     return { uid: user.uid, id: await published };
   }
 
+  /** The glimp `id` as `backend`'s live query first shows it. */
+  function landed(backend: FirebaseBackend, id: string): Promise<DocumentSnapshot> {
+    let timer: NodeJS.Timeout | undefined;
+    let stop = () => {};
+    return new Promise<DocumentSnapshot>((resolve, reject) => {
+      stop = backend.db.onSnapshot(
+        where(collection('glimps'), 'idGlimp', '==', id),
+        (snapshot) => {
+          if (snapshot.docs[0]) resolve(snapshot.docs[0]);
+        },
+        reject,
+      );
+      timer = setTimeout(() => reject(new Error(`glimp ${id} never reached the server`)), PUBLISH_TIMEOUT_MS);
+    }).finally(() => {
+      clearTimeout(timer);
+      stop();
+    });
+  }
+
   it(
     'writes the glimp with the index address when the geocoder service is down',
     async () => {
@@ -104,12 +123,7 @@ function postingSuite() {
 
       // Another phone, signed out, reads it from the server once the write has landed.
       const reader = await device();
-      const deadline = Date.now() + PUBLISH_TIMEOUT_MS;
-      let snapshot = await reader.db.getDoc(doc('glimps', id));
-      while (!snapshot.exists && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        snapshot = await reader.db.getDoc(doc('glimps', id));
-      }
+      const snapshot = await landed(reader, id);
       const data = snapshot.data()!;
       expect(data).toMatchObject({
         idGlimp: id,
