@@ -13,6 +13,7 @@ import {
   stackNames,
   waitForStack,
 } from './support';
+import { guardAnswered } from './support/waits';
 
 const { server, phone } = appFixture();
 
@@ -82,7 +83,15 @@ describe('app shell', () => {
       fade: 'cubic-bezier(0.55, 0, 1, 0.45)',
       fadeMs: '0.8s',
     });
-    await page.waitForTimeout(1000); // the fade is over
+    // The fade is over, on whichever copy of the splash is drawn by then.
+    await page.evaluate(async () => {
+      for (;;) {
+        const fades = document.querySelector('.splash__box')?.getAnimations() ?? [];
+        // A fade cancelled with its element was taken over by the new copy's.
+        const ends = await Promise.allSettled(fades.map((fade) => fade.finished));
+        if (ends.every((end) => end.status === 'fulfilled')) return;
+      }
+    });
     await page.screenshot({ path: join(SHOTS_DIR, 'splash.png') });
 
     await waitForStack(page, ['Login']);
@@ -106,7 +115,7 @@ describe('app shell', () => {
     const logs = consoleLines(page);
     await page.goto(server.url);
     await waitForStack(page, ['Home']);
-    await page.waitForTimeout(300); // the guard has answered by now
+    await guardAnswered(page);
     expect(await stackNames(page)).toEqual(['Home']);
 
     await pressBack(page, ['Home', 'Home']);
@@ -165,6 +174,8 @@ describe('app shell', () => {
     await expect.poll(() => errors.length).toBe(1);
     expect(errors[0]).toMatch(/^glimp não pôde iniciar: /);
     expect(errors[0]).not.toMatch(/\bat\b.*:\d+:\d+/); // no stack trace
+    // Nothing of the app runs after a failed start, so no later event can be waited for: a
+    // pause gives a late draw or crash the time to show.
     await page.waitForTimeout(500);
     expect(await page.locator('#root').innerHTML()).toBe('');
     expect(crashes).toEqual([]);
@@ -272,8 +283,13 @@ describe('no white flash', () => {
     await expect.poll(() => loads).toBe(2);
     await waitForStack(page, ['Splash']);
     await waitForStack(page, ['Login']);
+    // The chunk fails again: its import's failure reaches the page, where a reload would come.
+    const failedAgain = new Promise<void>((done) => {
+      page.once('pageerror', () => done());
+      page.once('load', () => done());
+    });
     await page.getByText('Não tem conta? cadastre-se!').click();
-    await page.waitForTimeout(1500);
+    await failedAgain;
     expect(loads).toBe(2);
     await context.close();
   });
