@@ -1,6 +1,6 @@
 // JavaScript until Login, Brotli as served, of the cloud build against the embedded one: what
-// index.html loads with its module preloads and what the chosen adapter imports statically
-// (start-up waits for it before Login or Home is drawn). The cloud adapter's document database
+// index.html loads with its module preloads, what the chosen adapter imports statically (start-up
+// waits for it before the splash), the app and Login's screen. The cloud adapter's document database
 // and file store parts load later, when a screen first needs them. Goal: the cloud build at most
 // 1.5 times the embedded one. Builds both into temporary folders, or measures GLIMP_E2E_DIST
 // (embedded) and GLIMP_CLOUD_DIST (cloud) when given.
@@ -101,13 +101,19 @@ function withImports(dist: string, path: string, seen: Set<string> = new Set()):
   return seen;
 }
 
-/** Brotli bytes of the JavaScript until Login, and the files. */
+/**
+ * Brotli bytes of the JavaScript until Login, and the files: what index.html loads, the adapter
+ * start-up waits for, the app that takes over the splash (a chunk of its own in later builds) and
+ * Login's screen, each with what it imports statically.
+ */
 export function untilLogin(dist: string, adapter: 'local' | 'firebase'): { bytes: number; files: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const name = readdirSync(join(dist, 'assets')).find((file) =>
-    new RegExp(`^${adapter}-[\\w-]+\\.js$`).test(file),
-  );
-  const files = [...new Set([...initialScripts(html), ...(name ? withImports(dist, `assets/${name}`) : [])])];
+  const assets = readdirSync(join(dist, 'assets'));
+  const chunks = [adapter, 'app', 'login'].flatMap((part) => {
+    const name = assets.find((file) => new RegExp(`^${part}-[\\w-]+\\.js$`).test(file));
+    return name ? [...withImports(dist, `assets/${name}`)] : [];
+  });
+  const files = [...new Set([...initialScripts(html), ...chunks])];
   const served = (path: string) =>
     statSync(existsSync(join(dist, `${path}.br`)) ? join(dist, `${path}.br`) : join(dist, path)).size;
   return { bytes: files.reduce((sum, path) => sum + served(path), 0), files };
