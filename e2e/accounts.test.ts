@@ -15,6 +15,7 @@ import {
 import { measureTextContrast } from './support/contrast';
 import { startHarness } from './support/harness';
 import { readDocument } from './support/profiles';
+import { guardAnswered } from './support/waits';
 
 const { server, phone } = appFixture();
 
@@ -379,9 +380,9 @@ describe('Login opened with an account signed in', () => {
     const page = await context.newPage();
     await page.goto(`${harness.url}/login.html`);
     await waitForStack(page, ['Login']);
-    // The guard answers on a later turn; by the time the form takes input it has.
+    // The form takes input, and once its guard has answered Login is still the only page.
     await screen(page, 'Login').getByPlaceholder('e-mail').fill('x@');
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await guardAnswered(page);
     await waitForStack(page, ['Login']);
   });
 });

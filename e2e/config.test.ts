@@ -15,6 +15,7 @@ import {
 } from './support';
 import { postGlimp } from './support/glimps';
 import { readDocument } from './support/profiles';
+import { guardAnswered } from './support/waits';
 
 const { server, personAt } = appFixture();
 
@@ -161,7 +162,7 @@ describe('Config', () => {
       await topPage(ana.page).getByRole('button', { name: 'Sair' }).click();
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
       // Its guard finds nobody signed in: it does not give way to Home.
-      await ana.page.waitForTimeout(1500);
+      await guardAnswered(ana.page);
       await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
       const session = await ana.context.request.get(`${server.url}/api/docs/usuarios/${ana.uid}`);
       expect(session.status()).toBe(401);
