@@ -60,8 +60,11 @@ describe('Photos', () => {
       const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
       await openApp(page, server.url, ['Home']);
       await screenPhoto.arrived;
-      // While the photo on screen is on its way, its neighbour is not built and asks for nothing.
-      await page.waitForTimeout(1000);
+      // While the photo on screen is on its way, its neighbour is not built and asks for nothing,
+      // though the avatar asked for with it has come and is drawn.
+      await topPage(page)
+        .locator('.swiper-slide-active .avatar img')
+        .evaluate((img) => (img as HTMLImageElement).decode());
       expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
       await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
       screenPhoto.release();
