@@ -109,7 +109,16 @@ describe('on a plain-HTTP page of another host', () => {
       // The position never comes: the feed goes on showing that it is loading.
       const spinner = topPage(page).getByRole('progressbar');
       await spinner.waitFor();
-      await page.waitForTimeout(2000);
+      // A position request made now is refused after the feed's, made when Home was drawn.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            navigator.geolocation.getCurrentPosition(
+              () => done(),
+              () => done(),
+            ),
+          ),
+      );
       expect(await spinner.isVisible()).toBe(true);
 
       // The map meets the refusal as any refused position: its permission message.
