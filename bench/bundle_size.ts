@@ -15,9 +15,9 @@ export const INITIAL_BUDGET_KB = 170;
 const kb = (bytes: number) => bytes / 1024;
 const gzipped = (path: string) => gzipSync(readFileSync(join(DIST, path)), { level: 9 }).length;
 /** The build's Brotli copy, as served; the plain size when the build made none. */
-const brotliServed = (path: string) => {
-  const copy = join(DIST, `${path}.br`);
-  return statSync(existsSync(copy) ? copy : join(DIST, path)).size;
+export const brotliServed = (path: string, dist = DIST) => {
+  const copy = join(dist, `${path}.br`);
+  return statSync(existsSync(copy) ? copy : join(dist, path)).size;
 };
 
 /** Script and module-preload URLs of index.html, as paths inside dist/. */
@@ -32,13 +32,13 @@ export function initialScripts(html: string): string[] {
   return [...found];
 }
 
-/** `path` and the chunks it imports statically, directly or not (paths inside dist/). */
-export function withImports(path: string, seen: Set<string> = new Set()): Set<string> {
+/** `path` and the chunks it imports statically, directly or not (paths inside `dist`). */
+export function withImports(path: string, dist = DIST, seen: Set<string> = new Set()): Set<string> {
   if (seen.has(path)) return seen;
   seen.add(path);
-  const code = readFileSync(join(DIST, path), 'utf8');
+  const code = readFileSync(join(dist, path), 'utf8');
   for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g))
-    withImports(join(dirname(path), match[1]!), seen);
+    withImports(join(dirname(path), match[1]!), dist, seen);
   return seen;
 }
 

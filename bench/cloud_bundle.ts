@@ -11,36 +11,21 @@
 // compresses); the cloud build is also measured as it was before its SDK parts loaded apart
 // (GLIMP_CLOUD_BEFORE, a commit, built in a temporary worktree).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type Browser, closeBrowser, launchBrowser, phoneContext, startServer } from '../e2e/support';
 import { serveStatic } from '../test/helpers/cloudSite.ts';
-import { initialScripts } from './bundle_size.ts';
+import { DEMO_CLOUD_SETTINGS, ROOT, viteBuild } from '../test/helpers/viteBuild.ts';
+import { brotliServed, initialScripts, withImports } from './bundle_size.ts';
 import { throttle } from './photo_feed.ts';
 
 export const GOAL_RATIO = 1.5;
 /** The last commit whose cloud build loaded Firestore and Storage at start-up. */
 const BEFORE = process.env.GLIMP_CLOUD_BEFORE ?? '47b12f3^';
-const ROOT = join(import.meta.dirname, '..');
-
-const CLOUD_SETTINGS = {
-  VITE_GLIMP_BACKEND: 'firebase',
-  VITE_FIREBASE_API_KEY: 'demo-key',
-  VITE_FIREBASE_AUTH_DOMAIN: 'demo-glimp.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'demo-glimp',
-  VITE_FIREBASE_STORAGE_BUCKET: 'demo-glimp.appspot.com',
-  VITE_FIREBASE_APP_ID: '1:2:web:3',
-};
-
 function build(settings: Record<string, string>, cwd = ROOT): string {
   const outDir = mkdtempSync(join(tmpdir(), 'glimp-bench-build-'));
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
-  const result = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir], {
-    cwd,
-    env: { ...env, ...settings },
-    encoding: 'utf8',
-  });
+  const result = viteBuild(outDir, settings, cwd);
   if (result.status !== 0) throw new Error(`build failed:\n${result.stderr}`);
   return outDir;
 }
@@ -55,7 +40,7 @@ function buildAt(commit: string): string {
   git('worktree', 'add', '--detach', tree, commit);
   try {
     symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
-    return build(CLOUD_SETTINGS, tree);
+    return build(DEMO_CLOUD_SETTINGS, tree);
   } finally {
     git('worktree', 'remove', '--force', tree);
     rmSync(tree, { recursive: true, force: true });
@@ -91,16 +76,6 @@ async function fetchedUntilLogin(browser: Browser, url: string): Promise<{ bytes
   }
 }
 
-/** `path` and the chunks it imports statically, directly or not (paths inside `dist`). */
-function withImports(dist: string, path: string, seen: Set<string> = new Set()): Set<string> {
-  if (seen.has(path)) return seen;
-  seen.add(path);
-  const code = readFileSync(join(dist, path), 'utf8');
-  for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*"\.\/([^"]+\.js)"/g))
-    withImports(dist, join(dirname(path), match[1]!), seen);
-  return seen;
-}
-
 /**
  * Brotli bytes of the JavaScript until Login, and the files: what index.html loads, the adapter
  * start-up waits for, the app that takes over the splash (a chunk of its own in later builds) and
@@ -111,12 +86,10 @@ export function untilLogin(dist: string, adapter: 'local' | 'firebase'): { bytes
   const assets = readdirSync(join(dist, 'assets'));
   const chunks = [adapter, 'app', 'login'].flatMap((part) => {
     const name = assets.find((file) => new RegExp(`^${part}-[\\w-]+\\.js$`).test(file));
-    return name ? [...withImports(dist, `assets/${name}`)] : [];
+    return name ? [...withImports(`assets/${name}`, dist)] : [];
   });
   const files = [...new Set([...initialScripts(html), ...chunks])];
-  const served = (path: string) =>
-    statSync(existsSync(join(dist, `${path}.br`)) ? join(dist, `${path}.br`) : join(dist, path)).size;
-  return { bytes: files.reduce((sum, path) => sum + served(path), 0), files };
+  return { bytes: files.reduce((sum, path) => sum + brotliServed(path, dist), 0), files };
 }
 
 export async function run(): Promise<void> {
@@ -132,7 +105,7 @@ export async function run(): Promise<void> {
   try {
     const embeddedDir = dir(process.env.GLIMP_E2E_DIST, {});
     const embedded = untilLogin(embeddedDir, 'local');
-    const cloudDir = dir(process.env.GLIMP_CLOUD_DIST, CLOUD_SETTINGS);
+    const cloudDir = dir(process.env.GLIMP_CLOUD_DIST, DEMO_CLOUD_SETTINGS);
     const cloud = untilLogin(cloudDir, 'firebase');
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
     console.log(`embedded build, JS until Login: ${kb(embedded.bytes)} br (${embedded.files.length} files)`);

@@ -3,7 +3,6 @@
 // and the lookup time in Chromium, cold (code and leaves fetched, parsed, decoded, searched;
 // on a desktop CPU and on a mid-range phone: 4× slower CPU, a 4G link) and warm (leaves kept).
 // Builds the cloud app into a temporary folder first. Goal: under 600 KB gzipped, under 50 ms warm.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,19 +13,11 @@ import type { Browser } from 'playwright-core';
 import { closeBrowser, launchBrowser } from '../e2e/support/browser';
 import { placeBoxes } from '../scripts/place-index';
 import { leavesWithin, MAX_CITY_KM } from '../src/services/places/lookup';
+import { DEMO_CLOUD_SETTINGS, viteBuild } from '../test/helpers/viteBuild';
 
 export const GOAL_KB = 600;
 export const WARM_GOAL_MS = 50;
 
-const ROOT = join(import.meta.dirname, '..');
-const CLOUD = {
-  VITE_GLIMP_BACKEND: 'firebase',
-  VITE_FIREBASE_API_KEY: 'bench-key',
-  VITE_FIREBASE_AUTH_DOMAIN: 'demo-glimp.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'demo-glimp',
-  VITE_FIREBASE_STORAGE_BUCKET: 'demo-glimp.appspot.com',
-  VITE_FIREBASE_APP_ID: '1:2:web:3',
-};
 const PLACES: [string, number, number][] = [
   ['São Paulo', -23.5505, -46.6333],
   ['Recife', -8.05, -34.9],
@@ -43,11 +34,7 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
 
 function buildCloud(outDir: string): void {
-  const result = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir], {
-    cwd: ROOT,
-    env: { ...process.env, ...CLOUD },
-    encoding: 'utf8',
-  });
+  const result = viteBuild(outDir, DEMO_CLOUD_SETTINGS);
   if (result.status !== 0) throw new Error(`cloud build failed:\n${result.stderr}`);
 }
 

@@ -1,21 +1,11 @@
 // The cloud build from the command line, as a newcomer runs it: a missing or malformed setting
 // stops `vite build` with one line naming it; a complete one builds the place index as lazy
 // chunks that the service worker does not precache.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-
-const ROOT = join(import.meta.dirname, '..', '..');
-const CLOUD = {
-  VITE_GLIMP_BACKEND: 'firebase',
-  VITE_FIREBASE_API_KEY: 'demo-key',
-  VITE_FIREBASE_AUTH_DOMAIN: 'demo-glimp.firebaseapp.com',
-  VITE_FIREBASE_PROJECT_ID: 'demo-glimp',
-  VITE_FIREBASE_STORAGE_BUCKET: 'demo-glimp.appspot.com',
-  VITE_FIREBASE_APP_ID: '1:2:web:3',
-};
+import { DEMO_CLOUD_SETTINGS, viteBuild } from '../helpers/viteBuild';
 
 const outDirs: string[] = [];
 afterAll(() => {
@@ -25,31 +15,24 @@ afterAll(() => {
 function build(settings: Record<string, string | undefined>) {
   const outDir = mkdtempSync(join(tmpdir(), 'glimp-cloud-build-'));
   outDirs.push(outDir);
-  // Only these settings: none of the machine's VITE_* variables leak in.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
-  const result = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir], {
-    cwd: ROOT,
-    env: { ...env, ...settings },
-    encoding: 'utf8',
-  });
-  return { ...result, outDir };
+  return { ...viteBuild(outDir, settings), outDir };
 }
 
 describe('the cloud build', () => {
   it.each<[string, Record<string, string | undefined>, string]>([
     [
       'a missing project',
-      { ...CLOUD, VITE_FIREBASE_PROJECT_ID: undefined },
+      { ...DEMO_CLOUD_SETTINGS, VITE_FIREBASE_PROJECT_ID: undefined },
       'glimp build: cloud backend not configured: set VITE_FIREBASE_PROJECT_ID',
     ],
     [
       'a geocoder that is not a URL',
-      { ...CLOUD, VITE_GLIMP_GEOCODER_URL: 'nominatim.example' },
+      { ...DEMO_CLOUD_SETTINGS, VITE_GLIMP_GEOCODER_URL: 'nominatim.example' },
       'glimp build: cloud backend not configured: VITE_GLIMP_GEOCODER_URL must be an http(s) URL, not "nominatim.example"',
     ],
     [
       'an unknown backend',
-      { ...CLOUD, VITE_GLIMP_BACKEND: 'firestore' },
+      { ...DEMO_CLOUD_SETTINGS, VITE_GLIMP_BACKEND: 'firestore' },
       'glimp build: VITE_GLIMP_BACKEND must be local or firebase, not "firestore"',
     ],
   ])('stops on %s, saying so in one line', (_name, settings, line) => {
@@ -60,7 +43,7 @@ describe('the cloud build', () => {
   });
 
   it('ships the place index as lazy chunks, out of the precache', () => {
-    const result = build(CLOUD);
+    const result = build(DEMO_CLOUD_SETTINGS);
     expect(result.status, result.stderr).toBe(0);
     const assets = readdirSync(join(result.outDir, 'assets'));
     const leaves = assets.filter((name) => /^bundledPlaces-\d+-[\w-]+\.js$/.test(name));

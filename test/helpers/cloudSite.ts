@@ -2,7 +2,6 @@
 // as a static site, against the Firestore and Auth emulators and the file store's stand-in.
 // The build has the emulators' addresses baked in, so it is made after they are up, into a
 // folder of its own.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,8 +15,7 @@ import {
   startFirestoreEmulator,
 } from '../emulators';
 import { type StorageStandIn, startStorageStandIn } from './storageStandIn';
-
-const ROOT = join(import.meta.dirname, '..', '..');
+import { ROOT, viteBuild } from './viteBuild';
 
 export interface CloudSite {
   /** The static site's origin, e.g. http://127.0.0.1:41234 */
@@ -78,29 +76,17 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
 /** The cloud build for these emulators, into `outDir`. */
 function buildFor(firestore: Emulator, auth: Emulator, files: StorageStandIn, outDir: string): void {
   const config = emulatorConfig(firestore, auth);
-  // Only these settings: none of the machine's VITE_* variables leak in. Another build may be
-  // running (into its own folder): not a reason to stop.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')));
-  const result = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'vite'),
-    ['build', '--bypass-lock', '--outDir', outDir],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: {
-        ...env,
-        VITE_GLIMP_BACKEND: 'firebase',
-        VITE_FIREBASE_API_KEY: config.apiKey,
-        VITE_FIREBASE_AUTH_DOMAIN: config.authDomain,
-        VITE_FIREBASE_PROJECT_ID: config.projectId,
-        VITE_FIREBASE_STORAGE_BUCKET: config.storageBucket,
-        VITE_FIREBASE_APP_ID: config.appId,
-        VITE_FIREBASE_AUTH_EMULATOR: config.authEmulator,
-        VITE_FIRESTORE_EMULATOR: config.firestoreEmulator,
-        VITE_FIREBASE_STORAGE_EMULATOR: files.address,
-      },
-    },
-  );
+  const result = viteBuild(outDir, {
+    VITE_GLIMP_BACKEND: 'firebase',
+    VITE_FIREBASE_API_KEY: config.apiKey,
+    VITE_FIREBASE_AUTH_DOMAIN: config.authDomain,
+    VITE_FIREBASE_PROJECT_ID: config.projectId,
+    VITE_FIREBASE_STORAGE_BUCKET: config.storageBucket,
+    VITE_FIREBASE_APP_ID: config.appId,
+    VITE_FIREBASE_AUTH_EMULATOR: config.authEmulator,
+    VITE_FIRESTORE_EMULATOR: config.firestoreEmulator,
+    VITE_FIREBASE_STORAGE_EMULATOR: files.address,
+  });
   if (result.status !== 0) throw new Error(`cloud build failed:\n${result.stderr}`);
 }
 
