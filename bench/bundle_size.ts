@@ -1,8 +1,7 @@
-// What the splash's first frame needs (the page, its typeface and logo, no script); gzipped size
-// of the JavaScript the first page load needs (what dist/index.html loads, with
-// its module preloads, and the local backend's adapter that start-up imports before the app takes
-// over the splash)
-// and of every chunk loaded later, and the Brotli copy the server sends a browser over HTTPS.
+// What the splash's first frame needs: the page, its typeface and logo, and the JavaScript that
+// puts it on screen (what dist/index.html loads, with its module preloads, and the local
+// backend's adapter that start-up waits for), gzipped and as the Brotli copy the server sends a
+// browser; then every chunk loaded later (the app, the screens).
 // Run after `vite build` (dist/, or GLIMP_E2E_DIST).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
