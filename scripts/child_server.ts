@@ -16,7 +16,8 @@ export interface ChildServer {
 export function startChildServer(dataDir: string, env: Record<string, string> = {}): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', GLIMP_DATA_DIR: dataDir, ...env },
+    // The structured log: its "glimp ready" entry gives the address.
+    env: { ...process.env, PORT: '0', GLIMP_LOG: 'json', GLIMP_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {

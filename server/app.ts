@@ -91,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: options.logController,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // Slow clients are cut off: Node answers 408 to a request not received in time.
@@ -112,7 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message } = errorReply(error);
-    if (status >= 500) request.log.error(error);
+    if (status >= 500)
+      request.log.error({ err: error, method: request.method, url: request.url }, 'server error');
     return reply.code(status).send({ error: message });
   });
 

@@ -8,7 +8,10 @@ import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
 import { httpsIdentity, loadIdentity } from './https/settings.ts';
+import { watchLaunchers } from './launcher.ts';
+import { loggerOptions, logRequestLines } from './logging.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { stopOnSignals } from './stop.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -30,16 +33,15 @@ async function main(): Promise<void> {
     ...settings,
     https: served && httpsIdentity(served),
     staticDir,
-    logger: { level: 'info' },
+    ...loggerOptions(settings.log),
   });
   if (!staticDir) app.log.warn('dist/ has no built app (run `npm run build`); serving the API only');
-  for (const signal of ['SIGINT', 'SIGTERM'] as const)
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0));
-    });
+  if (settings.log === 'requests') logRequestLines(app);
+  stopOnSignals(app, watchLaunchers);
   const url = await app.listen({ port: settings.port, host: settings.host });
   const health = await app.inject('/api/health');
-  app.log.info({ url, dataDir: settings.dataDir, ...health.json() }, 'glimp ready');
+  if (settings.log === 'json')
+    app.log.info({ url, dataDir: settings.dataDir, ...health.json() }, 'glimp ready');
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : settings.port;
   const lines = startupLines({

@@ -1,4 +1,5 @@
 // What buildApp needs, with the defaults that production runs with.
+import type { FastifyServerOptions } from 'fastify';
 import type { HttpsIdentity } from './https/server.ts';
 import type { LiveLimits } from './live/connections.ts';
 
@@ -72,7 +73,10 @@ export interface AppOptions {
   sessionCheckMs?: number;
   /** send live listeners the full result after each change instead of the change (for comparison) */
   liveFullResults?: boolean;
-  logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Fastify's logger (none unless given); main.ts makes it from GLIMP_LOG (logging.ts) */
+  logger?: FastifyServerOptions['logger'];
+  /** which of Fastify's own entries are written: logging.ts leaves out the two for each request */
+  logController?: FastifyServerOptions['logController'];
   /** serve HTTPS with this key pair (PEM) instead of plain HTTP */
   https?: HttpsIdentity;
   sessionTtlMs?: number;

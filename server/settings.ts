@@ -7,6 +7,7 @@ import { hostSetting } from './hardening/hosts.ts';
 import { httpsSettings } from './https/settings.ts';
 import type { LiveLimits } from './live/connections.ts';
 import { pageOrigin } from './live/origins.ts';
+import { LOG_MODES } from './logging.ts';
 import { DEFAULTS, MB } from './options.ts';
 
 export interface Setting<T> {
@@ -214,6 +215,12 @@ export const SETTINGS = {
     [64 * 1024, 1024 * MB],
     'bytes waiting for one live connection before its reader is dropped as too slow',
   ),
+  log: choice(
+    'GLIMP_LOG',
+    LOG_MODES,
+    'brief',
+    'brief: warnings and errors, a line each; requests: and a line per request; json: the structured log',
+  ),
   httpsMode: choice('GLIMP_HTTPS', ['auto', 'off'], 'off', 'auto: serve HTTPS; off: plain HTTP'),
   httpsCert: optional('GLIMP_HTTPS_CERT', 'a PEM file', "one's own certificate; unset: a self-signed one"),
   httpsKey: optional('GLIMP_HTTPS_KEY', 'a PEM file', "the private key of one's own certificate"),
@@ -257,6 +264,7 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
     rateLimits: { writesPerAccountPerMinute: v.writesPerMinute, uploadsPerMinute: v.uploadsPerMinute },
     timeouts: { requestMs: v.requestTimeoutMs },
+    log: v.log,
     https,
   };
 }

@@ -1,7 +1,7 @@
 // The browser for the e2e tests: a real Chromium, found without downloading anything.
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { findChromium } from './tools.ts';
 
 const QUIET_FLAGS = [
   '--disable-gpu',
@@ -10,32 +10,16 @@ const QUIET_FLAGS = [
   '--no-first-run',
 ];
 
-function onPath(command: string): string | null {
-  try {
-    return execFileSync('which', [command], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-/** CHROME_PATH, else `chromium` on PATH, else the Chromium shipped inside @sparticuz/chromium. */
-async function resolveChromium(): Promise<{ executablePath: string; args: string[] }> {
-  const fromEnv = process.env.CHROME_PATH?.trim();
-  if (fromEnv) return { executablePath: fromEnv, args: QUIET_FLAGS };
-  const system = onPath('chromium') ?? onPath('chromium-browser');
-  if (system) return { executablePath: system, args: QUIET_FLAGS };
-  const bundled = (await import('@sparticuz/chromium')).default;
-  return { executablePath: await bundled.executablePath(), args: [...bundled.args, ...QUIET_FLAGS] };
-}
-
 /**
  * `extraArgs`: more Chromium flags, e.g. a host name mapped to this machine; `home`: the HOME
  * the browser runs with (its certificate database is there).
  */
 export async function launchBrowser(extraArgs: readonly string[] = [], home?: string): Promise<Browser> {
-  const { executablePath, args } = await resolveChromium();
+  const executablePath = findChromium();
+  // The test command checks for it first (e2e/support/prepare.ts); this is for a file run alone.
+  if (!executablePath) throw new Error('no Chromium: apt-get install chromium, or set CHROME_PATH');
   const env = home ? { ...process.env, HOME: home } : undefined;
-  return chromium.launch({ executablePath, args: [...args, ...extraArgs], headless: true, env });
+  return chromium.launch({ executablePath, args: [...QUIET_FLAGS, ...extraArgs], headless: true, env });
 }
 
 /**
