@@ -9,7 +9,7 @@ import {
   type ImageKind,
   stripMetadata,
   UnreadableImage,
-} from '../../src/services/photos/metadata.ts';
+} from '../../common/photos/metadata.ts';
 import { HttpError } from '../errors.ts';
 import { writeTemp } from './durable.ts';
 import { Gate } from './gate.ts';
