@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
+import { leavesWithin, MAX_CITY_KM } from '../common/places/lookup';
 import { closeBrowser, launchBrowser } from '../e2e/support/browser';
 import { placeBoxes } from '../scripts/place-index';
-import { leavesWithin, MAX_CITY_KM } from '../src/services/places/lookup';
 import { DEMO_CLOUD_SETTINGS, viteBuild } from '../test/helpers/viteBuild';
 
 export const GOAL_KB = 600;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { kill9, startChildServer } from '../scripts/child_server.ts';
-import { plainPngOfSize } from '../server/files/fixtures.ts';
+import { plainPngOfSize } from '../test/helpers/fixtures.ts';
 
 const { values: args } = parseArgs({
   options: {

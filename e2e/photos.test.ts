@@ -3,8 +3,8 @@
 // of its images, and a photo the server cannot resize is drawn as it was stored.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../server/files/fixtures';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
+import { plainJpegOfSize } from '../test/helpers/fixtures';
 import { appFixture, holdBack, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 import { cameraJpeg, uploadPhoto } from './support/photos';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { plainJpegOfSize } from '../server/files/fixtures.ts';
+import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
 import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
 import { type ChildServer, kill9, startChildServer } from './child_server.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ChildServer, kill9, startChildServer } from '../scripts/child_server.ts';
-import { plainJpegOfSize } from './files/fixtures.ts';
+import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
 import { glimp } from './testing/helpers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-durable-'));

@@ -2,7 +2,7 @@
 // JSON, and every photo and picture it uploaded, named by date and glimp so each can be found.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type ZipEntry, zip } from '../../src/services/zip.ts';
+import { type ZipEntry, zip } from '../../common/zip.ts';
 import type { Db } from '../db.ts';
 import { whereEqual } from '../documents/query.ts';
 import type { DocumentStore } from '../documents/store.ts';

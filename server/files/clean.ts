@@ -1,5 +1,5 @@
 // Uploads are stored without hidden metadata, whatever the client did: camera, time and GPS
-// tags, XMP and comments are rewritten out of the bytes (../../src/services/photos/metadata.ts,
+// tags, XMP and comments are rewritten out of the bytes (../../common/photos/metadata.ts,
 // the same rewrite the app does before sending), and a photo tagged with a turn other than
 // upright is turned in its pixels by sharp first, so it shows the same everywhere.
 import { readFile, rm } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import {
   type ImageKind,
   stripMetadata,
   UnreadableImage,
-} from '../../src/services/photos/metadata.ts';
+} from '../../common/photos/metadata.ts';
 import { HttpError } from '../errors.ts';
 import { writeTemp } from './durable.ts';
 import { Gate } from './gate.ts';

@@ -2,9 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
 import { buildApp } from '../app.ts';
 import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
-import { plainJpegOfSize } from './fixtures.ts';
 
 const png = (() => {
   const image = new PNG({ width: 2, height: 2 });

@@ -3,8 +3,15 @@
 // through the API as the app sends it, and looked for in the stored original and its copies.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PLANTED_TEXTS,
+  plantedGif,
+  plantedJpeg,
+  plantedPng,
+  plantedWebp,
+  pngChunk,
+} from '../../test/helpers/fixtures.ts';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
-import { PLANTED_TEXTS, plantedGif, plantedJpeg, plantedPng, plantedWebp, pngChunk } from './fixtures.ts';
 
 const WEBP = 'image/webp,*/*';
 

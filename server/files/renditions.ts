@@ -11,7 +11,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { RENDITION_WIDTHS } from '../../src/services/renditions.ts';
+import { RENDITION_WIDTHS } from '../../common/renditions.ts';
 import { HttpError } from '../errors.ts';
 import { CopyQueue } from './copy_queue.ts';
 import { writeDurably } from './durable.ts';

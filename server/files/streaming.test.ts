@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainPngOfSize } from '../../test/helpers/fixtures.ts';
 import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
 import { untilInFolder } from '../testing/waiting.ts';
-import { plainPngOfSize } from './fixtures.ts';
 import { receiveUpload } from './upload.ts';
 
 const MB = 1024 * 1024;

@@ -1,8 +1,8 @@
 // Reverse geocoding without a network, from the place index that the cloud build ships too
-// (src/services/places): the same leaves and the same lookup give both backends one answer.
+// (common/places): the same leaves and the same lookup give both backends one answer.
 import { createRequire } from 'node:module';
-import { type PlaceIndex, placeAddress } from '../../src/services/places/lookup.ts';
-import { type CityRecord, partitionPlaces } from '../../src/services/places/partition.ts';
+import { type PlaceIndex, placeAddress } from '../../common/places/lookup.ts';
+import { type CityRecord, partitionPlaces } from '../../common/places/partition.ts';
 import type { Address, ReverseGeocoder } from './address.ts';
 
 /** The index of the place list, made at the first lookup and kept in memory. */

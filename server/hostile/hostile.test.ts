@@ -5,7 +5,7 @@
 import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../files/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
 import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { PATIENCE_MS, within } from '../testing/waiting.ts';

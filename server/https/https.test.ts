@@ -16,7 +16,7 @@ import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { plainJpegOfSize } from '../files/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
 import { startApp, type TestApp } from '../testing/helpers.ts';
 import { portOf, runMain, stop } from '../testing/main_process.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';

@@ -5,7 +5,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../../server/files/fixtures.ts';
 import { Glimp } from '../../src/models/glimps';
 import { Outbox } from '../../src/posting/outbox';
 import { retomarPostagens } from '../../src/posting/resume';
@@ -26,6 +25,7 @@ import {
   startFirestoreEmulator,
 } from '../emulators';
 import { fakeSdk, sdkError } from '../helpers/fakeStorageSdk';
+import { plainJpegOfSize } from '../helpers/fixtures.ts';
 import { PNG } from '../helpers/images';
 import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 

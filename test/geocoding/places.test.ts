@@ -4,10 +4,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CITY_KM, type PlaceIndex, placeAddress } from '../../common/places/lookup';
 import { memoryPlaceIndex } from '../../server/geocoding/offline';
 import { createCloudGeocoding } from '../../src/services/firebase/geocoding';
 import type { Address, GeocodingPort } from '../../src/services/geocoding';
-import { MAX_CITY_KM, type PlaceIndex, placeAddress } from '../../src/services/places/lookup';
 import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
 import { shippedPlaceLookup, shippedPlaces } from '../helpers/shippedPlaces';
 

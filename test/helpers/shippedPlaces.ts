@@ -1,10 +1,10 @@
 // The cloud build's place index as the phone gets it: each leaf is the very module text that
 // the build ships (scripts/place-index.ts), imported and decoded as the app does.
 
+import { decodeLeaf, type EncodedLeaf } from '../../common/places/codec';
+import { type PlaceIndex, type PlaceLeaf, placeAddress } from '../../common/places/lookup';
 import { leafModule, placeBoxes } from '../../scripts/place-index';
 import type { GeocodingPort } from '../../src/services/geocoding';
-import { decodeLeaf, type EncodedLeaf } from '../../src/services/places/codec';
-import { type PlaceIndex, type PlaceLeaf, placeAddress } from '../../src/services/places/lookup';
 
 const leaves = new Map<number, Promise<PlaceLeaf>>();
 

@@ -3,7 +3,7 @@
 // what the embedded server makes: at most 400 and 1080 px wide, at most three times as tall as
 // wide (cropped from the top), WebP, or JPEG on white where the browser cannot write WebP.
 // A canvas writes no metadata, so the copies carry none.
-import { RENDITION_WIDTHS, renditionWidth } from '../renditions';
+import { RENDITION_WIDTHS, renditionWidth } from '../../../common/renditions';
 
 const QUALITY = 0.8;
 const MAX_ASPECT = 3;

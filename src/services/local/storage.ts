@@ -2,9 +2,10 @@
 // the platform has it (the browser); elsewhere they go through fetch, start and end only.
 // An upload that loses its connection is sent again with backoff, as the cloud SDK does, and
 // fails only when the server refuses it or the retry bound has passed.
+
+import { renditionWidth } from '../../../common/renditions';
 import type { Unsubscribe } from '../db';
 import { ServiceError } from '../errors';
-import { renditionWidth } from '../renditions';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';

@@ -3,8 +3,14 @@
 // tagged upright keeps its very bytes (no recompression); a turned one is drawn upright by the
 // browser and encoded again at high quality. The same photo always gives the same bytes, so a
 // resend of an interrupted upload is that same upload.
+
+import {
+  IMAGE_MIME,
+  type ImageKind,
+  stripMetadata,
+  UnreadableImage,
+} from '../../../common/photos/metadata.ts';
 import { ServiceError } from '../errors';
-import { IMAGE_MIME, type ImageKind, stripMetadata, UnreadableImage } from './metadata.ts';
 
 const QUALITY = 0.92;
 

@@ -1,8 +1,8 @@
 // The place index of the cloud build: the leaves made at build time, each a lazy chunk fetched
 // the first time a lookup needs it and kept decoded for the next ones.
 import { boxes, leaves } from 'virtual:glimp-places';
-import { decodeLeaf } from './codec';
-import { type PlaceIndex, placeAddress } from './lookup';
+import { decodeLeaf } from '../../../common/places/codec';
+import { type PlaceIndex, placeAddress } from '../../../common/places/lookup';
 
 const loaded = new Map<number, Promise<Awaited<ReturnType<PlaceIndex['leaf']>>>>();
 

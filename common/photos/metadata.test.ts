@@ -8,7 +8,7 @@ import {
   plantedJpeg,
   plantedPng,
   plantedWebp,
-} from '../../../server/files/fixtures.ts';
+} from '../../test/helpers/fixtures.ts';
 import { stripMetadata, UnreadableImage } from './metadata.ts';
 
 const FIXTURES = [
