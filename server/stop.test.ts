@@ -6,7 +6,7 @@ import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { plainJpegOfSize } from './files/fixtures.ts';
+import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
 import { PATIENCE_MS, within } from './testing/waiting.ts';
 
 const ROOT = join(import.meta.dirname, '..');
