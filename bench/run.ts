@@ -19,6 +19,7 @@ const benches = [
   './long_session.ts',
   './cloud_bundle.ts',
   './cloud_photos.ts',
+  './stop.ts',
 ];
 
 for (const path of benches) {

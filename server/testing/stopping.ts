@@ -1,0 +1,147 @@
+// The server as its users start it (`npm run serve`, `npx tsx server/main.ts`), with the clients
+// that used to hold its stop up: a slow upload and an unread download.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { type ClientRequest, type IncomingMessage, request } from 'node:http';
+import { join } from 'node:path';
+import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const PHOTO_BYTES = 8 * 1024 * 1024;
+
+/** The processes of a process group that have not ended (a zombie has ended). */
+export function liveMembers(group: number): number[] {
+  const members: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === group && state !== 'Z') members.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+export function started(command: string, args: string[], dataDir: string) {
+  // A group of its own, so that every process it starts can be found (and cleaned up) afterwards.
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, PORT: '0', GLIMP_DATA_DIR: dataDir, GLIMP_LOG: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => {
+    output += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    output += chunk;
+  });
+  const port = new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', () => {
+      const found = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', () => reject(new Error(`the server ended before it listened:\n${output}`)));
+  });
+  return { child, port, output: () => output };
+}
+
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string | number>,
+  body?: Buffer | string,
+) {
+  return new Promise<IncomingMessage & { text: string }>((resolve, reject) => {
+    const sent = request({ host: '127.0.0.1', port, method, path, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk) => {
+        text += chunk;
+      });
+      response.on('end', () => resolve(Object.assign(response, { text })));
+    });
+    sent.on('error', reject).end(body);
+  });
+}
+
+export async function photoOnServer(port: number): Promise<{ cookie: string; url: string }> {
+  const account = JSON.stringify({ email: 'ana@example.com', password: 'secret123' });
+  const json = { 'content-type': 'application/json' };
+  const signedUp = await send(port, 'POST', '/api/auth/signup', json, account);
+  const cookie = String(signedUp.headers['set-cookie']).split(';')[0]!;
+  const photo = plainJpegOfSize(PHOTO_BYTES, 7);
+  const upload = { cookie, 'content-type': 'image/jpeg' };
+  const stored = await send(port, 'PUT', '/api/files/glimps/1glimp1', upload, photo);
+  if (stored.statusCode !== 201) throw new Error(`upload refused: ${stored.statusCode} ${stored.text}`);
+  const link = await send(port, 'GET', '/api/files/glimps/1glimp1/url', { cookie });
+  return { cookie, url: JSON.parse(link.text).url };
+}
+
+/** A download whose answer is never read: it stays under way, held by the client. */
+export function unreadDownload(port: number, path: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path }, (response) => {
+      response.pause();
+      resolve(response);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/**
+ * An upload that sent its headers and one kilobyte, then stalls. Resolves once the server has
+ * taken the request (its "100 Continue"), with the answer it will get.
+ */
+export function slowUpload(port: number, cookie: string) {
+  return new Promise<{ upload: ClientRequest; answer: Promise<{ status: number; text: string }> }>(
+    (resolve, reject) => {
+      const upload = request({
+        host: '127.0.0.1',
+        port,
+        method: 'PUT',
+        path: '/api/files/glimps/2glimp2',
+        headers: {
+          cookie,
+          'content-type': 'image/jpeg',
+          'content-length': PHOTO_BYTES,
+          expect: '100-continue',
+        },
+      });
+      const answer = new Promise<{ status: number; text: string }>((settle) => {
+        upload.on('response', (response) => {
+          let text = '';
+          response.setEncoding('utf8').on('data', (chunk) => {
+            text += chunk;
+          });
+          response.on('end', () => settle({ status: response.statusCode ?? 0, text }));
+        });
+      });
+      upload.on('error', () => {}); // the connection ends under it once answered
+      upload.on('continue', () => {
+        upload.write(Buffer.alloc(1024, 1));
+        resolve({ upload, answer });
+      });
+      upload.once('error', reject);
+      upload.flushHeaders();
+    },
+  );
+}
+
+/** Reads what is left of a held download: less than the whole photo when it was cut. */
+export function restOf(download: IncomingMessage): Promise<number> {
+  return new Promise((resolve) => {
+    let bytes = 0;
+    download.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    download.on('error', () => {});
+    download.on('close', () => resolve(bytes));
+    download.resume();
+  });
+}
