@@ -64,7 +64,7 @@ export function logRequestLines(app: FastifyInstance, out: Writable = process.st
     const start = performance.now();
     response.once('close', () => {
       const ms = Math.round(performance.now() - start);
-      const status = response.writableFinished ? response.statusCode : `${response.statusCode} cut`;
+      const status = response.writableEnded ? response.statusCode : `${response.statusCode} cut`;
       out.write(`${request.method} ${loggedPath(request.url ?? '')} ${status} ${ms} ms\n`);
     });
   });
