@@ -133,4 +133,43 @@ describe('the worker sending waiting posts', () => {
     await later.load();
     expect(later.snapshot().refused).toBe(false);
   });
+
+  // The glimp's write, answered: a refusal removes the job for good; the server busy or out of
+  // reach, or the session gone on the way, leaves it to a later run.
+  it.each([
+    { answer: { status: 403 } as Answer, left: [], refused: ['g1'] },
+    { answer: { status: 503 } as Answer, left: ['g1'], refused: [] },
+    { answer: { status: 401 } as Answer, left: ['g1'], refused: [] },
+    { answer: 'unreachable' as Answer, left: ['g1'], refused: [] },
+  ])(
+    'the write answered $answer: jobs left $left, noted as refused $refused',
+    async ({ answer, left, refused }) => {
+      const server = setUp((method, path) =>
+        method === 'PUT' && path === '/api/docs/glimps/g1' ? answer : undefined,
+      );
+      await server.jobs.put('g1', job('g1'));
+      await server.photos.put('g1', new Blob([new Uint8Array([1])]));
+
+      expect(await server.worker()).toBe(left.length === 0);
+
+      expect((await server.jobs.all()).map(({ key }) => key)).toEqual(left);
+      expect((await server.refusals.all()).map(({ key }) => key)).toEqual(refused);
+    },
+  );
+
+  // Nothing is sent before the server has said who is signed in.
+  it.each([
+    { session: 'unreachable' as Answer, done: false },
+    { session: { status: 503 } as Answer, done: false },
+    { session: { status: 200, body: null } as Answer, done: true },
+  ])('the session answered $session: only that asked, done $done', async ({ session, done }) => {
+    const server = setUp((_method, path) => (path === '/api/auth/me' ? session : undefined));
+    await server.jobs.put('g1', job('g1'));
+    await server.photos.put('g1', new Blob([new Uint8Array([1])]));
+
+    expect(await server.worker()).toBe(done);
+
+    expect((await server.jobs.all()).map(({ key }) => key)).toEqual(['g1']);
+    expect(server.calls.map((call) => call.path)).toEqual(['/api/auth/me']);
+  });
 });
