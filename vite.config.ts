@@ -3,14 +3,6 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { placeIndexPlugin } from './scripts/place-index.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
-import {
-  OUTBOX_SEND_LOCK,
-  OUTBOX_SYNC_MESSAGE,
-  OUTBOX_SYNC_TAG,
-  OUTBOX_TABLES,
-} from './src/pwa/outboxSync.ts';
-import { outboxSyncScript } from './src/pwa/outboxSyncWorker.ts';
-import { photoCacheBound } from './src/pwa/photoCacheBound.ts';
 import { settingsProblem } from './src/services/firebase/config.ts';
 
 const BACKEND = 'http://127.0.0.1:8080';
@@ -18,42 +10,13 @@ const BACKEND = 'http://127.0.0.1:8080';
 /**
  * The map library and the cloud adapter with its SDK, whose document database and file store
  * parts are chunks of their own (firebaseFirestore-*, firebaseStorage-*): left out of the
- * precache, cached when first used, so a first visit downloads only the shell.
+ * precache, cached when first used (src/pwa/sw.ts), so a first visit downloads only the shell.
  */
 const LIBRARY_CHUNKS = [
   'assets/maplibre-*.{js,css}',
   'assets/maplibre-gl-worker-*.mjs',
   'assets/firebase*-*.js',
 ];
-// A RegExp, not a function: the service worker gets the route as source text, without this file.
-const LIBRARY_URL = /\/assets\/(maplibre|maplibre-gl-worker|firebase[A-Za-z]*)-[\w-]{8}\.(m?js|css)$/;
-
-/**
- * The service worker's background sync for waiting posts, as a script it imports; the embedded
- * build's worker also sends them itself when no page is open.
- */
-const OUTBOX_SYNC_SCRIPT = 'outbox-sync.js';
-function outboxSyncPlugin(backend: 'local' | 'firebase'): Plugin {
-  return {
-    name: 'glimp-outbox-sync',
-    apply: 'build',
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: OUTBOX_SYNC_SCRIPT,
-        source: outboxSyncScript(
-          {
-            tag: OUTBOX_SYNC_TAG,
-            message: OUTBOX_SYNC_MESSAGE,
-            lock: OUTBOX_SEND_LOCK,
-            tables: OUTBOX_TABLES,
-          },
-          backend,
-        ),
-      });
-    },
-  };
-}
 
 /**
  * Start-up waits for the backend's adapter (and the embedded one for its session check) before
@@ -126,7 +89,6 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       placeIndexPlugin(),
-      outboxSyncPlugin(backend),
       preloadAdapterPlugin(backend),
       VitePWA({
         registerType: 'autoUpdate',
@@ -153,59 +115,19 @@ export default defineConfig(({ mode, command }) => {
             },
           ],
         },
-        workbox: {
-          importScripts: [`/${OUTBOX_SYNC_SCRIPT}`],
+        // The worker is src/pwa/sw.ts (routes, caches, the outbox's sync), built as one classic
+        // script; the build writes the precache list into it.
+        strategies: 'injectManifest',
+        srcDir: 'src/pwa',
+        filename: 'sw.ts',
+        injectManifest: {
+          rollupFormat: 'iife',
           // The shell, and of the typeface only the Latin subsets a Portuguese screen draws.
           globPatterns: ['**/*.{js,css,html,png,webmanifest}', 'assets/comfortaa-latin-*.woff2'],
           // The place index is fetched leaf by leaf when posting needs it, never ahead.
           globIgnores: [unusedAdapter, ...LIBRARY_CHUNKS, 'assets/bundledPlaces-*.js'],
-          // A new version takes over at once: the next navigation loads it, and a first visit
-          // is controlled without a reload.
-          skipWaiting: true,
-          clientsClaim: true,
-          cleanupOutdatedCaches: true,
           // Only hashed build output may skip the revision; public/assets/images keep their names.
           dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
-          navigateFallback: '/index.html',
-          // The API, the photo files and the local authority's page are never answered with the app shell.
-          navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/ca(\.crt)?$/],
-          runtimeCaching: [
-            {
-              // The map library and the cloud SDK, on first use. Hashed names: cache-first is
-              // safe, and old versions fall out of the small entry limit.
-              urlPattern: LIBRARY_URL,
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'glimp-libraries',
-                expiration: { maxEntries: 8 },
-                cacheableResponse: { statuses: [200] },
-              },
-            },
-            {
-              // Photos and their resized copies: a download URL never changes its bytes (a new
-              // upload gets a new token). Bounded in bytes; a full quota empties this cache
-              // instead of failing every later photo, and the photo still reaches the page.
-              urlPattern: ({ url }) => url.pathname.startsWith('/files/'),
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'glimp-photos',
-                expiration: { maxEntries: 500, maxAgeSeconds: 60 * 60 * 24 * 30, purgeOnQuotaError: true },
-                cacheableResponse: { statuses: [200] },
-                plugins: [photoCacheBound],
-              },
-            },
-            {
-              // Other images (cloud download URLs, backgrounds), except anything under /api/.
-              urlPattern: ({ request, url }) =>
-                request.destination === 'image' && !url.pathname.startsWith('/api/'),
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'glimp-images',
-                expiration: { maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 },
-                cacheableResponse: { statuses: [0, 200] },
-              },
-            },
-          ],
         },
       }),
       precompressPlugin(),

@@ -52,11 +52,20 @@ export class Outbox {
     readonly maxBytes: number,
     /** Jobs the service worker removed for good while no page was open. */
     private readonly refusals?: DurableTable<true>,
+    /**
+     * `worker`: the service worker's, run while no page is open and while it holds the send
+     * lock itself; what it removes for good is left in `refusals` for the next page to say.
+     */
+    private readonly side: 'page' | 'worker' = 'page',
   ) {}
 
-  /** Reads the stored jobs once; photos without a job (a stop mid-way through removal) go. */
+  /** Reads the stored jobs once; in a page, photos without a job (a stop mid-way through removal) go. */
   load(): Promise<void> {
     this.loaded ??= (async () => {
+      if (this.side === 'worker') {
+        for (const { value } of await this.table.all()) this.jobs.set(value.id, value);
+        return this.changed();
+      }
       // A send by the service worker (no page was open) ends before this page reads what it left.
       await globalThis.navigator?.locks?.request(OUTBOX_SEND_LOCK, () => undefined);
       for (const { value } of await this.table.all()) this.jobs.set(value.id, value);
@@ -97,7 +106,8 @@ export class Outbox {
   /** Removes a job once its glimp is written, or for good (`refused`). */
   async remove(id: string, refused = false): Promise<void> {
     if (!this.jobs.delete(id)) return;
-    if (refused) this.state = { ...this.state, refused: true };
+    if (refused && this.side === 'worker') await this.refusals?.put(id, true);
+    else if (refused) this.state = { ...this.state, refused: true };
     this.changed();
     await this.table.delete(id);
     await this.photos.delete(id);
@@ -138,15 +148,26 @@ export class Outbox {
   }
 }
 
+const deviceTables = () =>
+  [deviceTable<PostJob>(OUTBOX_TABLES.jobs), deviceTable<Blob>(OUTBOX_TABLES.photos)] as const;
+
 let shared: Outbox | undefined;
 
 /** The device's outbox, made on first use. */
 export function deviceOutbox(maxBytes: number): Outbox {
-  shared ??= new Outbox(
-    deviceTable(OUTBOX_TABLES.jobs),
-    deviceTable(OUTBOX_TABLES.photos),
-    maxBytes,
-    deviceTable(OUTBOX_TABLES.refusals),
-  );
+  shared ??= new Outbox(...deviceTables(), maxBytes, deviceTable(OUTBOX_TABLES.refusals));
   return shared;
+}
+
+/**
+ * The device's outbox for one run of the service worker, read afresh: pages may have stored
+ * posts since its last run. Adds nothing, so it has no bound.
+ */
+export function workerOutbox(): Outbox {
+  return new Outbox(
+    ...deviceTables(),
+    Number.POSITIVE_INFINITY,
+    deviceTable(OUTBOX_TABLES.refusals),
+    'worker',
+  );
 }

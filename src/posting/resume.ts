@@ -1,6 +1,7 @@
 // When the stored posts of the signed-in account go out again: at start (Home opens), when the
 // browser says the network is back, and when the service worker's background sync wakes the
-// page. Every job whose sequence is not already running in this page resumes.
+// page. Every job whose sequence is not already running in this page resumes. With no page
+// open, the service worker runs the same sequence itself (enviarPostagens).
 import { onSyncRequest } from '../pwa/outboxSync';
 import type { Outbox } from './outbox';
 import { type PostingPorts, retomar } from './sequence';
@@ -28,4 +29,23 @@ export function vigiarPostagens(ports: () => PostingPorts, outbox: Outbox): void
     // Still waiting: the worker asks again when the connection next returns.
     return user ? (await outbox.jobsOf(user.uid)).length === 0 : true;
   });
+}
+
+/**
+ * The service worker's run while no page is open: once `session` has asked the server who is
+ * signed in, that account's jobs go one after another. Resolves with whether none is left;
+ * false also when the server could not say, so the browser syncs again later.
+ */
+export async function enviarPostagens(
+  ports: PostingPorts,
+  outbox: Outbox,
+  session: () => Promise<boolean>,
+  random: () => number = Math.random,
+): Promise<boolean> {
+  if (!(await session())) return false;
+  const user = ports.auth.currentUser();
+  // Nobody signed in here: the posts wait for their author's next start.
+  if (!user) return true;
+  for (const job of await outbox.jobsOf(user.uid)) await retomar(ports, outbox, job, random);
+  return (await outbox.jobsOf(user.uid)).length === 0;
 }

@@ -201,17 +201,22 @@ export async function parar(outbox: Outbox, job: PostJob, error: unknown): Promi
 
 /**
  * Runs a stored job from the step it reached, with nobody watching: at start, when the network
- * returns, when the service worker's sync wakes the page. A run already going in this page is
- * left alone.
+ * returns, when the service worker's sync wakes the page, or in the worker itself when no page
+ * is open. A run already going in this page is left alone.
  */
-export async function retomar(ports: PostingPorts, outbox: Outbox, job: PostJob): Promise<void> {
+export async function retomar(
+  ports: PostingPorts,
+  outbox: Outbox,
+  job: PostJob,
+  random: () => number = Math.random,
+): Promise<void> {
   if (!outbox.claim(job.id)) return;
   try {
     // Written on an earlier run (the write queue kept it, or the server has it): done.
     if (job.url && (await glimpExiste(ports.db, job.id))) return await outbox.remove(job.id);
     const photo = await outbox.photo(job.id);
     if (!photo) return await outbox.remove(job.id, true);
-    const url = await enviarFoto(ports, outbox, job, photo, () => {});
+    const url = await enviarFoto(ports, outbox, job, photo, () => {}, random);
     const { write } = await escreverGlimp(ports, job, url, () => job.legenda, job.posicao);
     await concluir(outbox, job, write);
   } catch (error) {

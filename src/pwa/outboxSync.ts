@@ -1,8 +1,8 @@
 // Background sync for the posts waiting on the device, where the browser offers it (Chrome on
 // Android): the page asks for a sync when a post is stored; when the connection returns, the
 // service worker wakes the open pages, which send the posts and answer whether any is left.
-// With no page open, the embedded build's worker sends them itself (./outboxSend.ts), holding
-// OUTBOX_SEND_LOCK meanwhile; the cloud build's posts go out at the next start (the worker has
+// With no page open, the embedded build's worker sends them itself (./sw.ts, with the page's
+// posting sequence), holding OUTBOX_SEND_LOCK meanwhile; the cloud build's posts go out at the next start (the worker has
 // no SDK).
 
 export const OUTBOX_SYNC_TAG = 'glimp-postagens';

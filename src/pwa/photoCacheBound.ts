@@ -1,7 +1,7 @@
 // A Workbox plugin for the service worker's photo cache: after each photo stored, the oldest
 // ones are dropped until the cache holds at most PHOTO_CACHE_MAX_BYTES (an entry count alone
-// would let 500 camera originals fill the phone). The build writes this function's source into
-// the service worker, so it uses nothing from outside itself: the bound is written out inside.
+// would let 500 camera originals fill the phone). The photos test runs this function's source
+// in a page, so it uses nothing from outside itself: the bound is written out inside.
 
 export const PHOTO_CACHE_MAX_BYTES = 50 * 1024 * 1024;
 

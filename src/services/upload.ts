@@ -1,10 +1,10 @@
 // One file to the store and its link back, the road of every photo: the glimp's and the
-// profile picture's. What is sent is the photo without its hidden metadata (camera, time, GPS),
-// turned upright in its pixels. The caller learns whether the transfer is on its way, then gets
-// the link or a failure that says which step failed, so each screen keeps its own way of
-// reporting it.
+// profile picture's. The file goes as it is given: each photo is cleaned of its hidden metadata
+// once, before it comes here (./photos/clean.ts), so every attempt sends the same bytes and the
+// service worker, which sends stored posts, has nothing to draw. The caller learns whether the
+// transfer is on its way, then gets the link or a failure that says which step failed, so each
+// screen keeps its own way of reporting it.
 import { errorCode, type ServiceErrorCode } from './errors';
-import { cleanPhoto } from './photos/clean';
 import type { StoragePort, StorageReference, UploadTaskSnapshot } from './storage';
 
 export type UploadStep = 'upload' | 'link';
@@ -22,8 +22,7 @@ export class UploadFailed extends Error {
 }
 
 /**
- * Uploads `file`, without its metadata, to `reference` and resolves with the link to store in
- * documents.
+ * Uploads `file` to `reference` and resolves with the link to store in documents.
  * `transferring` is told true while the transfer runs and false once it has succeeded.
  * Rejects with an UploadFailed, and only with one.
  */
@@ -35,7 +34,7 @@ export async function uploadWithLink(
 ): Promise<string> {
   let stored: UploadTaskSnapshot;
   try {
-    const task = storage.upload(reference, await cleanPhoto(file));
+    const task = storage.upload(reference, file);
     task.on((snapshot) => {
       if (snapshot.state === 'running') transferring(true);
       else if (snapshot.state === 'success') transferring(false);

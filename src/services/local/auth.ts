@@ -49,13 +49,16 @@ export class LocalAuth implements AuthPort {
 
   /**
    * Asks the server whether the session still holds; keeps the stored user when it cannot
-   * tell. "No account" is an ordinary answer (null), not an error status.
+   * tell. "No account" is an ordinary answer (null), not an error status. Resolves with
+   * whether the server answered who is signed in.
    */
-  async reconcile(timeoutMs: number): Promise<void> {
+  async reconcile(timeoutMs: number): Promise<boolean> {
     try {
       this.setUser(toUser(await this.within(timeoutMs, 'GET', '/api/auth/me')));
+      return true;
     } catch (error) {
       if (error instanceof HttpError && error.status === 401) this.setUser(null);
+      return false;
     }
   }
 
@@ -111,10 +114,13 @@ export class LocalAuth implements AuthPort {
     return { user };
   }
 
-  /** A request given up after `timeoutMs`, so a server that never answers holds nothing up. */
+  /**
+   * A request given up after `timeoutMs`, so a server that never answers holds nothing up;
+   * `Infinity` waits as long as the platform lets it.
+   */
   private async within(timeoutMs: number, method: string, path: string, body?: unknown): Promise<unknown> {
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const timer = Number.isFinite(timeoutMs) ? setTimeout(() => abort.abort(), timeoutMs) : undefined;
     try {
       return await this.http.json<unknown>(method, path, body, { signal: abort.signal });
     } finally {

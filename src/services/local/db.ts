@@ -28,8 +28,7 @@ export class LocalDb implements DbPort {
       .filter((queued) => queued.ackSeq === null && sameDoc(queued.write.ref, ref));
     let data: DocumentData | undefined;
     try {
-      const answer = await this.http.json<WireDoc>('GET', `/api/docs/${encodePath(ref.collection, ref.id)}`);
-      data = answer?.data ? decodeData(answer.data) : undefined;
+      data = await readDoc(this.http, ref);
     } catch (error) {
       // Out of reach, a document a live list on screen holds is answered from that list, as the
       // cloud SDK answers from its cache: a like made offline still reads what it toggles.
@@ -71,4 +70,10 @@ export class LocalDb implements DbPort {
   ): Unsubscribe {
     return this.live.listen(query, onNext, onError);
   }
+}
+
+/** The document as the server holds it now; undefined when there is none. */
+export async function readDoc(http: Http, ref: DocumentReference): Promise<DocumentData | undefined> {
+  const answer = await http.json<WireDoc>('GET', `/api/docs/${encodePath(ref.collection, ref.id)}`);
+  return answer?.data ? decodeData(answer.data) : undefined;
 }

@@ -135,13 +135,9 @@ export class WriteQueue implements PendingWrites {
   }
 
   private async send(entry: Entry): Promise<void> {
-    const { write } = entry;
-    const path = `/api/docs/${encodePath(write.ref.collection, write.ref.id)}`;
     for (let attempt = 0; ; attempt++) {
       try {
-        const body = entry.wire === null ? undefined : { data: entry.wire };
-        const answer = await this.http.json<{ seq?: unknown }>(METHODS[write.kind], path, body);
-        entry.ackSeq = typeof answer?.seq === 'number' ? answer.seq : 0;
+        entry.ackSeq = await sendWrite(this.http, entry.write, entry.wire);
         void this.forget(entry.key);
         entry.settle();
         this.changed();
@@ -158,13 +154,28 @@ export class WriteQueue implements PendingWrites {
   }
 
   private refuse(entry: Entry, error: unknown): void {
-    const { write } = entry;
-    const status = (error as { status?: number }).status ?? 0;
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`Escrita recusada (${write.kind} ${write.ref.collection}/${write.ref.id}): ${message}`);
     this.entries.splice(this.entries.indexOf(entry), 1);
     void this.forget(entry.key);
-    entry.settle(new WriteRefusedError(status, message));
+    entry.settle(refusal(entry.write, error));
     this.changed();
   }
+}
+
+/** One attempt at a write; resolves with the server's commit counter (0 when it gives none). */
+export async function sendWrite(http: Http, write: Write, wire: WireMap | null): Promise<number> {
+  const path = `/api/docs/${encodePath(write.ref.collection, write.ref.id)}`;
+  const answer = await http.json<{ seq?: unknown }>(
+    METHODS[write.kind],
+    path,
+    wire === null ? undefined : { data: wire },
+  );
+  return typeof answer?.seq === 'number' ? answer.seq : 0;
+}
+
+/** The server's no to a write, written to the console, as the write's rejection. */
+export function refusal(write: Write, error: unknown): WriteRefusedError {
+  const status = (error as { status?: number }).status ?? 0;
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Escrita recusada (${write.kind} ${write.ref.collection}/${write.ref.id}): ${message}`);
+  return new WriteRefusedError(status, message);
 }

@@ -71,8 +71,8 @@ export class Postagem {
     const posicao = location.getCurrentPosition();
     posicao.catch(() => {});
     this.posicao = posicao;
-    // The bytes as they go up, cleaned once here: every later attempt sends exactly these (the
-    // upload road cleans them again, which leaves clean bytes as they are).
+    // The bytes as they go up, cleaned once here: every later attempt, the service worker's
+    // included, sends exactly these.
     let photo: Blob;
     try {
       photo = await cleanPhoto(foto);

@@ -4,8 +4,9 @@
 import { atualizarFotoPerfil } from '../../../records/usuarios';
 import type { DbPort } from '../../../services/db';
 import type { ServiceErrorCode } from '../../../services/errors';
+import { cleanPhoto } from '../../../services/photos/clean';
 import { ref, type StoragePort } from '../../../services/storage';
-import { type UploadFailed, uploadWithLink } from '../../../services/upload';
+import { UploadFailed, uploadWithLink } from '../../../services/upload';
 
 export interface AndamentoFoto {
   /** Whether the upload is on its way (running) or over (success). */
@@ -21,6 +22,17 @@ export interface FotoPerfilServices {
   readonly storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>;
 }
 
+/** The picture without its hidden metadata, to perfil/<uid>.jpg; a photo it cannot read fails as the upload. */
+async function enviar(services: FotoPerfilServices, uid: string, imagem: File, andamento: AndamentoFoto) {
+  let limpa: Blob;
+  try {
+    limpa = await cleanPhoto(imagem);
+  } catch (error) {
+    throw new UploadFailed('upload', error);
+  }
+  return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), limpa, andamento.subindo);
+}
+
 /** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
 export function _uploadImagem(
   services: FotoPerfilServices,
@@ -28,7 +40,7 @@ export function _uploadImagem(
   imagem: File,
   andamento: AndamentoFoto,
 ): void {
-  uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), imagem, andamento.subindo).then(
+  enviar(services, uid, imagem, andamento).then(
     (url) => _recuperarUrlImagem(services, uid, url, andamento),
     (error: UploadFailed) => {
       if (error.step === 'upload') {

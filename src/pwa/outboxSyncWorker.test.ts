@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, type PostJob } from '../posting/outbox';
 import { nomeDaFoto } from '../posting/sequence';
-import { type DurableTable, memoryTable } from '../services/local/durable';
-import { enviarPostagens, type SendTable } from './outboxSend';
+import { memoryTable } from '../services/local/durable';
+import { sendWaitingPosts } from './outboxSyncWorker';
 
 const job = (id: string, changes: Partial<PostJob> = {}): PostJob => ({
   id,
@@ -16,26 +16,16 @@ const job = (id: string, changes: Partial<PostJob> = {}): PostJob => ({
   ...changes,
 });
 
-/** A SendTable over the page's own memory table, so the page's Outbox reads what the worker left. */
-function sendTable<T>(rows: DurableTable<T>): SendTable<T> {
-  return {
-    all: async () => (await rows.all()).map(({ value }) => value),
-    get: (key) => rows.get(key),
-    put: (key, value) => rows.put(key, value),
-    update: async (key, value) => {
-      if ((await rows.get(key)) !== undefined) await rows.put(key, value);
-    },
-    delete: (key) => rows.delete(key),
-  };
-}
-
 type Answer = { status: number; body?: unknown } | 'unreachable';
+
+const ORIGIN = 'https://glimp.test';
 
 /** The embedded server as the worker's steps meet it; `answer` picks each reply. */
 function setUp(answer: (method: string, path: string) => Answer | undefined) {
   const [jobs, photos, refusals] = [memoryTable<PostJob>(), memoryTable<Blob>(), memoryTable<true>()];
   const calls: { method: string; path: string; body: unknown }[] = [];
-  const fetch = async (path: string, init: RequestInit = {}) => {
+  const fetch = async (url: string, init: RequestInit = {}) => {
+    const path = url.slice(ORIGIN.length);
     const method = init.method ?? 'GET';
     calls.push({ method, path, body: init.body });
     const fallback: Answer =
@@ -57,15 +47,23 @@ function setUp(answer: (method: string, path: string) => Answer | undefined) {
     if (reply === 'unreachable') throw new TypeError('Failed to fetch');
     return new Response(JSON.stringify(reply.body ?? {}), { status: reply.status });
   };
-  const io = {
-    jobs: sendTable(jobs),
-    photos: sendTable(photos),
-    refusals: sendTable(refusals),
-    fetch,
-    random: () => 0.5,
-  };
-  return { jobs, photos, refusals, calls, io, page: () => new Outbox(jobs, photos, 1e6, refusals) };
+  // A taken name's photo is downloaded by its link to tell whether it is this job's own: from
+  // this same server.
+  vi.stubGlobal('fetch', fetch);
+  /** One run of the service worker with no page open. */
+  const worker = () =>
+    sendWaitingPosts(
+      ORIGIN,
+      fetch,
+      new Outbox(jobs, photos, Number.POSITIVE_INFINITY, refusals, 'worker'),
+      () => 0.5,
+    );
+  return { jobs, photos, refusals, calls, worker, page: () => new Outbox(jobs, photos, 1e6, refusals) };
 }
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('the worker sending waiting posts', () => {
   it('resumes a started upload: a taken name draws another as the page does, then the glimp under the stored id', async () => {
@@ -76,7 +74,7 @@ describe('the worker sending waiting posts', () => {
     await server.jobs.put('g1', job('g1'));
     await server.photos.put('g1', photo);
 
-    expect(await enviarPostagens(server.io)).toBe(true);
+    expect(await server.worker()).toBe(true);
 
     const again = `/api/files/glimps/${nomeDaFoto(() => 0.5)}`;
     const uploads = server.calls.filter(
@@ -106,7 +104,7 @@ describe('the worker sending waiting posts', () => {
     await server.jobs.put('g1', job('g1', { enviou: false }));
     await server.photos.put('g1', new Blob([new Uint8Array([1])]));
 
-    expect(await enviarPostagens(server.io)).toBe(false);
+    expect(await server.worker()).toBe(false);
 
     const [kept] = await server.page().jobsOf('ana');
     expect(kept).toMatchObject({ id: 'g1', nome: '1glimp1', enviou: true, url: '/files/abc' });
@@ -123,7 +121,7 @@ describe('the worker sending waiting posts', () => {
     await server.photos.put('g1', new Blob([new Uint8Array([1])]));
     await server.jobs.put('b1', job('b1', { uid: 'bia' }));
 
-    expect(await enviarPostagens(server.io)).toBe(true);
+    expect(await server.worker()).toBe(true);
 
     expect((await server.jobs.all()).map(({ key }) => key)).toEqual(['b1']);
     expect(await server.photos.all()).toEqual([]);
@@ -134,5 +132,44 @@ describe('the worker sending waiting posts', () => {
     const later = server.page();
     await later.load();
     expect(later.snapshot().refused).toBe(false);
+  });
+
+  // The glimp's write, answered: a refusal removes the job for good; the server busy or out of
+  // reach, or the session gone on the way, leaves it to a later run.
+  it.each([
+    { answer: { status: 403 } as Answer, left: [], refused: ['g1'] },
+    { answer: { status: 503 } as Answer, left: ['g1'], refused: [] },
+    { answer: { status: 401 } as Answer, left: ['g1'], refused: [] },
+    { answer: 'unreachable' as Answer, left: ['g1'], refused: [] },
+  ])(
+    'the write answered $answer: jobs left $left, noted as refused $refused',
+    async ({ answer, left, refused }) => {
+      const server = setUp((method, path) =>
+        method === 'PUT' && path === '/api/docs/glimps/g1' ? answer : undefined,
+      );
+      await server.jobs.put('g1', job('g1'));
+      await server.photos.put('g1', new Blob([new Uint8Array([1])]));
+
+      expect(await server.worker()).toBe(left.length === 0);
+
+      expect((await server.jobs.all()).map(({ key }) => key)).toEqual(left);
+      expect((await server.refusals.all()).map(({ key }) => key)).toEqual(refused);
+    },
+  );
+
+  // Nothing is sent before the server has said who is signed in.
+  it.each([
+    { session: 'unreachable' as Answer, done: false },
+    { session: { status: 503 } as Answer, done: false },
+    { session: { status: 200, body: null } as Answer, done: true },
+  ])('the session answered $session: only that asked, done $done', async ({ session, done }) => {
+    const server = setUp((_method, path) => (path === '/api/auth/me' ? session : undefined));
+    await server.jobs.put('g1', job('g1'));
+    await server.photos.put('g1', new Blob([new Uint8Array([1])]));
+
+    expect(await server.worker()).toBe(done);
+
+    expect((await server.jobs.all()).map(({ key }) => key)).toEqual(['g1']);
+    expect(server.calls.map((call) => call.path)).toEqual(['/api/auth/me']);
   });
 });
