@@ -165,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const photo = deletedGlimpPhoto(collection, write);
     if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
   });
-  const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
+  const live = new LiveHub(documents);
   const files = new FileStore(
     db,
     options.dataDir,

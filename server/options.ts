@@ -70,8 +70,6 @@ export interface AppOptions {
   hosts?: string[];
   /** how often expired sessions are ended, and their live queries that need a session with them */
   sessionCheckMs?: number;
-  /** send live listeners the full result after each change instead of the change (for comparison) */
-  liveFullResults?: boolean;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** serve HTTPS with this key pair (PEM) instead of plain HTTP */
   https?: HttpsIdentity;
