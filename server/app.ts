@@ -58,7 +58,7 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Client-facing text for an error; 5xx details stay in the log. */
 function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   if (error.code === 'SQLITE_FULL') return { status: 507, message: 'the server has no storage space left' };
   const status = error.statusCode ?? 500;
@@ -158,20 +158,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits,
     now,
   });
-  // A document that drops its link to a retired profile picture may let it go.
-  const documents = new DocumentStore(db, (collection, id, write) => {
-    const owner = droppedPictureOwner(collection, id, write);
-    if (owner) files.dropUnlinked(owner);
-    const photo = deletedGlimpPhoto(collection, write);
-    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
-  });
-  const live = new LiveHub(documents);
+  const documents = new DocumentStore(db);
+  // The file store drops, as it starts, retired pictures that no document links to any more.
   const files = new FileStore(
     db,
     options.dataDir,
     (owner) => linkedPictures(documents, owner),
     options.copyWaitMs,
   );
+  // A document that drops its link to a retired profile picture may let it go.
+  documents.onCommit((collection, id, write) => {
+    const owner = droppedPictureOwner(collection, id, write);
+    if (owner) files.dropUnlinked(owner);
+    const photo = deletedGlimpPhoto(collection, write);
+    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
+  });
+  const live = new LiveHub(documents);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
   const disk = new DiskSpace(options.dataDir, options.diskReserveBytes ?? DEFAULTS.diskReserveBytes);
   const geocoder: ReverseGeocoder = options.geocoderUrl

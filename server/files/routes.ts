@@ -111,7 +111,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           upload = await receiveUpload(source, files.dir, admission.limit, overLimit);
         } catch (error) {
           // The rest of an oversized body is not read: close the connection after the answer.
-          if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
+          if (error instanceof HttpError && error.status === 413) reply.header('connection', 'close');
           throw error;
         }
         let cleaned: typeof upload | undefined;
