@@ -2,7 +2,6 @@
 // tests call the very same app in-process.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
@@ -32,7 +31,7 @@ import { DiskSpace, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
-import { uploadRate } from './hardening/upload_rate.ts';
+import { monotonic, uploadRate } from './hardening/rate_limits.ts';
 import { serveHttps, serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
@@ -62,7 +61,6 @@ function errorReply(error: FastifyError): { status: number; message: string } {
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   if (error.code === 'SQLITE_FULL') return { status: 507, message: 'the server has no storage space left' };
   const status = error.statusCode ?? 500;
-  if (status === 429) return { status, message: 'too many requests, try again later' };
   if (status >= 400 && status < 500) return { status, message: error.message };
   return { status: 500, message: 'internal error' };
 }
@@ -77,6 +75,8 @@ function checkStaticDir(staticDir: string, dataDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Rate limits count on a clock the wall clock's setting cannot move, unless a test moves it.
+  const limitClock = options.now ?? monotonic;
   const limits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const uploadCapBytes = options.uploadCapBytes ?? DEFAULTS.uploadCapBytes;
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
@@ -138,7 +138,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
 
   // External plugins, in a fixed order.
-  await app.register(rateLimit, { global: false });
   // One live message per socket per event-loop turn, so a flood on one socket cannot hold
   // every other request back.
   await app.register(websocket, {
@@ -157,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     limits,
     now,
+    limitClock,
   });
   const documents = new DocumentStore(db);
   // The file store drops, as it starts, retired pictures that no document links to any more.
@@ -212,19 +212,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...durability(db),
   }));
   refuseWhenDiskLow(app, disk, ['POST /api/auth/signup']);
-  await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
+  await app.register(authRoutes, {
+    accounts,
+    cookieSecure: options.cookieSecure ?? false,
+    limits,
+    limitClock,
+  });
   await app.register(documentRoutes, {
     store: documents,
     live,
     writesPerMinute: limits.writesPerAccountPerMinute,
-    now,
+    limitClock,
   });
   await app.register(fileRoutes, {
     files,
     uploadCapBytes,
     quota,
     disk,
-    countUpload: uploadRate(limits.uploadsPerMinute, now),
+    countUpload: uploadRate(limits.uploadsPerMinute, limitClock),
   });
   await app.register(geocodingRoutes, { geocoder });
   await app.register(liveRoutes, {
@@ -244,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     live,
     cookieSecure: options.cookieSecure ?? false,
+    limitClock,
   });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;

@@ -75,7 +75,10 @@ export interface AppOptions {
   https?: HttpsIdentity;
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
-  /** the clock, replaceable so session expiry can be tested */
+  /**
+   * the clock, replaceable so tests can move time: session expiry reads it, and so do the rate
+   * limits, which without it count on a monotonic clock instead of the wall clock
+   */
   now?: () => number;
 }
 

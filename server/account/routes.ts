@@ -6,6 +6,7 @@ import type { Accounts } from '../auth/accounts.ts';
 import { clearedSessionCookie } from '../auth/cookies.ts';
 import { signedIn } from '../auth/session.ts';
 import { HttpError } from '../errors.ts';
+import { type Clock, perAddress } from '../hardening/rate_limits.ts';
 import type { AccountExport } from './export.ts';
 import type { Removal } from './removal.ts';
 
@@ -19,7 +20,13 @@ interface DeleteRoute {
 
 export async function accountRoutes(
   app: FastifyInstance,
-  opts: { accounts: Accounts; removal: Removal; exporter: AccountExport; cookieSecure: boolean },
+  opts: {
+    accounts: Accounts;
+    removal: Removal;
+    exporter: AccountExport;
+    cookieSecure: boolean;
+    limitClock: Clock;
+  },
 ) {
   const { accounts, removal, exporter } = opts;
 
@@ -29,10 +36,13 @@ export async function accountRoutes(
       schema: {
         body: { type: 'object', required: ['password'], properties: { password: { type: 'string' } } },
       },
-      config: { rateLimit: { max: DELETES_PER_MINUTE, timeWindow: 60_000 } },
-      onRequest: async (request) => {
-        signedIn(request);
-      },
+      // Counted once the session is known: a request without one is refused uncounted.
+      onRequest: [
+        async (request) => {
+          signedIn(request);
+        },
+        perAddress(DELETES_PER_MINUTE, opts.limitClock),
+      ],
     },
     async (request, reply) => {
       const { uid } = signedIn(request);

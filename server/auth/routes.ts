@@ -1,5 +1,6 @@
 // POST /api/auth/signup|signin|signout and GET /api/auth/me.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Clock, perAddress } from '../hardening/rate_limits.ts';
 import type { RateLimits } from '../options.ts';
 import type { Accounts } from './accounts.ts';
 import { clearedSessionCookie, sessionCookie } from './cookies.ts';
@@ -25,7 +26,7 @@ interface Credentials {
 
 export async function authRoutes(
   app: FastifyInstance,
-  opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits },
+  opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits; limitClock: Clock },
 ) {
   const { accounts, limits } = opts;
   // Secure whenever the request came over HTTPS (as seen through a trusted proxy, too); the
@@ -36,7 +37,7 @@ export async function authRoutes(
     '/api/auth/signup',
     {
       schema: { body: credentials, response: { 201: account } },
-      config: { rateLimit: { max: limits.signupPerIpPerMinute, timeWindow: 60_000 } },
+      onRequest: perAddress(limits.signupPerIpPerMinute, opts.limitClock),
     },
     async (request, reply) => {
       const { uid, email, token } = await accounts.signup(request.body.email, request.body.password);
@@ -49,7 +50,7 @@ export async function authRoutes(
     '/api/auth/signin',
     {
       schema: { body: credentials, response: { 200: account } },
-      config: { rateLimit: { max: limits.signinPerIpPerMinute, timeWindow: 60_000 } },
+      onRequest: perAddress(limits.signinPerIpPerMinute, opts.limitClock),
     },
     async (request, reply) => {
       const { email: typed, password } = request.body;

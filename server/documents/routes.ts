@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { writeLimit } from '../hardening/write_limit.ts';
+import { type Clock, writeLimit } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { sendJsonPieces } from '../serving/compression.ts';
 import { type CollectionName, isDocId } from './collections.ts';
@@ -53,11 +53,11 @@ export async function documentRoutes(
     store: DocumentStore;
     live: LiveHub;
     writesPerMinute: number;
-    now: () => number;
+    limitClock: Clock;
   },
 ) {
   const { store, live } = opts;
-  const countWrite = writeLimit(opts.writesPerMinute, opts.now);
+  const countWrite = writeLimit(opts.writesPerMinute, opts.limitClock);
   const uidOf = (request: FastifyRequest) => request.account?.uid ?? null;
   // Writes need a session: it is checked, and the account's write rate counted, before a
   // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
