@@ -37,6 +37,7 @@ import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
+import type { SchemaTypes } from './schemas.ts';
 import { compressJsonAnswers } from './serving/compression.ts';
 import { serveBuiltApp } from './serving/static.ts';
 
@@ -202,15 +203,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       journalMode: { type: 'string' },
       synchronous: { type: 'string' },
     },
-  };
+  } as const;
   // Under the disk reserve the server still signs in and reads, but takes no new photos or accounts.
-  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
-    ok: true,
-    status: disk.low ? 'degraded' : 'ok',
-    freeBytes: disk.freeBytes(),
-    diskReserveBytes: disk.reserveBytes,
-    ...durability(db),
-  }));
+  app
+    .withTypeProvider<SchemaTypes>()
+    .get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
+      ok: true,
+      status: disk.low ? ('degraded' as const) : ('ok' as const),
+      freeBytes: disk.freeBytes(),
+      diskReserveBytes: disk.reserveBytes,
+      ...durability(db),
+    }));
   refuseWhenDiskLow(app, disk, ['POST /api/auth/signup']);
   await app.register(authRoutes, {
     accounts,

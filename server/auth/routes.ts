@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Clock, perAddress } from '../hardening/rate_limits.ts';
 import type { RateLimits } from '../options.ts';
+import { NO_BODY, type SchemaTypes } from '../schemas.ts';
 import type { Accounts } from './accounts.ts';
 import { clearedSessionCookie, sessionCookie } from './cookies.ts';
 
@@ -20,20 +21,17 @@ const account = {
 // an account is the ordinary case and must not show up as a failed request).
 const accountOrNull = { ...account, type: ['object', 'null'] } as const;
 
-interface Credentials {
-  Body: { email: string; password: string };
-}
-
 export async function authRoutes(
   app: FastifyInstance,
   opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits; limitClock: Clock },
 ) {
   const { accounts, limits } = opts;
+  const api = app.withTypeProvider<SchemaTypes>();
   // Secure whenever the request came over HTTPS (as seen through a trusted proxy, too); the
   // setting adds it for plain HTTP, for a TLS end that this server cannot see.
   const secure = (request: FastifyRequest) => opts.cookieSecure || request.protocol === 'https';
 
-  app.post<Credentials>(
+  api.post(
     '/api/auth/signup',
     {
       schema: { body: credentials, response: { 201: account } },
@@ -46,7 +44,7 @@ export async function authRoutes(
     },
   );
 
-  app.post<Credentials>(
+  api.post(
     '/api/auth/signin',
     {
       schema: { body: credentials, response: { 200: account } },
@@ -60,13 +58,13 @@ export async function authRoutes(
     },
   );
 
-  app.post('/api/auth/signout', async (request, reply) => {
+  api.post('/api/auth/signout', { schema: { response: { 204: NO_BODY } } }, async (request, reply) => {
     accounts.signout(request.sessionToken);
     reply.header('set-cookie', clearedSessionCookie(secure(request)));
     return reply.code(204).send();
   });
 
-  app.get(
+  api.get(
     '/api/auth/me',
     { schema: { response: { 200: accountOrNull } } },
     async (request) => request.account,
