@@ -39,11 +39,7 @@ const download = {
   },
 } as const;
 
-function filePath({ folder, name }: FromSchema<typeof params>): {
-  folder: string;
-  path: string;
-  name: string;
-} {
+function filePath({ folder, name }: FromSchema<typeof params>) {
   if (!(FOLDERS as readonly string[]).includes(folder))
     throw notFound(`unknown folder: ${folder.slice(0, 64)}`);
   if (!NAME.test(name) || name.includes('..'))
