@@ -11,8 +11,10 @@ export const monotonic: Clock = () => performance.now();
 
 const MINUTE_MS = 60_000;
 
-/** Counts events per key in a fixed window. The table is bounded: when it is full of live
- * windows, the oldest are forgotten first. */
+/**
+ * Counts events per key in a fixed window. The table is bounded: when it is full of live
+ * windows, the oldest are forgotten first.
+ */
 export class WindowCounter {
   private readonly windows = new Map<string, { count: number; resetAt: number }>();
 
