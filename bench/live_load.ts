@@ -3,8 +3,8 @@
 // process of its own; writes into the band at 10, 50 and 200 per second for 20 s each. Per
 // rate: delivery p50/p99 (from sending a write to each band listener's message that holds it),
 // the write's answer p50/p99, bytes delivered per write, server CPU per write and its memory.
-// The same run with the server sending full results (the older protocol, behind a setting)
-// gives the ratio. Then a flood: 50,000 subscriptions on one socket, 500 sockets from one
+// The same run with the server sending full results (the older protocol, of which the
+// benchmark's server keeps a copy) gives the ratio. Then a flood: 50,000 subscriptions on one socket, 500 sockets from one
 // address, 3,000 subscriptions of one author's band, with the health check timed throughout.
 // Every phase is bounded in time; the child processes end with this one.
 import { type ChildProcess, fork } from 'node:child_process';
@@ -83,12 +83,13 @@ class Child<Request, Reply> {
 type Server = Child<ServerRequest, ServerStats | ServerReady>;
 type Clients = Child<ClientsRequest, ClientsReply>;
 
-async function startServer(options: ServerSetup['options'], bandSize = BAND_SIZE) {
+async function startServer(options: ServerSetup['options'], bandSize = BAND_SIZE, fullResults = false) {
   const server: Server = new Child('live_load_server.ts', {
     options,
+    fullResults,
     bandSize,
     bandLat: BAND_LAT,
-  });
+  } satisfies ServerSetup);
   const ready = (await server.next()) as ServerReady;
   const stats = async () => (await server.ask({ type: 'stats' })) as ServerStats;
   return { server, ready, stats };
@@ -233,13 +234,12 @@ async function runRate(
 
 async function loadRun(fullResults: boolean, rates = RATES, seconds = SECONDS, bandSize = BAND_SIZE) {
   const options = {
-    liveFullResults: fullResults,
     // One machine plays a thousand phones: the per-address caps are lifted for it.
     liveLimits: { socketsPerAddress: 10_000, socketsPerSession: 10_000 },
     maxConnectionsPerAddress: 10_000,
     rateLimits: { writesPerAccountPerMinute: 10_000_000 },
   };
-  const { server, ready, stats } = await startServer(options, bandSize);
+  const { server, ready, stats } = await startServer(options, bandSize, fullResults);
   const clients: Clients[] = [];
   try {
     const others = Array.from({ length: OTHER_LISTENERS }, (_, i) => band(10 + i * 0.01));

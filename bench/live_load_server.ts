@@ -6,12 +6,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.ts';
+import type { CollectionName } from '../server/documents/collections.ts';
+import { resultJson } from '../server/documents/privacy.ts';
+import type { DocumentStore } from '../server/documents/store.ts';
 import type { Fields } from '../server/documents/values.ts';
+import type { LiveHub } from '../server/live/hub.ts';
 import type { AppOptions } from '../server/options.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 export interface ServerSetup {
   options: Partial<AppOptions>;
+  /** send listeners the full result after each commit instead of what changed */
+  fullResults: boolean;
   /** glimps seeded at `bandLat` (the band every band listener reads) */
   bandSize: number;
   bandLat: number;
@@ -44,10 +50,51 @@ export function glimpFields(id: string, uid: string, lat: number, lng: number): 
   });
 }
 
+/**
+ * The older live protocol, kept here only to compare against: after each commit, every query
+ * it reaches gets its whole result again, re-run from the store, one commit after another in
+ * turns of a few milliseconds. It takes over the hub's deliveries. As seen by a signed-out
+ * reader: the benchmark's listeners read glimps, which have no private fields.
+ */
+function sendFullResults(hub: LiveHub, store: DocumentStore): void {
+  type Commit = { collection: CollectionName; seq: number; before: Fields | null; after: Fields | null };
+  const queue: Commit[] = [];
+  let scheduled = false;
+  const turn = () => {
+    scheduled = false;
+    const deadline = performance.now() + 4;
+    while (queue.length > 0 && performance.now() < deadline) {
+      const { collection, seq, before, after } = queue.shift()!;
+      for (const live of hub.registry.affected(collection, before, after).hits) {
+        if (live.seq >= seq || live.listeners.size === 0) continue;
+        live.seq = seq;
+        const result = resultJson(store, live.query, null);
+        const key = JSON.stringify(live.query.key);
+        const bytes = Buffer.from(
+          `{"type":"snapshot","key":${key},"seq":${result.seq},"docs":${result.docs}}`,
+        );
+        for (const listener of live.listeners) listener.send(bytes);
+      }
+    }
+    if (queue.length > 0) schedule();
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+  hub.publish = (collection, _id, { seq, before, after }) => {
+    queue.push({ collection, seq, before, after });
+    schedule();
+  };
+  Object.defineProperty(hub, 'backlog', { get: () => queue.length });
+}
+
 async function main(): Promise<void> {
   const setup = JSON.parse(process.argv[2]!) as ServerSetup;
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-load-'));
   const app = await buildApp({ dataDir, ...setup.options });
+  if (setup.fullResults) sendFullResults(app.glimp.live, app.glimp.documents);
   const stop = async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

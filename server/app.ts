@@ -2,7 +2,6 @@
 // tests call the very same app in-process.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
@@ -32,12 +31,13 @@ import { DiskSpace, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
-import { uploadRate } from './hardening/upload_rate.ts';
+import { monotonic, uploadRate } from './hardening/rate_limits.ts';
 import { serveHttps, serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
+import type { SchemaTypes } from './schemas.ts';
 import { compressJsonAnswers } from './serving/compression.ts';
 import { serveBuiltApp } from './serving/static.ts';
 
@@ -58,11 +58,10 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Client-facing text for an error; 5xx details stay in the log. */
 function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.statusCode, message: error.message };
+  if (error instanceof HttpError) return { status: error.status, message: error.message };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
   if (error.code === 'SQLITE_FULL') return { status: 507, message: 'the server has no storage space left' };
   const status = error.statusCode ?? 500;
-  if (status === 429) return { status, message: 'too many requests, try again later' };
   if (status >= 400 && status < 500) return { status, message: error.message };
   return { status: 500, message: 'internal error' };
 }
@@ -77,6 +76,8 @@ function checkStaticDir(staticDir: string, dataDir: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  // Rate limits count on a clock the wall clock's setting cannot move, unless a test moves it.
+  const limitClock = options.now ?? monotonic;
   const limits = { ...DEFAULTS.rateLimits, ...options.rateLimits };
   const uploadCapBytes = options.uploadCapBytes ?? DEFAULTS.uploadCapBytes;
   const timeouts = { ...DEFAULTS.timeouts, ...options.timeouts };
@@ -140,7 +141,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
 
   // External plugins, in a fixed order.
-  await app.register(rateLimit, { global: false });
   // One live message per socket per event-loop turn, so a flood on one socket cannot hold
   // every other request back.
   await app.register(websocket, {
@@ -159,21 +159,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     limits,
     now,
+    limitClock,
   });
-  // A document that drops its link to a retired profile picture may let it go.
-  const documents = new DocumentStore(db, (collection, id, write) => {
-    const owner = droppedPictureOwner(collection, id, write);
-    if (owner) files.dropUnlinked(owner);
-    const photo = deletedGlimpPhoto(collection, write);
-    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
-  });
-  const live = new LiveHub(documents, { fullResults: options.liveFullResults ?? false });
+  const documents = new DocumentStore(db);
+  // The file store drops, as it starts, retired pictures that no document links to any more.
   const files = new FileStore(
     db,
     options.dataDir,
     (owner) => linkedPictures(documents, owner),
     options.copyWaitMs,
   );
+  // A document that drops its link to a retired profile picture may let it go.
+  documents.onCommit((collection, id, write) => {
+    const owner = droppedPictureOwner(collection, id, write);
+    if (owner) files.dropUnlinked(owner);
+    const photo = deletedGlimpPhoto(collection, write);
+    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
+  });
+  const live = new LiveHub(documents);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
   const disk = new DiskSpace(options.dataDir, options.diskReserveBytes ?? DEFAULTS.diskReserveBytes);
   const geocoder: ReverseGeocoder = options.geocoderUrl
@@ -202,29 +205,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       journalMode: { type: 'string' },
       synchronous: { type: 'string' },
     },
-  };
+  } as const;
   // Under the disk reserve the server still signs in and reads, but takes no new photos or accounts.
-  app.get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
-    ok: true,
-    status: disk.low ? 'degraded' : 'ok',
-    freeBytes: disk.freeBytes(),
-    diskReserveBytes: disk.reserveBytes,
-    ...durability(db),
-  }));
+  app
+    .withTypeProvider<SchemaTypes>()
+    .get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
+      ok: true,
+      status: disk.low ? ('degraded' as const) : ('ok' as const),
+      freeBytes: disk.freeBytes(),
+      diskReserveBytes: disk.reserveBytes,
+      ...durability(db),
+    }));
   refuseWhenDiskLow(app, disk, ['POST /api/auth/signup']);
-  await app.register(authRoutes, { accounts, cookieSecure: options.cookieSecure ?? false, limits });
+  await app.register(authRoutes, {
+    accounts,
+    cookieSecure: options.cookieSecure ?? false,
+    limits,
+    limitClock,
+  });
   await app.register(documentRoutes, {
     store: documents,
     live,
     writesPerMinute: limits.writesPerAccountPerMinute,
-    now,
+    limitClock,
   });
   await app.register(fileRoutes, {
     files,
     uploadCapBytes,
     quota,
     disk,
-    countUpload: uploadRate(limits.uploadsPerMinute, now),
+    countUpload: uploadRate(limits.uploadsPerMinute, limitClock),
   });
   await app.register(geocodingRoutes, { geocoder });
   await app.register(liveRoutes, {
@@ -244,6 +254,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     accounts,
     live,
     cookieSecure: options.cookieSecure ?? false,
+    limitClock,
   });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;

@@ -71,8 +71,6 @@ export interface AppOptions {
   hosts?: string[];
   /** how often expired sessions are ended, and their live queries that need a session with them */
   sessionCheckMs?: number;
-  /** send live listeners the full result after each change instead of the change (for comparison) */
-  liveFullResults?: boolean;
   /** Fastify's logger (none unless given); main.ts makes it from GLIMP_LOG (logging.ts) */
   logger?: FastifyServerOptions['logger'];
   /** which of Fastify's own entries are written: logging.ts leaves out the two for each request */
@@ -81,7 +79,10 @@ export interface AppOptions {
   https?: HttpsIdentity;
   sessionTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
-  /** the clock, replaceable so session expiry can be tested */
+  /**
+   * the clock, replaceable so tests can move time: session expiry reads it, and so do the rate
+   * limits, which without it count on a monotonic clock instead of the wall clock
+   */
   now?: () => number;
 }
 

@@ -5,6 +5,7 @@ import type { Accounts } from '../auth/accounts.ts';
 import type { Db } from '../db.ts';
 import type { DocumentStore } from '../documents/store.ts';
 import type { FileStore } from '../files/store.ts';
+import type { Clock } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { act, openAdminChannel } from './admin.ts';
 import { AccountExport } from './export.ts';
@@ -19,6 +20,7 @@ export interface AccountParts {
   accounts: Accounts;
   live: LiveHub;
   cookieSecure: boolean;
+  limitClock: Clock;
 }
 
 export async function registerAccount(app: FastifyInstance, parts: AccountParts): Promise<void> {
@@ -35,6 +37,7 @@ export async function registerAccount(app: FastifyInstance, parts: AccountParts)
     removal,
     exporter: new AccountExport(db, documents, files),
     cookieSecure: parts.cookieSecure,
+    limitClock: parts.limitClock,
   });
   // Only a listening server has an admin channel: tests that inject requests open none.
   let channel: Server | null = null;

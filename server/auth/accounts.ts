@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { badRequest, conflict, HttpError } from '../errors.ts';
-import { WindowCounter } from '../hardening/window_counter.ts';
+import { type Clock, monotonic, WindowCounter } from '../hardening/rate_limits.ts';
 import type { RateLimits } from '../options.ts';
 import { EMAIL_MAX_LENGTH, emailProblem } from './email.ts';
 import {
@@ -47,7 +47,10 @@ export interface SignedIn extends Account {
 export interface AccountOptions {
   sessionTtlMs: number;
   limits: RateLimits;
+  /** the wall clock, which session expiry is stored in */
   now: () => number;
+  /** the clock the sign-in failure windows count on (monotonic unless a test moves it) */
+  limitClock?: Clock;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -107,8 +110,9 @@ export class Accounts {
   ) {
     db.exec(SCHEMA);
     const window = options.limits.signinFailureWindowMs;
-    this.pairFailures = new WindowCounter(window, options.now);
-    this.emailFailures = new WindowCounter(window, options.now);
+    const clock = options.limitClock ?? monotonic;
+    this.pairFailures = new WindowCounter(window, clock);
+    this.emailFailures = new WindowCounter(window, clock);
     this.insertUser = db.prepare(
       'INSERT INTO users (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );

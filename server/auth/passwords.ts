@@ -1,7 +1,7 @@
 // Password hashing with scrypt and a per-user salt. Verifying an unknown account hashes
 // against a fixed dummy, so a wrong e-mail costs as much time as a wrong password.
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import { WorkGate } from '../hardening/work_gate.ts';
+import { Gate } from '../hardening/gate.ts';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -13,7 +13,7 @@ export const PASSWORD_MAX_LENGTH = 4096;
 
 // Each hash holds a thread of libuv's pool for tens of milliseconds: two at once, a short line
 // behind them, and a busy answer beyond it (nothing is counted as a failed sign-in then).
-const hashing = new WorkGate(2, 32, 'the server is busy signing people in, try again shortly');
+const hashing = new Gate(2, 32, 'the server is busy signing people in, try again shortly');
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return hashing.run(

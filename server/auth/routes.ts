@@ -1,6 +1,8 @@
 // POST /api/auth/signup|signin|signout and GET /api/auth/me.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Clock, perAddress } from '../hardening/rate_limits.ts';
 import type { RateLimits } from '../options.ts';
+import { NO_BODY, type SchemaTypes } from '../schemas.ts';
 import type { Accounts } from './accounts.ts';
 import { clearedSessionCookie, sessionCookie } from './cookies.ts';
 
@@ -19,24 +21,21 @@ const account = {
 // an account is the ordinary case and must not show up as a failed request).
 const accountOrNull = { ...account, type: ['object', 'null'] } as const;
 
-interface Credentials {
-  Body: { email: string; password: string };
-}
-
 export async function authRoutes(
   app: FastifyInstance,
-  opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits },
+  opts: { accounts: Accounts; cookieSecure: boolean; limits: RateLimits; limitClock: Clock },
 ) {
   const { accounts, limits } = opts;
+  const api = app.withTypeProvider<SchemaTypes>();
   // Secure whenever the request came over HTTPS (as seen through a trusted proxy, too); the
   // setting adds it for plain HTTP, for a TLS end that this server cannot see.
   const secure = (request: FastifyRequest) => opts.cookieSecure || request.protocol === 'https';
 
-  app.post<Credentials>(
+  api.post(
     '/api/auth/signup',
     {
       schema: { body: credentials, response: { 201: account } },
-      config: { rateLimit: { max: limits.signupPerIpPerMinute, timeWindow: 60_000 } },
+      onRequest: perAddress(limits.signupPerIpPerMinute, opts.limitClock),
     },
     async (request, reply) => {
       const { uid, email, token } = await accounts.signup(request.body.email, request.body.password);
@@ -45,11 +44,11 @@ export async function authRoutes(
     },
   );
 
-  app.post<Credentials>(
+  api.post(
     '/api/auth/signin',
     {
       schema: { body: credentials, response: { 200: account } },
-      config: { rateLimit: { max: limits.signinPerIpPerMinute, timeWindow: 60_000 } },
+      onRequest: perAddress(limits.signinPerIpPerMinute, opts.limitClock),
     },
     async (request, reply) => {
       const { email: typed, password } = request.body;
@@ -59,13 +58,13 @@ export async function authRoutes(
     },
   );
 
-  app.post('/api/auth/signout', async (request, reply) => {
+  api.post('/api/auth/signout', { schema: { response: { 204: NO_BODY } } }, async (request, reply) => {
     accounts.signout(request.sessionToken);
     reply.header('set-cookie', clearedSessionCookie(secure(request)));
     return reply.code(204).send();
   });
 
-  app.get(
+  api.get(
     '/api/auth/me',
     { schema: { response: { 200: accountOrNull } } },
     async (request) => request.account,

@@ -3,8 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
-import { writeLimit } from '../hardening/write_limit.ts';
+import { type Clock, writeLimit } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
+import type { FromSchema, SchemaTypes } from '../schemas.ts';
 import { sendJsonPieces } from '../serving/compression.ts';
 import { type CollectionName, isDocId } from './collections.ts';
 import { resultPieces, shownTo } from './privacy.ts';
@@ -12,16 +13,6 @@ import { checkCollection, parseQuery } from './query.ts';
 import { checkRead, checkWrite } from './rules.ts';
 import type { DocumentStore, WriteResult } from './store.ts';
 import { applyUpdate, checkFields, checkUpdate } from './values.ts';
-
-interface DocRoute {
-  Params: { collection: string; id: string };
-}
-interface DocWrite extends DocRoute {
-  Body: { data: Record<string, unknown> };
-}
-interface QueryRoute {
-  Body: { collection: string; filters?: unknown[] };
-}
 
 const params = {
   type: 'object',
@@ -33,16 +24,28 @@ const dataBody = {
   required: ['data'],
   properties: { data: { type: 'object' } },
 } as const;
-const seqReply = { 200: { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } } };
+const seqReply = {
+  200: { type: 'object', required: ['seq'], properties: { seq: { type: 'integer' } } },
+} as const;
 const docReply = {
   type: 'object',
   required: ['id', 'data'],
   properties: { id: { type: 'string' }, data: {} },
-};
+} as const;
+const queryBody = {
+  type: 'object',
+  required: ['collection'],
+  properties: { collection: { type: 'string' }, filters: { type: 'array' } },
+} as const;
+const queryReply = {
+  type: 'object',
+  required: ['seq', 'docs'],
+  properties: { seq: { type: 'integer' }, docs: { type: 'array', items: docReply } },
+} as const;
 
-function target(request: FastifyRequest<DocRoute>): { collection: CollectionName; id: string } {
-  const collection = checkCollection(request.params.collection);
-  const { id } = request.params;
+function target(where: FromSchema<typeof params>): { collection: CollectionName; id: string } {
+  const collection = checkCollection(where.collection);
+  const { id } = where;
   if (!isDocId(id)) throw badRequest('document ids are 1 to 128 characters of A-Z, a-z, 0-9, "_" and "-"');
   return { collection, id };
 }
@@ -53,11 +56,12 @@ export async function documentRoutes(
     store: DocumentStore;
     live: LiveHub;
     writesPerMinute: number;
-    now: () => number;
+    limitClock: Clock;
   },
 ) {
   const { store, live } = opts;
-  const countWrite = writeLimit(opts.writesPerMinute, opts.now);
+  const api = app.withTypeProvider<SchemaTypes>();
+  const countWrite = writeLimit(opts.writesPerMinute, opts.limitClock);
   const uidOf = (request: FastifyRequest) => request.account?.uid ?? null;
   // Writes need a session: it is checked, and the account's write rate counted, before a
   // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
@@ -69,22 +73,22 @@ export async function documentRoutes(
     return { seq: result.seq };
   };
 
-  app.get<DocRoute>(
+  api.get(
     '/api/docs/:collection/:id',
     { schema: { params, response: { 200: docReply } } },
     async (request) => {
-      const { collection, id } = target(request);
+      const { collection, id } = target(request.params);
       const reader = uidOf(request);
       checkRead(collection, reader);
       return { id, data: shownTo(collection, id, store.get(collection, id), reader) };
     },
   );
 
-  app.put<DocWrite>(
+  api.put(
     '/api/docs/:collection/:id',
     { ...writer, schema: { params, body: dataBody, response: seqReply } },
     async (request) => {
-      const { collection, id } = target(request);
+      const { collection, id } = target(request.params);
       const data = checkFields(request.body.data);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
@@ -95,11 +99,11 @@ export async function documentRoutes(
     },
   );
 
-  app.patch<DocWrite>(
+  api.patch(
     '/api/docs/:collection/:id',
     { ...writer, schema: { params, body: dataBody, response: seqReply } },
     async (request) => {
-      const { collection, id } = target(request);
+      const { collection, id } = target(request.params);
       const update = checkUpdate(request.body.data);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
@@ -112,11 +116,11 @@ export async function documentRoutes(
     },
   );
 
-  app.delete<DocRoute>(
+  api.delete(
     '/api/docs/:collection/:id',
     { ...writer, schema: { params, response: seqReply } },
     async (request) => {
-      const { collection, id } = target(request);
+      const { collection, id } = target(request.params);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         checkWrite(collection, id, uid, before, null);
@@ -126,24 +130,9 @@ export async function documentRoutes(
     },
   );
 
-  app.post<QueryRoute>(
+  api.post(
     '/api/query',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['collection'],
-          properties: { collection: { type: 'string' }, filters: { type: 'array' } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['seq', 'docs'],
-            properties: { seq: { type: 'integer' }, docs: { type: 'array', items: docReply } },
-          },
-        },
-      },
-    },
+    { schema: { body: queryBody, response: { 200: queryReply } } },
     async (request, reply) => {
       const query = parseQuery(request.body);
       const reader = uidOf(request);

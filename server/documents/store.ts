@@ -77,15 +77,11 @@ export class DocumentStore {
   private readonly seqStmt: Statement<[], { value: number }>;
   private readonly bumpStmt: Statement<[], { value: number }>;
 
-  constructor(
-    private readonly db: Db,
-    /** Told of each committed write, after the commit (the file store drops unlinked pictures). */
-    private readonly committed: (
-      collection: CollectionName,
-      id: string,
-      write: WriteResult,
-    ) => void = () => {},
-  ) {
+  /** Told of each committed write, after the commit (the file store drops unlinked pictures). */
+  private readonly commitListeners: ((collection: CollectionName, id: string, write: WriteResult) => void)[] =
+    [];
+
+  constructor(private readonly db: Db) {
     db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.upsertStmt = db.prepare(
@@ -97,6 +93,11 @@ export class DocumentStore {
     this.deleteStmt = db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.seqStmt = db.prepare("SELECT value FROM counters WHERE name = 'seq'");
     this.bumpStmt = db.prepare("UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value");
+  }
+
+  /** Calls `listener` after each write from now on, once it is committed. */
+  onCommit(listener: (collection: CollectionName, id: string, write: WriteResult) => void): void {
+    this.commitListeners.push(listener);
   }
 
   seq(): number {
@@ -128,7 +129,7 @@ export class DocumentStore {
         return { seq, before, after };
       })
       .immediate();
-    this.committed(collection, id, result);
+    for (const listener of this.commitListeners) listener(collection, id, result);
     return result;
   }
 

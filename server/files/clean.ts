@@ -11,8 +11,8 @@ import {
   UnreadableImage,
 } from '../../common/photos/metadata.ts';
 import { HttpError } from '../errors.ts';
+import { Gate } from '../hardening/gate.ts';
 import { writeTemp } from './durable.ts';
-import { Gate } from './gate.ts';
 import { RENDITION_INPUT_PIXEL_LIMIT } from './renditions.ts';
 import type { ReceivedUpload } from './upload.ts';
 
@@ -26,7 +26,7 @@ export const unsupportedImage = () => new HttpError(415, 'only JPEG, PNG, WebP a
 const gate = new Gate(
   CLEANED_AT_ONCE,
   CLEANING_WAITING,
-  () => new HttpError(503, 'too many photos are being received; try again shortly'),
+  'too many photos are being received; try again shortly',
 );
 
 /** The pixels turned upright and encoded again in the same format, with no metadata. */

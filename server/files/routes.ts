@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import type { DiskSpace } from '../hardening/disk_reserve.ts';
+import type { FromSchema, SchemaTypes } from '../schemas.ts';
 import { cleanUpload, unsupportedImage } from './clean.ts';
 import { type Admission, quotaExceeded, type StorageQuota } from './quota.ts';
 import { RENDITION_WIDTHS, type RenditionWidth, RetryLater, renditionFormat } from './renditions.ts';
@@ -23,18 +24,22 @@ const NAME = /^[A-Za-z0-9_.-]{1,128}$/;
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
 
-interface FileRoute {
-  Params: { folder: string; name: string };
-}
-
 const params = {
   type: 'object',
   required: ['folder', 'name'],
   properties: { folder: { type: 'string' }, name: { type: 'string' } },
 } as const;
+const pathReply = { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } as const;
+const urlReply = { type: 'object', required: ['url'], properties: { url: { type: 'string' } } } as const;
+const download = {
+  params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
+  querystring: {
+    type: 'object',
+    properties: { w: { type: 'string', enum: RENDITION_WIDTHS.map(String) } },
+  },
+} as const;
 
-function filePath(request: FastifyRequest<FileRoute>): { folder: string; path: string; name: string } {
-  const { folder, name } = request.params;
+function filePath({ folder, name }: FromSchema<typeof params>) {
   if (!(FOLDERS as readonly string[]).includes(folder))
     throw notFound(`unknown folder: ${folder.slice(0, 64)}`);
   if (!NAME.test(name) || name.includes('..'))
@@ -66,20 +71,18 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
 
   // Uploads take any content type as a stream of raw bytes, read by the handler straight to
   // disk; the sniffing decides what they are. A declared length over the cap is refused unread.
-  await app.register(async (uploads) => {
+  await app.register(async (plain) => {
+    const uploads = plain.withTypeProvider<SchemaTypes>();
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (request, payload, done) => {
       if (Number(request.headers['content-length']) > uploadCapBytes) done(tooLarge(uploadCapBytes));
       else done(null, payload);
     });
 
-    uploads.put<FileRoute>(
+    uploads.put(
       '/api/files/:folder/:name',
       {
-        schema: {
-          params,
-          response: { 201: { type: 'object', required: ['path'], properties: { path: { type: 'string' } } } },
-        },
+        schema: { params, response: { 201: pathReply } },
         // Refuse before reading a large body from someone who may not upload at all, or not now.
         onRequest: async (request, reply) => {
           const { uid } = signedIn(request);
@@ -98,7 +101,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
         },
       },
       async (request, reply) => {
-        const { folder, name, path } = filePath(request);
+        const { folder, name, path } = filePath(request.params);
         const { uid } = signedIn(request);
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
         // No body at all (no content type, no length) reaches here without a parsed stream.
@@ -111,7 +114,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           upload = await receiveUpload(source, files.dir, admission.limit, overLimit);
         } catch (error) {
           // The rest of an oversized body is not read: close the connection after the answer.
-          if (error instanceof HttpError && error.statusCode === 413) reply.header('connection', 'close');
+          if (error instanceof HttpError && error.status === 413) reply.header('connection', 'close');
           throw error;
         }
         let cleaned: typeof upload | undefined;
@@ -138,18 +141,14 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
     );
   });
 
-  app.get<FileRoute>(
+  const api = app.withTypeProvider<SchemaTypes>();
+  api.get(
     '/api/files/:folder/:name/url',
-    {
-      schema: {
-        params,
-        response: { 200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } } },
-      },
-    },
+    { schema: { params, response: { 200: urlReply } } },
     async (request) => {
       // No session needed: anyone may read the photos (signed-out visitors see the glimps on
       // the map), as the cloud build's storage rules allow, and the link itself is public.
-      const { path } = filePath(request);
+      const { path } = filePath(request.params);
       const file = files.byPath(path);
       if (!file) throw notFound(`${path} does not exist`);
       return { url: `/files/${file.token}` };
@@ -158,40 +157,28 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
 
   // The original as uploaded, or with `?w=` one of its resized copies (same link, so the
   // documents' stored links need no change to get them).
-  app.get<{ Params: { token: string }; Querystring: { w?: string } }>(
-    '/files/:token',
-    {
-      schema: {
-        params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
-        querystring: {
-          type: 'object',
-          properties: { w: { type: 'string', enum: RENDITION_WIDTHS.map(String) } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { token } = request.params;
-      const file = TOKEN.test(token) ? files.byToken(token) : undefined;
-      if (!file) throw notFound('no such file');
-      const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
-      if (w !== undefined) reply.header('vary', 'Accept');
-      let served: { location: string; contentType: string; size: number };
-      try {
-        served =
-          w === undefined
-            ? { location: files.location(file), contentType: file.content_type, size: file.size }
-            : await files.renditions.get(file, w, renditionFormat(request.headers.accept), clientGone(reply));
-      } catch (error) {
-        if (error instanceof RetryLater) reply.header('retry-after', String(error.retryAfterSeconds));
-        throw error;
-      }
-      return reply
-        .header('content-type', served.contentType)
-        .header('content-length', served.size)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(served.location));
-    },
-  );
+  api.get('/files/:token', { schema: download }, async (request, reply) => {
+    const { token } = request.params;
+    const file = TOKEN.test(token) ? files.byToken(token) : undefined;
+    if (!file) throw notFound('no such file');
+    const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
+    if (w !== undefined) reply.header('vary', 'Accept');
+    let served: { location: string; contentType: string; size: number };
+    try {
+      served =
+        w === undefined
+          ? { location: files.location(file), contentType: file.content_type, size: file.size }
+          : await files.renditions.get(file, w, renditionFormat(request.headers.accept), clientGone(reply));
+    } catch (error) {
+      if (error instanceof RetryLater) reply.header('retry-after', String(error.retryAfterSeconds));
+      throw error;
+    }
+    return reply
+      .header('content-type', served.contentType)
+      .header('content-length', served.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(served.location));
+  });
 }

@@ -1,6 +1,7 @@
 // GET /api/geocode?lat=&lng=: the address records of a position.
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.ts';
+import type { SchemaTypes } from '../schemas.ts';
 import type { ReverseGeocoder } from './address.ts';
 
 const NUMBER = '^-?(\\d+(\\.\\d*)?|\\.\\d+)([eE][-+]?\\d+)?$';
@@ -13,7 +14,7 @@ function coordinate(text: string, limit: number, name: string): number {
 }
 
 export async function geocodingRoutes(app: FastifyInstance, opts: { geocoder: ReverseGeocoder }) {
-  app.get<{ Querystring: { lat: string; lng: string } }>(
+  app.withTypeProvider<SchemaTypes>().get(
     '/api/geocode',
     {
       schema: {
@@ -43,7 +44,7 @@ export async function geocodingRoutes(app: FastifyInstance, opts: { geocoder: Re
           },
         },
       },
-    },
+    } as const,
     async (request) => {
       const lat = coordinate(request.query.lat, 90, 'lat');
       const lng = coordinate(request.query.lng, 180, 'lng');

@@ -7,7 +7,7 @@
 // goes out are sent together in the next round, one message per query: under load there are
 // fewer, larger messages rather than a longer queue.
 import type { CollectionName } from '../documents/collections.ts';
-import { hasPrivateFields, resultJson, shownTo } from '../documents/privacy.ts';
+import { resultJson, shownTo } from '../documents/privacy.ts';
 import { matches, type Query } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
 import type { Fields } from '../documents/values.ts';
@@ -42,11 +42,6 @@ function snapshotMessage(key: string, seq: number, docs: string): string {
   return `{"type":"snapshot","key":${JSON.stringify(key)},"seq":${seq},"docs":${docs}}`;
 }
 
-export interface LiveHubOptions {
-  /** Re-run each affected query and send its full result (the older protocol; kept for comparison). */
-  fullResults?: boolean;
-}
-
 export class LiveHub {
   readonly registry = new LiveRegistry();
   /** queries examined by writes so far (for measurements) */
@@ -56,10 +51,7 @@ export class LiveHub {
   private scheduled = false;
   private stopped = false;
 
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly options: LiveHubOptions = {},
-  ) {}
+  constructor(private readonly store: DocumentStore) {}
 
   /** Adds a listener and returns the first snapshot message, to be sent to it before any change. */
   subscribe(listener: Listener, query: Query): string {
@@ -116,8 +108,7 @@ export class LiveHub {
   /** Every send of the queued commits, round by round; pauses after each one. */
   private *deliveries(): Generator<void> {
     while (this.queue.length > 0) {
-      // The older protocol re-sent the full result after every commit, one by one.
-      const round = this.queue.splice(0, this.options.fullResults ? 1 : this.queue.length);
+      const round = this.queue.splice(0, this.queue.length);
       // The commits of this round that reach each query, in commit order.
       const reached = new Map<LiveQuery, Commit[]>();
       for (const commit of round) {
@@ -133,9 +124,7 @@ export class LiveHub {
       }
       for (const [live, commits] of reached) {
         if (live.listeners.size === 0) continue;
-        const { text, own } = this.options.fullResults
-          ? this.fullResult(live, commits)
-          : this.changes(live, commits);
+        const { text, own } = this.changes(live, commits);
         const bytes = Buffer.from(text);
         // Encoded once: every socket of this query is handed the same bytes, but an owner's own.
         for (const listener of [...live.listeners]) {
@@ -188,20 +177,5 @@ export class LiveHub {
       own.set(owner, message(entries));
     }
     return { text: message(parts), own };
-  }
-
-  private fullResult(live: LiveQuery, commits: Commit[]): Delivery {
-    const { query } = live;
-    live.seq = commits.at(-1)!.seq;
-    const result = (reader: string | null) => {
-      const { seq, docs } = resultJson(this.store, query, reader);
-      return snapshotMessage(query.key, seq, docs);
-    };
-    const own = new Map<string, string>();
-    if (hasPrivateFields(query.collection))
-      for (const { reader } of live.listeners)
-        if (reader && !own.has(reader) && this.store.get(query.collection, reader))
-          own.set(reader, result(reader));
-    return { text: result(null), own };
   }
 }

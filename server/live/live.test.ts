@@ -303,27 +303,3 @@ describe('live queries', () => {
     hub.unsubscribe(first, query.key);
   });
 });
-
-describe('live queries with full results (the older protocol, kept for comparison)', () => {
-  it('sends the whole result again after each commit', async () => {
-    const t = await startApp({ liveFullResults: true });
-    let client: LiveClient | undefined;
-    try {
-      await t.app.listen({ port: 0, host: '127.0.0.1' });
-      const author = await signup(t.app);
-      client = await LiveClient.open((t.app.server.address() as AddressInfo).port);
-      client.send({ type: 'subscribe', tag: 1, query: bandQuery });
-      await client.next((m) => m.type === 'snapshot');
-      for (const id of ['one', 'two']) {
-        const data = glimp(id, author.uid, { geopoint: point(LAT, LNG) });
-        const { body } = await write(t.app, 'PUT', `glimps/${id}`, author, data);
-        const next = await client.next();
-        expect(next).toMatchObject({ type: 'snapshot', seq: body.seq });
-        expect(ids(next)).toEqual(id === 'one' ? ['one'] : ['one', 'two']);
-      }
-    } finally {
-      client?.close();
-      await t.close();
-    }
-  });
-});

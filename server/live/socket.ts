@@ -99,7 +99,7 @@ export class LiveSocket {
       this.reply({
         type: 'error',
         key,
-        status: refusal.statusCode,
+        status: refusal.status,
         code: 'session-ended',
         error: `the session has ended: ${refusal.message}`,
       });
@@ -157,7 +157,7 @@ export class LiveSocket {
       this.send(snapshot);
     } catch (error) {
       // The status tells the client what kind of refusal it is, as an HTTP answer would.
-      if (error instanceof HttpError) this.refuse({ tag, status: error.statusCode, error: error.message });
+      if (error instanceof HttpError) this.refuse({ tag, status: error.status, error: error.message });
       else {
         this.deps.log.error(error);
         this.reply({ type: 'error', tag, status: 500, error: 'internal error' });

@@ -2,12 +2,13 @@
 // post resumes at a later start: the photo up under the job's name, its link, the author's
 // document, the address of the stored position, the write under the stored id. Each step keeps
 // what it reached in the job, so a resumed post starts where the last run stopped.
+
+import { errorCode, type ServiceErrorCode } from '../../common/errors';
 import { Glimp } from '../models/glimps';
 import { criarGlimp, glimpExiste } from '../records/glimps';
 import { lerDocumentoUsuario } from '../records/usuarios';
 import type { AuthPort } from '../services/auth';
 import type { DbPort } from '../services/db';
-import { errorCode, type ServiceErrorCode } from '../services/errors';
 import type { GeocodingPort } from '../services/geocoding';
 import type { Position } from '../services/location';
 import { ref, type StoragePort } from '../services/storage';

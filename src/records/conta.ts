@@ -1,7 +1,8 @@
 // Leaving: the account removed with all it made, and its data taken out. Screens call these;
 // the backend's auth port does the work.
+
+import { errorCode } from '../../common/errors';
 import type { AuthPort, DataExport } from '../services/auth';
-import { errorCode } from '../services/errors';
 
 export type ResultadoExclusao = 'excluida' | 'senhaIncorreta' | 'falhou';
 

@@ -19,11 +19,6 @@ export function getBackend(): Backend {
   return chosen;
 }
 
-/** For tests and for start-up: installs a ready backend. */
-export function setBackend(backend: Backend | null): void {
-  chosen = backend;
-}
-
 export type BackendKind = 'local' | 'firebase';
 
 export async function initBackend(kind: BackendKind): Promise<Backend> {
@@ -31,6 +26,6 @@ export async function initBackend(kind: BackendKind): Promise<Backend> {
     kind === 'firebase'
       ? await (await import('./firebase/index')).createFirebaseBackend()
       : await (await import('./local/index')).createLocalBackend();
-  setBackend(backend);
+  chosen = backend;
   return backend;
 }

@@ -4,7 +4,7 @@
 // service worker, which sends stored posts, has nothing to draw. The caller learns whether the
 // transfer is on its way, then gets the link or a failure that says which step failed, so each
 // screen keeps its own way of reporting it.
-import { errorCode, type ServiceErrorCode } from './errors';
+import { errorCode, type ServiceErrorCode } from '../../common/errors';
 import type { StoragePort, StorageReference, UploadTaskSnapshot } from './storage';
 
 export type UploadStep = 'upload' | 'link';

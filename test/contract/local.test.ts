@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorCode } from '../../common/errors';
 import { collection, type DbPort, doc, where } from '../../src/services/db';
-import { errorCode } from '../../src/services/errors';
 import { USER_KEY } from '../../src/services/local/auth';
 import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
 import { ref, type TaskState } from '../../src/services/storage';

@@ -1,6 +1,7 @@
 // The operations every backend must give the screens, with the cloud SDK's semantics.
 // Each backend runs this suite against a real server of its own (see local.test.ts).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceError, type ServiceErrorCode } from '../../common/errors';
 import {
   collection,
   type DbPort,
@@ -10,7 +11,6 @@ import {
   type Query,
   where,
 } from '../../src/services/db';
-import { ServiceError, type ServiceErrorCode } from '../../src/services/errors';
 import { ref } from '../../src/services/storage';
 import { deleteField, GeoPoint, Timestamp } from '../../src/services/values';
 import { PNG, photoName, png } from '../helpers/images';

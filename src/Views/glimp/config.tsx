@@ -2,11 +2,11 @@
 import '@fontsource/comfortaa/latin-700.css';
 import './config.css';
 import { useEffect, useRef, useState } from 'react';
+import { errorCode } from '../../../common/errors';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { atualizarNomeBio, lerPerfil } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
-import { errorCode } from '../../services/errors';
 import { Avatar } from '../components/Avatar';
 import { Icon } from '../components/icons';
 import { _uploadImagem } from './config/fotoPerfil';

@@ -19,10 +19,10 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { FirebaseStorage, StorageReference } from 'firebase/storage';
+import { ServiceError } from '../../../common/errors';
 import { RENDITION_WIDTHS } from '../../../common/renditions';
 import { type ZipEntry, zip } from '../../../common/zip';
 import type { DataExport } from '../auth';
-import { ServiceError } from '../errors';
 import { fromSdkMap } from './convert';
 import { copyPath, linkedPath } from './copies';
 

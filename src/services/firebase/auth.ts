@@ -7,8 +7,8 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from 'firebase/auth';
+import { ServiceError } from '../../../common/errors';
 import type { AuthPort, User, UserCredential } from '../auth';
-import { ServiceError } from '../errors';
 import type { AccountStores } from './account';
 import { fromFirebase } from './errors';
 

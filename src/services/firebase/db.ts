@@ -14,8 +14,8 @@ import {
   updateDoc,
   where,
 } from 'firebase/firestore';
+import { ServiceError } from '../../../common/errors';
 import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../db';
-import { ServiceError } from '../errors';
 import type { DocumentData, FieldValue } from '../values';
 import { fromSdk, fromSdkMap, toSdk, toSdkMap } from './convert';
 import { fromFirebase } from './errors';

@@ -1,7 +1,7 @@
 // The cloud SDK's error codes in the service layer's vocabulary. The SDK's errors carry a
 // `code` property ("auth/…", "storage/…", and Firestore's own without a prefix); that is
 // what is read here, never the message.
-import { ServiceError, type ServiceErrorCode } from '../errors';
+import { ServiceError, type ServiceErrorCode } from '../../../common/errors';
 
 const CODES: Readonly<Record<string, ServiceErrorCode>> = {
   'auth/email-already-in-use': 'conflict',

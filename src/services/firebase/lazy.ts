@@ -1,7 +1,8 @@
 // The ports whose SDK parts load when first used. Each call waits for its part; what the
 // screens need at once (a new id, an unsubscribe, a photo's address) is answered without it.
+
+import { ServiceError } from '../../../common/errors';
 import type { DbPort, Unsubscribe } from '../db';
-import { ServiceError } from '../errors';
 import type { StoragePort, UploadTask } from '../storage';
 import { copyAddress, displayAddress } from './copies';
 

@@ -3,8 +3,9 @@
 // address stays with Authentication, which shows it to its owner only, and the profile holds
 // null. The embedded server stores it and hides it from everyone but the owner; the difference
 // stays here, behind the port, so the screens write one document for both.
+
+import { ServiceError } from '../../../common/errors';
 import type { DocumentReference, Query } from '../db';
-import { ServiceError } from '../errors';
 import type { UpdateData } from '../values';
 
 const PRIVATE_FIELDS: Readonly<Record<string, readonly string[]>> = { usuarios: ['email'] };

@@ -1,7 +1,7 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceError, type ServiceErrorCode } from '../../../common/errors';
 import { fakeSdk, sdkError } from '../../../test/helpers/fakeStorageSdk';
-import { ServiceError, type ServiceErrorCode } from '../errors';
 import type { UploadTaskSnapshot } from '../storage';
 import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES } from './storage';
 

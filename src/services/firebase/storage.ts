@@ -4,7 +4,7 @@ import type {
   UploadTaskSnapshot as SdkSnapshot,
   UploadTask as SdkUploadTask,
 } from 'firebase/storage';
-import { ServiceError } from '../errors';
+import { ServiceError } from '../../../common/errors';
 import type { StoragePort, StorageReference, UploadTask, UploadTaskSnapshot } from '../storage';
 import { copyAddress, copyPath, displayAddress, hasCopies, makeCopies, type PhotoCopy } from './copies';
 import { fromFirebase } from './errors';

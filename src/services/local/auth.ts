@@ -1,8 +1,9 @@
 // Accounts on the embedded server. The session itself is an HttpOnly cookie the browser keeps;
 // this side keeps only who is signed in (uid and e-mail) so currentUser() answers at once.
+
+import { errorCode, HttpError, ServiceError } from '../../../common/errors';
 import type { AuthPort, DataExport, User, UserCredential } from '../auth';
-import { errorCode, ServiceError } from '../errors';
-import { type Http, HttpError } from './http';
+import type { Http } from './http';
 
 /** The part of window.localStorage this adapter uses. */
 export interface KeyValueStore {

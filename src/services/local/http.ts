@@ -1,25 +1,9 @@
 // JSON requests to the embedded server. Tells apart "the server could not be reached" (worth
 // retrying) from "the server answered no" (final); both are ServiceErrors with the code the
 // status means.
-import { codeForStatus, ServiceError } from '../errors';
+import { HttpError, ServiceError } from '../../../common/errors';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-/** The server answered with an error status; `message` is its own clear text. */
-export class HttpError extends ServiceError {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(codeForStatus(status), message);
-    this.name = 'HttpError';
-  }
-
-  /** Server trouble or rate limiting: the same request may succeed later. */
-  get retryable(): boolean {
-    return this.status >= 500 || this.status === 429 || this.status === 408;
-  }
-}
 
 /** The request never got an answer (no network, server down, aborted). */
 export class NetworkError extends ServiceError {

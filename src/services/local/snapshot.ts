@@ -1,6 +1,7 @@
 // Document and query snapshots handed to the screens.
+
+import { ServiceError } from '../../../common/errors';
 import type { DocumentSnapshot, QuerySnapshot } from '../db';
-import { ServiceError } from '../errors';
 import type { DocumentData, FieldValue } from '../values';
 import { type Doc, fieldAt } from './query';
 

@@ -3,13 +3,13 @@
 // An upload that loses its connection is sent again with backoff, as the cloud SDK does, and
 // fails only when the server refuses it or the retry bound has passed.
 
+import { HttpError, ServiceError } from '../../../common/errors';
 import { renditionWidth } from '../../../common/renditions';
 import type { Unsubscribe } from '../db';
-import { ServiceError } from '../errors';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
-import { errorText, type FetchLike, type Http, HttpError, isRetryable, NetworkError } from './http';
+import { errorText, type FetchLike, type Http, isRetryable, NetworkError } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
 

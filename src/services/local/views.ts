@@ -1,9 +1,10 @@
 // Live queries over one shared socket. Local listeners of the same query share one view and one
 // server subscription; the server's messages are routed to the views of their subscription, and
 // a view whose changes do not follow on (a gap in the commit counter) gets a full result again.
+
+import { HttpError } from '../../../common/errors';
 import type { Query, Unsubscribe } from '../db';
 import { decodeChanges } from './changes';
-import { HttpError } from './http';
 import type { PendingWrites, QueuedWrite } from './pending';
 import type { Doc } from './query';
 import { LiveSocket, type SocketOptions } from './socket';

@@ -2,14 +2,15 @@
 // HTTP calls (session, documents, files, geocoding), each made once. There is no live
 // connection, no write queue and no upload retry here: a worker may be stopped at any time, so
 // what fails is left to the next sync or the next page, which start from what the outbox kept.
+
+import { HttpError, ServiceError } from '../../../common/errors';
 import type { DbPort, DocumentReference, DocumentSnapshot } from '../db';
-import { ServiceError } from '../errors';
 import type { DocumentData } from '../values';
 import { type KeyValueStore, LocalAuth } from './auth';
 import { DEFAULT_RETRY, RetryWaker } from './backoff';
 import { readDoc } from './db';
 import { LocalGeocoding } from './geocoding';
-import { createHttp, type FetchLike, type Http, HttpError, isRetryable } from './http';
+import { createHttp, type FetchLike, type Http, isRetryable } from './http';
 import { newId } from './ids';
 import { LocalDocumentSnapshot } from './snapshot';
 import { LocalStorage } from './storage';

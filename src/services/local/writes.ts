@@ -2,7 +2,7 @@
 // order until the server has either committed (acknowledged with its commit counter) or
 // refused each one; a server that cannot be reached is retried with backoff. Each is also kept
 // on the device until then, so a reload or a closed app replays it in order at the next start.
-import { codeForStatus, ServiceError } from '../errors';
+import { codeForStatus, ServiceError } from '../../../common/errors';
 import { backoffDelay, type RetryTiming, RetryWaker } from './backoff';
 import { type DurableTable, memoryTable } from './durable';
 import { encodePath, type Http, isRetryable } from './http';

@@ -4,13 +4,13 @@
 // browser and encoded again at high quality. The same photo always gives the same bytes, so a
 // resend of an interrupted upload is that same upload.
 
+import { ServiceError } from '../../../common/errors';
 import {
   IMAGE_MIME,
   type ImageKind,
   stripMetadata,
   UnreadableImage,
 } from '../../../common/photos/metadata.ts';
-import { ServiceError } from '../errors';
 
 const QUALITY = 0.92;
 

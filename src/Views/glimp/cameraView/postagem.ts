@@ -1,6 +1,8 @@
 // The compose screen's posting sequence. Each tap runs one of its own: the post is stored on the
 // device first (photo, name, author, id, and the position read at the tap), then its steps run
 // from that job (src/posting/), so a post cut short here resumes at a later start.
+
+import { errorCode } from '../../../../common/errors';
 import type { Outbox, PostJob } from '../../../posting/outbox';
 import {
   concluir,
@@ -11,7 +13,6 @@ import {
   parar,
 } from '../../../posting/sequence';
 import { pedirSincronizacao } from '../../../pwa/outboxSync';
-import { errorCode } from '../../../services/errors';
 import type { Position } from '../../../services/location';
 import { cleanPhoto } from '../../../services/photos/clean';
 

@@ -1,9 +1,10 @@
 // A new profile picture: uploaded to the one path of the account, then its link read and put
 // in the account's document. Each upload reports through the callbacks as it goes; when two
 // run at once, the last to finish decides the picture.
+
+import type { ServiceErrorCode } from '../../../../common/errors';
 import { atualizarFotoPerfil } from '../../../records/usuarios';
 import type { DbPort } from '../../../services/db';
-import type { ServiceErrorCode } from '../../../services/errors';
 import { cleanPhoto } from '../../../services/photos/clean';
 import { ref, type StoragePort } from '../../../services/storage';
 import { UploadFailed, uploadWithLink } from '../../../services/upload';

@@ -1,5 +1,5 @@
 // The lines the settings screen shows under its form.
-import type { ServiceErrorCode } from '../../../services/errors';
+import type { ServiceErrorCode } from '../../../../common/errors';
 
 export const MSG_DADOS_ATUALIZADOS = 'Dados atualizados com sucesso!';
 export const MSG_ERRO_ATUALIZAR = 'Erro ao atualizar dados, tente novamente!';

@@ -63,9 +63,26 @@ export function codeForStatus(status: number): ServiceErrorCode {
   }
 }
 
-/** A failure as a ServiceError: one already is kept, anything else becomes `unknown`. */
-export function asServiceError(error: unknown): ServiceError {
-  if (error instanceof ServiceError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new ServiceError('unknown', message, { cause: error });
+/**
+ * An HTTP error status and its clear text: what the embedded server answers with, and what
+ * its client makes of the answer.
+ */
+export class HttpError extends ServiceError {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(codeForStatus(status), message);
+    this.name = 'HttpError';
+  }
+
+  /** The name Node and Fastify read the status by. */
+  get statusCode(): number {
+    return this.status;
+  }
+
+  /** Server trouble or rate limiting: the same request may succeed later. */
+  get retryable(): boolean {
+    return this.status >= 500 || this.status === 429 || this.status === 408;
+  }
 }
