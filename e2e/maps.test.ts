@@ -227,7 +227,8 @@ describe('Maps, opened from Home', () => {
       })
       .toBeCloseTo(HERE.latitude, 6);
     expectCameraAt(await waitForCameraAt(page, HERE), HERE);
-    expect(await pins(page).count()).toBe(3);
+    // Still before the collection's answer: the pins come from the first visit's result.
+    await expect.poll(() => pins(page).count()).toBe(3);
     await expect.poll(() => drawnPins(page)).toBe(3);
     query.release();
     await expect.poll(() => logs.filter((line) => line === together[0]).length).toBe(2);
