@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../../scripts/child_server.ts';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
-import { runScript } from './run_script.ts';
+import { runScript } from '../account/run_script.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'glimp-backup-'));
 const dataDir = join(scratch, 'data');

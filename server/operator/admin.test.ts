@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChildServer, startChildServer } from '../../scripts/child_server.ts';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
+import { runScript } from '../account/run_script.ts';
 import { LiveClient } from '../testing/live_client.ts';
-import { runScript } from './run_script.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-admin-'));
 let server: ChildServer;
