@@ -1,13 +1,7 @@
-// The embedded server of the live load benchmark, in a process of its own so that its CPU
-// time and memory are its own. Started by live_load.ts with the settings as JSON in argv;
-// answers the parent's questions over IPC and stops when the parent goes away.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../server/app.ts';
 import type { Fields } from '../server/documents/values.ts';
 import type { AppOptions } from '../server/options.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 export interface ServerSetup {
@@ -46,11 +40,10 @@ export function glimpFields(id: string, uid: string, lat: number, lng: number): 
 
 async function main(): Promise<void> {
   const setup = JSON.parse(process.argv[2]!) as ServerSetup;
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-load-'));
-  const app = await buildApp({ dataDir, ...setup.options });
+  const started = await startApp({ prefix: 'glimp-bench-load-', ...setup.options });
+  const { app } = started;
   const stop = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await started.close();
     process.exit(0);
   };
   process.on('disconnect', stop);

@@ -11,7 +11,8 @@ import {
   plantedWebp,
   pngChunk,
 } from '../../test/helpers/fixtures.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { signup, type TestUser } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const WEBP = 'image/webp,*/*';
 

@@ -6,8 +6,9 @@ import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
-import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { PATIENCE_MS, within } from '../testing/waiting.ts';
 import {
   type HostileCase,
