@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { kill9, startMain } from '../server/testing/servers.ts';
-import { plainPngOfSize } from '../test/helpers/fixtures.ts';
+import { plainPngOfSize } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
   options: {

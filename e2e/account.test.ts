@@ -6,9 +6,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { cameraJpeg } from '../test/helpers/images';
 import { appFixture, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg, uploadPhoto } from './support/photos';
+import { uploadPhoto } from './support/photos';
 
 const { server, personAt } = appFixture();
 const PASSWORD = 'segredo123';

@@ -2,9 +2,9 @@
 // closed, the back key), they are drawn from it, their fields as typed and their live list as it
 // is now.
 import { describe, expect, it } from 'vitest';
+import { cameraJpeg } from '../test/helpers/images';
 import { appFixture, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg } from './support/photos';
 
 const HERE = { latitude: 41.15, longitude: -8.61 };
 

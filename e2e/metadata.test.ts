@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PLANTED_TEXTS, plantedJpeg } from '../test/helpers/fixtures';
+import { PLANTED_TEXTS, plantedJpeg } from '../test/helpers/images';
 import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { readDocument } from './support/profiles';
 

@@ -4,10 +4,10 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
-import { plainJpegOfSize } from '../test/helpers/fixtures';
+import { cameraJpeg, plainJpegOfSize } from '../test/helpers/images';
 import { appFixture, holdBack, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg, uploadPhoto } from './support/photos';
+import { uploadPhoto } from './support/photos';
 
 const { server, personAt } = appFixture();
 

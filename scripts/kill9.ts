@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { kill9, type Serving, startMain } from '../server/testing/servers.ts';
-import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
 import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
+import { plainJpegOfSize } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
   options: {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../test/helpers/images.ts';
 import { glimp } from './testing/helpers.ts';
 import { kill9, startMain } from './testing/servers.ts';
 

@@ -10,7 +10,7 @@ import {
   plantedPng,
   plantedWebp,
   pngChunk,
-} from '../../test/helpers/fixtures.ts';
+} from '../../test/helpers/images.ts';
 import { signup, type TestUser } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 

@@ -5,7 +5,7 @@
 import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';

@@ -16,7 +16,7 @@ import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { portOf, startApp, startMain, stopMain, type TestApp, TSX_MAIN } from '../testing/servers.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';
 import { type CertificateNames, networkAddresses } from './addresses.ts';

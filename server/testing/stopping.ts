@@ -3,7 +3,7 @@
 // (`npm run serve`, `npx tsx server/main.ts`) by startMain in servers.ts, in a group of its own.
 import { readdirSync, readFileSync } from 'node:fs';
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
 
 export const PHOTO_BYTES = 8 * 1024 * 1024;
 

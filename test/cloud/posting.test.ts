@@ -25,8 +25,7 @@ import {
   startFirestoreEmulator,
 } from '../emulators';
 import { fakeSdk, sdkError } from '../helpers/fakeStorageSdk';
-import { plainJpegOfSize } from '../helpers/fixtures.ts';
-import { PNG } from '../helpers/images';
+import { PNG, plainJpegOfSize } from '../helpers/images.ts';
 import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 
 // Bounds only a fault reaches: a busy machine slows the emulators and the geocoder's fallback.
