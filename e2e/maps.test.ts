@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
-import { glimpDoc, PASSWORD, uniqueEmail } from '../test/contract/fixtures';
 import { CookieJar, MemoryStore } from '../test/helpers/device';
+import { glimpDoc, PASSWORD, uniqueEmail } from '../test/helpers/records';
 import {
   appFixture,
   type BrowserContext,

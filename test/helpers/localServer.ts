@@ -7,8 +7,8 @@ import {
   type LocalBackend,
   type LocalBackendOptions,
 } from '../../src/services/local/index';
-import type { ContractTarget, Device } from '../contract/target';
 import { CookieJar, MemoryStore, NetworkSwitch } from './device';
+import type { ContractTarget, Device } from './target';
 
 // Tests sign up many accounts from one address and write fast from one account.
 const TEST_LIMITS = {
