@@ -5,9 +5,9 @@
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { cameraJpeg } from '../test/helpers/images';
-import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
+import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { axeViolations, type Control, readingOrder, settle, walkWithTab } from './support/a11y';
 import { measureTextContrast } from './support/contrast';
 import { postGlimp } from './support/glimps';
