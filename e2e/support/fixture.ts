@@ -182,7 +182,8 @@ export function appFixture(choices: AppChoices = {}): App {
  * last; a test's contexts close when it ends. The first app's parts are the test's fixtures.
  */
 export const it = test
-  .extend('apps', { scope: 'file', auto: true }, async (_context, { onCleanup }) => {
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads what a fixture needs from this pattern
+  .extend('apps', { scope: 'file', auto: true }, async ({}, { onCleanup }) => {
     const apps = [...declared];
     onCleanup(async () => {
       for (const started of apps) await started.close();
@@ -190,7 +191,8 @@ export const it = test
     for (const started of apps) await started.start();
     return apps;
   })
-  .extend('opened', { auto: true }, (_context, { onCleanup }) => {
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads what a fixture needs from this pattern
+  .extend('opened', { auto: true }, ({}, { onCleanup }) => {
     const opened: BrowserContext[] = [];
     openedByTest = opened;
     onCleanup(async () => {
