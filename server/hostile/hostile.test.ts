@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import { rawExchange, rawJson } from '../testing/raw_http.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { PATIENCE_MS, within } from '../testing/waiting.ts';
 import {
@@ -17,7 +18,6 @@ import {
   hostileLiveCases,
   type World,
 } from './cases.ts';
-import { rawExchange, rawJson } from './raw_http.ts';
 
 /** What an error message of our own never holds: a stack, a file path, a hidden internal error. */
 const UNCLEAR = /\n\s+at |\.ts:\d|internal error/;
