@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { glimpDoc } from '../../../test/contract/fixtures';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
+import { glimpDoc } from '../../../test/helpers/records';
 import { collection, doc, type Query, type QuerySnapshot, where } from '../db';
 import { GeoPoint } from '../values';
 import { LocalDb } from './db';
