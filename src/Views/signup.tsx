@@ -5,7 +5,7 @@ import { type FormEvent, useId, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { WhileDrawn } from '../navigation/drawn';
 import { usePage } from '../navigation/page';
-import { criarUsuario } from '../records/usuarios';
+import { createUser } from '../records/usuarios';
 import type { UserCredential } from '../services/auth';
 import { getBackend } from '../services/backend';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
@@ -45,7 +45,7 @@ export function Signup() {
     }
     const uid = credencial.user.uid;
     // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
-    criarUsuario(db, {
+    createUser(db, {
       nome: usuario.nome,
       email: credencial.user.email,
       idUsuario: uid,

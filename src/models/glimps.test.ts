@@ -115,7 +115,7 @@ describe('the place line of a glimp', () => {
     ['no street field: no place', { endereco: null }, null],
   ])('gives %s', (_, extra, lugar) => {
     const glimp = Glimp.fromDocument(snapshot({ ...full, ...extra }));
-    expect(glimp.lugar).toBe(lugar);
+    expect(glimp.place).toBe(lugar);
     // The stored fields stay as they came.
     expect(glimp.endereco).toBe(extra.endereco === undefined ? full.endereco : extra.endereco);
   });

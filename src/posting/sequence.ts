@@ -3,8 +3,8 @@
 // document, the address of the stored position, the write under the stored id. Each step keeps
 // what it reached in the job, so a resumed post starts where the last run stopped.
 import { Glimp } from '../models/glimps';
-import { criarGlimp, glimpExiste } from '../records/glimps';
-import { lerDocumentoUsuario } from '../records/usuarios';
+import { createGlimp, glimpExists } from '../records/glimps';
+import { readUserDocument } from '../records/usuarios';
 import type { AuthPort } from '../services/auth';
 import type { DbPort } from '../services/db';
 import { errorCode, type ServiceErrorCode } from '../services/errors';
@@ -23,7 +23,7 @@ export interface PostingPorts {
 }
 
 /** A name in glimps/: a number below 1000000, "glimp", a number below 1000 (507glimp42). */
-export function nomeDaFoto(random: () => number): string {
+export function photoName(random: () => number): string {
   const first = Math.floor(random() * 1_000_000);
   const second = Math.floor(random() * 1000);
   return `${first}glimp${second}`;
@@ -65,7 +65,7 @@ async function holdsPhoto(ports: PostingPorts, fullPath: string, photo: Blob): P
  * taken by another photo draws a new one. Rejects with UploadFailed (as uploadWithLink does)
  * when the store cannot be reached or answers wrongly, or PostStopped when it never will.
  */
-export async function enviarFoto(
+export async function sendPhoto(
   ports: PostingPorts,
   outbox: Outbox,
   job: PostJob,
@@ -98,7 +98,7 @@ export async function enviarFoto(
         }
         if (draw >= MAX_NAME_DRAWS) throw new PostStopped('nenhum nome livre para a foto', true);
         console.log(`${reference.fullPath} já existe: outro nome`);
-        job.nome = nomeDaFoto(random);
+        job.nome = photoName(random);
         job.enviou = false;
         await outbox.save(job);
         continue;
@@ -117,7 +117,7 @@ export type PositionSource = Promise<Position> | PostJob['posicao'];
  * write under the job's id. Resolves once the write is on its way, with its promise (settled
  * when the server takes or refuses it); rejects with PostStopped when a step fails.
  */
-export async function escreverGlimp(
+export async function writeGlimp(
   ports: PostingPorts,
   job: PostJob,
   urlImagemGlimp: string,
@@ -130,7 +130,7 @@ export async function escreverGlimp(
 
   let perfil: Record<string, unknown> | undefined;
   try {
-    perfil = await lerDocumentoUsuario(db, user.uid);
+    perfil = await readUserDocument(db, user.uid);
   } catch (error) {
     throw new PostStopped(`perfil ilegível (${errorCode(error)})`, false);
   }
@@ -171,11 +171,11 @@ export async function escreverGlimp(
     likes: { [user.uid]: true },
     urlVideoGlimp: '',
   });
-  return { write: criarGlimp(db, job.id, data) };
+  return { write: createGlimp(db, job.id, data) };
 }
 
 /** Forgets the job once the server has its glimp; a refusal removes it for good. */
-export async function concluir(outbox: Outbox, job: PostJob, write: Promise<void>): Promise<void> {
+export async function finish(outbox: Outbox, job: PostJob, write: Promise<void>): Promise<void> {
   try {
     await write;
     await outbox.remove(job.id);
@@ -187,7 +187,7 @@ export async function concluir(outbox: Outbox, job: PostJob, write: Promise<void
 }
 
 /** What a stopped run says on the console; a job stopped for good is removed. */
-export async function parar(outbox: Outbox, job: PostJob, error: unknown): Promise<string> {
+export async function stop(outbox: Outbox, job: PostJob, error: unknown): Promise<string> {
   if (error instanceof PostStopped) {
     if (error.final) await outbox.remove(job.id, true);
     return `glimp não publicado: ${error.reason}`;
@@ -204,7 +204,7 @@ export async function parar(outbox: Outbox, job: PostJob, error: unknown): Promi
  * returns, when the service worker's sync wakes the page, or in the worker itself when no page
  * is open. A run already going in this page is left alone.
  */
-export async function retomar(
+export async function resume(
   ports: PostingPorts,
   outbox: Outbox,
   job: PostJob,
@@ -213,14 +213,14 @@ export async function retomar(
   if (!outbox.claim(job.id)) return;
   try {
     // Written on an earlier run (the write queue kept it, or the server has it): done.
-    if (job.url && (await glimpExiste(ports.db, job.id))) return await outbox.remove(job.id);
+    if (job.url && (await glimpExists(ports.db, job.id))) return await outbox.remove(job.id);
     const photo = await outbox.photo(job.id);
     if (!photo) return await outbox.remove(job.id, true);
-    const url = await enviarFoto(ports, outbox, job, photo, () => {}, random);
-    const { write } = await escreverGlimp(ports, job, url, () => job.legenda, job.posicao);
-    await concluir(outbox, job, write);
+    const url = await sendPhoto(ports, outbox, job, photo, () => {}, random);
+    const { write } = await writeGlimp(ports, job, url, () => job.legenda, job.posicao);
+    await finish(outbox, job, write);
   } catch (error) {
-    console.log(await parar(outbox, job, error));
+    console.log(await stop(outbox, job, error));
   } finally {
     outbox.release(job.id);
   }

@@ -12,7 +12,7 @@ import { getCurrentPosition } from '../../services/location';
 import { outboxMaxBytes } from '../../settings';
 import { Icon } from '../components/icons';
 import { Spinner } from '../components/Spinner';
-import { Postagem } from './cameraView/postagem';
+import { Posting } from './cameraView/posting';
 
 /** The photo file shown through an object URL for as long as the screen lives. */
 function useFileUrl(file: File): string | null {
@@ -36,15 +36,15 @@ export function CameraView({ photo }: { photo: File }) {
   legendaAtual.current = legenda;
 
   // Each tap's sequence keeps the caption typed after it in its stored post.
-  const postagens = useRef<Postagem[]>([]);
+  const postagens = useRef<Posting[]>([]);
   useEffect(() => {
-    for (const postagem of postagens.current) postagem.legendaMudou(legenda);
+    for (const postagem of postagens.current) postagem.captionChanged(legenda);
   }, [legenda]);
 
   const _uploadImagem = (event?: FormEvent) => {
     event?.preventDefault();
     const { auth, db, storage, geocoding } = getBackend();
-    const postagem = new Postagem(
+    const postagem = new Posting(
       {
         auth,
         db,
@@ -54,9 +54,9 @@ export function CameraView({ photo }: { photo: File }) {
         outbox: deviceOutbox(outboxMaxBytes),
       },
       {
-        legenda: () => legendaAtual.current,
-        setEnviando,
-        publicado: () => page.replace('Home'),
+        caption: () => legendaAtual.current,
+        setSending: setEnviando,
+        published: () => page.replace('Home'),
       },
     );
     postagens.current.push(postagem);

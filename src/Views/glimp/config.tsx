@@ -4,7 +4,7 @@ import './config.css';
 import { useEffect, useRef, useState } from 'react';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
-import { atualizarNomeBio, lerPerfil } from '../../records/usuarios';
+import { updateNameBio, readProfile } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
 import { errorCode } from '../../services/errors';
 import { Avatar } from '../components/Avatar';
@@ -29,7 +29,7 @@ export function Config() {
   useEffect(() => {
     if (!idUsuarioLogado) return;
     // _recuperarDadosUsuario: the account's document, read once, fills the form.
-    lerPerfil(backend.db, idUsuarioLogado)
+    readProfile(backend.db, idUsuarioLogado)
       .then((perfil) => {
         if (!perfil) return;
         setNome(perfil.nome ?? '');
@@ -68,7 +68,7 @@ export function Config() {
       responder(MSG_ERRO_ATUALIZAR);
       return;
     }
-    atualizarNomeBio(backend.db, idUsuarioLogado, nome, bio).then(
+    updateNameBio(backend.db, idUsuarioLogado, nome, bio).then(
       () => responder(MSG_DADOS_ATUALIZADOS),
       (error: unknown) => {
         console.warn(`dados não atualizados: ${errorCode(error)}`);

@@ -7,7 +7,7 @@ import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { atualizarDescricao, removerGlimp } from '../../records/glimps';
+import { updateCaption, deleteGlimp } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
 import { GlimpPhoto } from '../components/GlimpPhoto';
 import { Icon } from '../components/icons';
@@ -20,7 +20,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
 
   const _atualizarDescricaoGlimp = (event?: React.FormEvent) => {
     event?.preventDefault();
-    if (glimp.idGlimp) atualizarDescricao(getBackend().db, glimp.idGlimp, legenda);
+    if (glimp.idGlimp) updateCaption(getBackend().db, glimp.idGlimp, legenda);
     page.replace('Home');
   };
 
@@ -28,7 +28,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
     page.openDialog('Confirmar', () => (
       <ConfirmarRemocao
         onRemover={() => {
-          if (glimp.idGlimp) removerGlimp(getBackend().db, glimp.idGlimp);
+          if (glimp.idGlimp) deleteGlimp(getBackend().db, glimp.idGlimp);
         }}
         glimp={glimp}
       />

@@ -10,9 +10,9 @@ import { WhileDrawn } from '../../navigation/drawn';
 import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { alternarCurtida } from '../../records/glimps';
+import { toggleLike } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
-import { type ListGlimpStore, novaListGlimpStore } from '../../stores/list_glimp_store';
+import { type ListGlimpStore, newListGlimpStore } from '../../stores/list_glimp_store';
 import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
@@ -24,7 +24,7 @@ const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')
 /** The signed-in user's like of a glimp, toggled: the key is removed when it is true, else set. */
 function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
   // The live list brings the change back; the write itself is not waited for.
-  return alternarCurtida(getBackend().db, idGlimp, idUsuario);
+  return toggleLike(getBackend().db, idGlimp, idUsuario);
 }
 
 export function Home() {
@@ -32,7 +32,7 @@ export function Home() {
   const page = usePage();
   // The opening order: the signed-in account, then the store (which starts finding the position).
   const [idUsuario] = useState(_recuperarDadosUsuario);
-  const [store] = useState(() => novaListGlimpStore(getBackend()));
+  const [store] = useState(() => newListGlimpStore(getBackend()));
   // The feed's live query runs on while the page is let go and the feed not drawn.
   useKeptLive(() => store.glimpListAll);
   const camera = useRef<HTMLInputElement>(null);

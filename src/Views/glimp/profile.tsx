@@ -11,9 +11,9 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { WhileDrawn } from '../../navigation/drawn';
 import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
-import { lerPerfil } from '../../records/usuarios';
+import { readProfile } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
-import { novaListGlimpStore } from '../../stores/list_glimp_store';
+import { newListGlimpStore } from '../../stores/list_glimp_store';
 import { Cabecalho } from './profile/Cabecalho';
 import { GlimpsDoPerfil } from './profile/GlimpsDoPerfil';
 
@@ -21,7 +21,7 @@ export function Profile({ uid }: { uid: string }) {
   const page = usePage();
   // The opening order: the store of this user's glimps (it starts finding the position), the
   // signed-in account, then the id whose page this is.
-  const [store] = useState(() => novaListGlimpStore(getBackend(), uid));
+  const [store] = useState(() => newListGlimpStore(getBackend(), uid));
   const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
   const [idPerfil] = useState(() => Database(uid));
   // The glimps' live query runs on while the page is let go and the pager not drawn.
@@ -60,7 +60,7 @@ export function Profile({ uid }: { uid: string }) {
 /** Reads the signed-in account's own document once; nothing of it is shown. */
 function _recuperarDadosUsuario(idUsuarioLogado: string | null): void {
   if (!idUsuarioLogado) return;
-  lerPerfil(getBackend().db, idUsuarioLogado)
+  readProfile(getBackend().db, idUsuarioLogado)
     .then(() => console.log(`--------${idUsuarioLogado}`))
     .catch(() => {});
 }

@@ -4,7 +4,7 @@ import '../posting.css';
 import './suaConta.css';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { usePage } from '../../../navigation/page';
-import { excluirConta, meusDados } from '../../../records/conta';
+import { deleteOwnAccount, exportOwnData } from '../../../records/account';
 import type { DataExport } from '../../../services/auth';
 import { getBackend } from '../../../services/backend';
 
@@ -27,7 +27,7 @@ export function SuaConta({ aoFalhar }: { readonly aoFalhar: (mensagem: string) =
 
   const _baixarDados = async () => {
     setBaixando(true);
-    const dados = await meusDados(getBackend().auth);
+    const dados = await exportOwnData(getBackend().auth);
     setBaixando(false);
     if (dados) baixar(dados);
     else aoFalhar(MSG_ERRO_BAIXAR);
@@ -72,10 +72,10 @@ function ConfirmarExclusao() {
     if (excluindo) return;
     setExcluindo(true);
     setMensagem('');
-    const resultado = await excluirConta(getBackend().auth, senha);
+    const resultado = await deleteOwnAccount(getBackend().auth, senha);
     setExcluindo(false);
-    if (resultado === 'excluida') page.replace('Login');
-    else setMensagem(resultado === 'senhaIncorreta' ? MSG_SENHA_INCORRETA : MSG_ERRO_EXCLUIR);
+    if (resultado === 'deleted') page.replace('Login');
+    else setMensagem(resultado === 'wrongPassword' ? MSG_SENHA_INCORRETA : MSG_ERRO_EXCLUIR);
   };
 
   const teclas = (event: KeyboardEvent) => {

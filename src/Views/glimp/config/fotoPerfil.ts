@@ -1,7 +1,7 @@
 // A new profile picture: uploaded to the one path of the account, then its link read and put
 // in the account's document. Each upload reports through the callbacks as it goes; when two
 // run at once, the last to finish decides the picture.
-import { atualizarFotoPerfil } from '../../../records/usuarios';
+import { updateProfilePhoto } from '../../../records/usuarios';
 import type { DbPort } from '../../../services/db';
 import type { ServiceErrorCode } from '../../../services/errors';
 import { cleanPhoto } from '../../../services/photos/clean';
@@ -66,5 +66,5 @@ function _recuperarUrlImagem(
 
 /** Only `urlImagemPerfil` changes; the adapter keeps the write until the server answers. */
 function _atualizarUrlImagemFirestore(services: FotoPerfilServices, uid: string, url: string): void {
-  atualizarFotoPerfil(services.db, uid, url);
+  updateProfilePhoto(services.db, uid, url);
 }

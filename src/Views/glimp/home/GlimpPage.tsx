@@ -22,7 +22,7 @@ export function GlimpPage({ glimp, idUsuario, onCurtir, onAbrirPerfil, onEditar 
   const curtido = idUsuario !== null && likes[idUsuario] === true;
   const proprio = idUsuario !== null && glimp.idUser === idUsuario;
   const nome = glimp.nameUser ?? '';
-  const lugar = glimp.lugar;
+  const lugar = glimp.place;
   return (
     <article className="glimp-pagina" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />

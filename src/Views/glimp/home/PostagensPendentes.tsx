@@ -5,7 +5,7 @@ import '@fontsource/comfortaa/latin-700.css';
 import './postagensPendentes.css';
 import { useEffect, useSyncExternalStore } from 'react';
 import { deviceOutbox, type OutboxState } from '../../../posting/outbox';
-import { vigiarPostagens } from '../../../posting/resume';
+import { watchPosts } from '../../../posting/resume';
 import { getBackend } from '../../../services/backend';
 import { outboxMaxBytes } from '../../../settings';
 
@@ -35,7 +35,7 @@ export function PostagensPendentes({ idUsuario }: { idUsuario: string | null }) 
     () => outbox.snapshot(),
   );
   const online = useSyncExternalStore(subscribeOnline, () => navigator.onLine);
-  useEffect(() => vigiarPostagens(getBackend, outbox), [outbox]);
+  useEffect(() => watchPosts(getBackend, outbox), [outbox]);
   const texto = textoPendentes(aguardando(state, idUsuario, online), state.refused);
   // The live region stays in place, so a change of its text is announced.
   return (

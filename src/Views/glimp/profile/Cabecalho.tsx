@@ -1,16 +1,16 @@
 // The profile's first page: the picture over the whole page, the way back, the settings (only
 // on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
 import { useEffect, useState } from 'react';
-import type { Perfil } from '../../../models/usuario';
-import { contarGlimpsDoAutor } from '../../../records/glimps';
-import { lerPerfil } from '../../../records/usuarios';
+import type { UserProfile } from '../../../models/usuario';
+import { countAuthorGlimps } from '../../../records/glimps';
+import { readProfile } from '../../../records/usuarios';
 import { getBackend } from '../../../services/backend';
 import { LOGO_URL } from '../../components/assets';
 import { Icon } from '../../components/icons';
 import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
-type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: Perfil | null };
+type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: UserProfile | null };
 
 interface CabecalhoProps {
   readonly idPerfil: string;
@@ -65,7 +65,7 @@ function useDocumentoPerfil(idPerfil: string): Leitura {
   const [leitura, setLeitura] = useState<Leitura>({ chegou: false });
   useEffect(() => {
     let vivo = true;
-    lerPerfil(getBackend().db, idPerfil)
+    readProfile(getBackend().db, idPerfil)
       .then((perfil) => vivo && setLeitura({ chegou: true, perfil }))
       .catch(() => {});
     return () => {
@@ -96,7 +96,7 @@ function ContagemGlimps({ idPerfil }: { readonly idPerfil: string }) {
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
     let vivo = true;
-    contarGlimpsDoAutor(getBackend().db, idPerfil)
+    countAuthorGlimps(getBackend().db, idPerfil)
       .then((contagem) => vivo && setTotal(contagem))
       .catch(() => {});
     return () => {

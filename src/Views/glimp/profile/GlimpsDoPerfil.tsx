@@ -49,7 +49,7 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
 /** One glimp over the whole page: photo, the way up to the header, address, caption, age. */
 function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly onPerfil: () => void }) {
   const nome = glimp.nameUser ?? '';
-  const lugar = glimp.lugar;
+  const lugar = glimp.place;
   return (
     <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nomeDaFoto } from './postagem';
+import { nomeDaFoto } from './posting';
 
 const draws = (...values: number[]) => {
   const queue = [...values];

@@ -3,66 +3,66 @@
 // from that job (src/posting/), so a post cut short here resumes at a later start.
 import type { Outbox, PostJob } from '../../../posting/outbox';
 import {
-  concluir,
-  enviarFoto,
-  escreverGlimp,
-  nomeDaFoto,
+  finish,
+  sendPhoto,
+  writeGlimp,
+  photoName,
   type PostingPorts,
-  parar,
+  stop,
 } from '../../../posting/sequence';
-import { pedirSincronizacao } from '../../../pwa/outboxSync';
+import { requestSync } from '../../../pwa/outboxSync';
 import { errorCode } from '../../../services/errors';
 import type { Position } from '../../../services/location';
 import { cleanPhoto } from '../../../services/photos/clean';
 
-export { nomeDaFoto } from '../../../posting/sequence';
+export { photoName as nomeDaFoto } from '../../../posting/sequence';
 
-export interface PostagemServices extends PostingPorts {
+export interface PostingServices extends PostingPorts {
   readonly location: { getCurrentPosition(): Promise<Position> };
   /** Where the post waits until its glimp is written. */
   readonly outbox: Outbox;
 }
 
-export interface PostagemCallbacks {
+export interface PostingCallbacks {
   /** The caption as it is now: read when the document is built, not at the tap. */
-  legenda(): string;
+  caption(): string;
   /** Whether the indicator shows. */
-  setEnviando(enviando: boolean): void;
+  setSending(enviando: boolean): void;
   /** The document write has been started: the screen leaves. */
-  publicado(idGlimp: string): void;
+  published(idGlimp: string): void;
 }
 
-export class Postagem {
+export class Posting {
   private job: PostJob | null = null;
   /** The position read at the tap; none until the tap. */
-  private posicao: Promise<Position> | null = null;
+  private position: Promise<Position> | null = null;
   /** The caption has been read into the document: later typing no longer counts. */
-  private construido = false;
+  private built = false;
 
   constructor(
-    private readonly services: PostagemServices,
-    private readonly callbacks: PostagemCallbacks,
+    private readonly services: PostingServices,
+    private readonly callbacks: PostingCallbacks,
     /** An ordinary generator, one per sequence. */
     private readonly random: () => number = Math.random,
   ) {}
 
   /** Starts the sequence; returns at once. */
   _uploadImagem(foto: File): void {
-    this.callbacks.setEnviando(true);
-    console.log(`legenda: "${this.callbacks.legenda()}"`);
+    this.callbacks.setSending(true);
+    console.log(`legenda: "${this.callbacks.caption()}"`);
     console.log(`foto: ${foto.name} (${foto.type || 'sem tipo'}, ${foto.size} bytes)`);
-    void this.guardarEEnviar(foto);
+    void this.storeAndSend(foto);
   }
 
   /** The caption typed since the tap, kept in the job until the document is built. */
-  legendaMudou(legenda: string): void {
+  captionChanged(legenda: string): void {
     const job = this.job;
-    if (!job || this.construido || job.legenda === legenda) return;
+    if (!job || this.built || job.legenda === legenda) return;
     job.legenda = legenda;
     void this.services.outbox.save(job);
   }
 
-  private async guardarEEnviar(foto: File): Promise<void> {
+  private async storeAndSend(foto: File): Promise<void> {
     const { auth, db, location, outbox } = this.services;
     const user = auth.currentUser();
     // The indicator keeps showing, as for every step that fails.
@@ -70,7 +70,7 @@ export class Postagem {
     // Read beside the upload, so an online post takes no longer.
     const posicao = location.getCurrentPosition();
     posicao.catch(() => {});
-    this.posicao = posicao;
+    this.position = posicao;
     // The bytes as they go up, cleaned once here: every later attempt, the service worker's
     // included, sends exactly these.
     let photo: Blob;
@@ -82,9 +82,9 @@ export class Postagem {
     const job: PostJob = {
       id: db.newId(),
       uid: user.uid,
-      nome: nomeDaFoto(this.random),
+      nome: photoName(this.random),
       bytes: photo.size,
-      legenda: this.callbacks.legenda(),
+      legenda: this.callbacks.caption(),
       posicao: null,
       url: null,
       enviou: false,
@@ -96,8 +96,8 @@ export class Postagem {
     }
     this.job = job;
     outbox.claim(job.id);
-    void pedirSincronizacao();
-    this.legendaMudou(this.callbacks.legenda());
+    void requestSync();
+    this.captionChanged(this.callbacks.caption());
     void posicao
       .then(
         (position): PostJob['posicao'] => position,
@@ -108,48 +108,48 @@ export class Postagem {
         return outbox.save(job);
       });
     try {
-      const url = await enviarFoto(
+      const url = await sendPhoto(
         this.services,
         outbox,
         job,
         photo,
-        this.callbacks.setEnviando,
+        this.callbacks.setSending,
         this.random,
       );
       this._recuperarUrlImagem(url);
     } catch (error) {
-      console.log(await parar(outbox, job, error));
+      console.log(await stop(outbox, job, error));
       outbox.release(job.id);
     }
   }
 
   /** The photo is stored and its link is here: the document can be built. */
   _recuperarUrlImagem(url: string): void {
-    this.callbacks.setEnviando(false);
+    this.callbacks.setSending(false);
     void this._createGlimpImage(url);
   }
 
   async _createGlimpImage(urlImagemGlimp: string): Promise<void> {
-    this.callbacks.setEnviando(true);
+    this.callbacks.setSending(true);
     const job = this.job;
     if (!job) return;
     const { outbox } = this.services;
     const legenda = () => {
-      this.construido = true;
-      job.legenda = this.callbacks.legenda();
+      this.built = true;
+      job.legenda = this.callbacks.caption();
       void outbox.save(job);
       return job.legenda;
     };
     let write: Promise<void>;
     try {
-      ({ write } = await escreverGlimp(this.services, job, urlImagemGlimp, legenda, this.posicao));
+      ({ write } = await writeGlimp(this.services, job, urlImagemGlimp, legenda, this.position));
     } catch (error) {
-      console.log(await parar(outbox, job, error));
+      console.log(await stop(outbox, job, error));
       outbox.release(job.id);
       return;
     }
-    this.callbacks.setEnviando(false);
-    this.callbacks.publicado(job.id);
-    void concluir(outbox, job, write).finally(() => outbox.release(job.id));
+    this.callbacks.setSending(false);
+    this.callbacks.published(job.id);
+    void finish(outbox, job, write).finally(() => outbox.release(job.id));
   }
 }
