@@ -9,8 +9,8 @@ import { createUser } from '../records/usuarios';
 import type { UserCredential } from '../services/auth';
 import { getBackend } from '../services/backend';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
-import { CampoEmail, CampoSenha, CampoTexto, MensagemErro } from './campos';
-import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
+import { EmailField, ErrorMessage, PasswordField, TextField } from './fields';
+import { canOpenLink, MSG_SIGNUP_FAILED, validateSignup } from './validation';
 
 export function Signup() {
   const page = usePage();
@@ -23,7 +23,7 @@ export function Signup() {
   const termosId = useId();
 
   function _validarCampos() {
-    const mensagem = validarCadastro({ nome, email, senha, bio }, termosAceitos);
+    const mensagem = validateSignup({ nome, email, senha, bio }, termosAceitos);
     setMensagemErro(mensagem);
     if (mensagem !== '') return;
     const usuario = new Usuario();
@@ -40,7 +40,7 @@ export function Signup() {
     try {
       credencial = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
-      setMensagemErro(MSG_CADASTRO_FALHOU);
+      setMensagemErro(MSG_SIGNUP_FAILED);
       return;
     }
     const uid = credencial.user.uid;
@@ -57,7 +57,7 @@ export function Signup() {
 
   function _lauchLink() {
     const url = policyPageUrl;
-    if (podeAbrirLink(url, window.location.href)) {
+    if (canOpenLink(url, window.location.href)) {
       try {
         // With 'noopener' the answer is always null, so it tells nothing: not inspected.
         window.open(url, '_blank', 'noopener');
@@ -86,14 +86,14 @@ export function Signup() {
               <span> vamos reviver </span>
             </h1>
             <div className="conta-espaco" />
-            <CampoTexto nome="nome" dica="Nome" valor={nome} aoMudar={setNome} autoComplete="name" />
-            <CampoEmail nome="email" dica="Email" valor={email} aoMudar={setEmail} autoComplete="email" />
-            <CampoTexto nome="bio" dica="Bio" valor={bio} aoMudar={setBio} autoComplete="off" />
-            <CampoSenha
-              nome="senha"
-              dica="Senha"
-              valor={senha}
-              aoMudar={setSenha}
+            <TextField name="nome" hint="Nome" value={nome} onChange={setNome} autoComplete="name" />
+            <EmailField name="email" hint="Email" value={email} onChange={setEmail} autoComplete="email" />
+            <TextField name="bio" hint="Bio" value={bio} onChange={setBio} autoComplete="off" />
+            <PasswordField
+              name="senha"
+              hint="Senha"
+              value={senha}
+              onChange={setSenha}
               autoComplete="new-password"
             />
             <div className="conta-termos">
@@ -110,7 +110,7 @@ export function Signup() {
             <button className="conta-botao" type="submit">
               CADASTRE-SE
             </button>
-            <MensagemErro texto={mensagemErro} reserva={MSG_CADASTRO_FALHOU} />
+            <ErrorMessage text={mensagemErro} reserve={MSG_SIGNUP_FAILED} />
           </form>
         </div>
       </div>

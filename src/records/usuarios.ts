@@ -1,6 +1,6 @@
 // The reads and writes of `usuarios` documents that the screens make: the profile read, the
 // whole document written at sign-up, and the settings screen's updates.
-import { type UserProfile, profileFromDocument, type UserFields, userToDocument } from '../models/usuario';
+import { profileFromDocument, type UserFields, type UserProfile, userToDocument } from '../models/usuario';
 import type { DbPort } from '../services/db';
 import { doc } from '../services/db';
 

@@ -70,7 +70,7 @@ export function CameraView({ photo }: { photo: File }) {
         {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
         <div className="postagem__topo scrim scrim--topo">
           <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-            <Icon name="cancelar" size={30} />
+            <Icon name="cancel" size={30} />
           </button>
         </div>
         {enviando ? (
@@ -92,7 +92,7 @@ export function CameraView({ photo }: { photo: File }) {
             onChange={(e) => setLegenda(e.target.value)}
           />
           <button type="submit" className="icone-botao" aria-label="Publicar">
-            <Icon name="confirmar" size={40} />
+            <Icon name="confirm" size={40} />
           </button>
         </form>
       </div>

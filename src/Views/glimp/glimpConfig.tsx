@@ -7,11 +7,11 @@ import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { updateCaption, deleteGlimp } from '../../records/glimps';
+import { deleteGlimp, updateCaption } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
 import { GlimpPhoto } from '../components/GlimpPhoto';
 import { Icon } from '../components/icons';
-import { ConfirmarRemocao } from './glimpConfig/ConfirmarRemocao';
+import { ConfirmRemoval } from './glimpConfig/ConfirmRemoval';
 
 export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   useSessionGuard('requiresAccount');
@@ -26,8 +26,8 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
 
   const showAlertDialog = () => {
     page.openDialog('Confirmar', () => (
-      <ConfirmarRemocao
-        onRemover={() => {
+      <ConfirmRemoval
+        onRemove={() => {
           if (glimp.idGlimp) deleteGlimp(getBackend().db, glimp.idGlimp);
         }}
         glimp={glimp}
@@ -41,11 +41,11 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
         <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
         <div className="postagem__topo scrim scrim--topo">
           <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-            <Icon name="cancelar" size={30} />
+            <Icon name="cancel" size={30} />
           </button>
           <h1 className="postagem__titulo">Editar Glimp</h1>
           <button type="button" className="icone-botao" aria-label="Remover glimp" onClick={showAlertDialog}>
-            <Icon name="lixeira" size={30} />
+            <Icon name="trash" size={30} />
           </button>
         </div>
         <form className="postagem__rodape scrim scrim--rodape" onSubmit={_atualizarDescricaoGlimp}>
@@ -60,7 +60,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
             onChange={(e) => setLegenda(e.target.value)}
           />
           <button type="submit" className="icone-botao" aria-label="Salvar">
-            <Icon name="confirmar" size={40} />
+            <Icon name="confirm" size={40} />
           </button>
         </form>
       </div>

@@ -13,10 +13,10 @@ import { useSessionGuard } from '../../navigation/sessionGuard';
 import { toggleLike } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
 import { type ListGlimpStore, newListGlimpStore } from '../../stores/list_glimp_store';
-import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
+import { GlimpListStates, LoadingList } from '../components/GlimpListStates';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
-import { PostagensPendentes } from './home/PostagensPendentes';
+import { PendingPosts } from './home/PendingPosts';
 
 // The pager's code is needed only once there is a glimp to show.
 const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
@@ -55,22 +55,22 @@ export function Home() {
   };
 
   const actions: GlimpPageActions = {
-    onCurtir: (idGlimp) => {
+    onLike: (idGlimp) => {
       if (idUsuario) handleLikePost(idGlimp, idUsuario).catch(() => {});
     },
-    onAbrirPerfil: (uid) => page.push('Profile', { uid }),
-    onEditar: (glimp: Glimp) => page.push('GlimpConfig', { glimp }),
+    onOpenProfile: (uid) => page.push('Profile', { uid }),
+    onEdit: (glimp: Glimp) => page.push('GlimpConfig', { glimp }),
   };
 
   return (
     <WhileDrawn>
       <div className="home">
         <Feed store={store} idUsuario={idUsuario} actions={actions} />
-        <PostagensPendentes idUsuario={idUsuario} />
+        <PendingPosts idUsuario={idUsuario} />
         <BottomBar
-          onMapa={() => page.push('Maps')}
-          onNovoGlimp={_recuperarImage}
-          onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
+          onMap={() => page.push('Maps')}
+          onNewGlimp={_recuperarImage}
+          onMyProfile={() => idUsuario && page.push('Profile', { uid: idUsuario })}
         />
         <Camera input={camera} onChange={fotoTirada} />
       </div>
@@ -120,7 +120,7 @@ const Feed = observer(function Feed({ store, idUsuario, actions }: FeedProps) {
   return (
     <GlimpListStates stream={store.glimpListAll} vazio="Não possui glimp nessa locazição.">
       {(glimps) => (
-        <Suspense fallback={<CarregandoLista />}>
+        <Suspense fallback={<LoadingList />}>
           <FeedPager glimps={glimps} idUsuario={idUsuario} {...actions} />
         </Suspense>
       )}

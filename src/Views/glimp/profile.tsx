@@ -14,8 +14,8 @@ import { usePage } from '../../navigation/page';
 import { readProfile } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
 import { newListGlimpStore } from '../../stores/list_glimp_store';
-import { Cabecalho } from './profile/Cabecalho';
-import { GlimpsDoPerfil } from './profile/GlimpsDoPerfil';
+import { Header } from './profile/Header';
+import { ProfileGlimps } from './profile/ProfileGlimps';
 
 export function Profile({ uid }: { uid: string }) {
   const page = usePage();
@@ -41,15 +41,15 @@ export function Profile({ uid }: { uid: string }) {
           a11y={{ enabled: true, slideRole: 'region' }}
         >
           <SwiperSlide aria-label="Perfil">
-            <Cabecalho
-              idPerfil={idPerfil}
-              proprio={idPerfil === idUsuarioLogado}
-              onVoltar={() => page.push('Home')}
-              onEditarPerfil={() => page.push('Config')}
+            <Header
+              profileId={idPerfil}
+              own={idPerfil === idUsuarioLogado}
+              onBack={() => page.push('Home')}
+              onEditProfile={() => page.push('Config')}
             />
           </SwiperSlide>
           <SwiperSlide aria-label="Glimps">
-            <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
+            <ProfileGlimps store={store} onProfile={() => page.push('Profile', { uid: idPerfil })} />
           </SwiperSlide>
         </Swiper>
       </div>

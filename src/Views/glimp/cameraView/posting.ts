@@ -2,14 +2,7 @@
 // device first (photo, name, author, id, and the position read at the tap), then its steps run
 // from that job (src/posting/), so a post cut short here resumes at a later start.
 import type { Outbox, PostJob } from '../../../posting/outbox';
-import {
-  finish,
-  sendPhoto,
-  writeGlimp,
-  photoName,
-  type PostingPorts,
-  stop,
-} from '../../../posting/sequence';
+import { finish, type PostingPorts, photoName, sendPhoto, stop, writeGlimp } from '../../../posting/sequence';
 import { requestSync } from '../../../pwa/outboxSync';
 import { errorCode } from '../../../services/errors';
 import type { Position } from '../../../services/location';
@@ -108,14 +101,7 @@ export class Posting {
         return outbox.save(job);
       });
     try {
-      const url = await sendPhoto(
-        this.services,
-        outbox,
-        job,
-        photo,
-        this.callbacks.setSending,
-        this.random,
-      );
+      const url = await sendPhoto(this.services, outbox, job, photo, this.callbacks.setSending, this.random);
       this._recuperarUrlImagem(url);
     } catch (error) {
       console.log(await stop(outbox, job, error));

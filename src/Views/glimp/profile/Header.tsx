@@ -10,19 +10,20 @@ import { Icon } from '../../components/icons';
 import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
-type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: UserProfile | null };
+type ProfileRead =
+  { readonly arrived: false } | { readonly arrived: true; readonly perfil: UserProfile | null };
 
-interface CabecalhoProps {
-  readonly idPerfil: string;
+interface HeaderProps {
+  readonly profileId: string;
   /** Whether this is the signed-in account's own profile. */
-  readonly proprio: boolean;
-  readonly onVoltar: () => void;
-  readonly onEditarPerfil: () => void;
+  readonly own: boolean;
+  readonly onBack: () => void;
+  readonly onEditProfile: () => void;
 }
 
-export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: CabecalhoProps) {
-  const leitura = useDocumentoPerfil(idPerfil);
-  if (!leitura.chegou)
+export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
+  const leitura = useProfileDocument(profileId);
+  if (!leitura.arrived)
     return (
       <div className="perfil__centro">
         <Spinner />
@@ -33,40 +34,40 @@ export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: Cabec
   const { perfil } = leitura;
   return (
     <section className="perfil__cabecalho">
-      <Fundo url={perfil?.urlImagemPerfil ?? null} nome={perfil?.nome ?? ''} />
+      <Background url={perfil?.urlImagemPerfil ?? null} nome={perfil?.nome ?? ''} />
       <div className="perfil__topo">
-        <button type="button" className="icone-botao" aria-label="Voltar" onClick={onVoltar}>
-          <Icon name="voltar" size={30} />
+        <button type="button" className="icone-botao" aria-label="Voltar" onClick={onBack}>
+          <Icon name="back" size={30} />
         </button>
-        {proprio ? (
-          <button type="button" className="icone-botao" aria-label="Editar perfil" onClick={onEditarPerfil}>
-            <Icon name="editarPerfil" size={30} />
+        {own ? (
+          <button type="button" className="icone-botao" aria-label="Editar perfil" onClick={onEditProfile}>
+            <Icon name="editProfile" size={30} />
           </button>
         ) : null}
       </div>
       <div className="perfil__dados scrim scrim--rodape">
         {perfil?.nome != null ? <h1 className="perfil__nome">@{perfil.nome}</h1> : null}
         {perfil?.bio != null ? <p className="perfil__bio">{perfil.bio}</p> : null}
-        <ContagemGlimps idPerfil={idPerfil} />
+        <GlimpCount idPerfil={profileId} />
         <p className="perfil__rotulo">Glimps</p>
         {/* Following a user does nothing yet. */}
         <button type="button" className="perfil__seguir">
           SEGUIR
         </button>
         <p className="perfil__rotulo perfil__rotulo--abaixo">Glimps</p>
-        <Icon name="setaBaixo" size={25} />
+        <Icon name="arrowDown" size={25} />
       </div>
     </section>
   );
 }
 
 /** The profile's document, read once when the header is built. A failed read keeps waiting. */
-function useDocumentoPerfil(idPerfil: string): Leitura {
-  const [leitura, setLeitura] = useState<Leitura>({ chegou: false });
+function useProfileDocument(idPerfil: string): ProfileRead {
+  const [leitura, setLeitura] = useState<ProfileRead>({ arrived: false });
   useEffect(() => {
     let vivo = true;
     readProfile(getBackend().db, idPerfil)
-      .then((perfil) => vivo && setLeitura({ chegou: true, perfil }))
+      .then((perfil) => vivo && setLeitura({ arrived: true, perfil }))
       .catch(() => {});
     return () => {
       vivo = false;
@@ -76,7 +77,7 @@ function useDocumentoPerfil(idPerfil: string): Leitura {
 }
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
-function Fundo({ url, nome }: { readonly url: string | null; readonly nome: string }) {
+function Background({ url, nome }: { readonly url: string | null; readonly nome: string }) {
   const foto = usePhotoSource(url, fullScreenWidth());
   // While the page is covered the picture is let go; the logo stays only for no picture.
   const imagem = foto.failed ? null : foto.src;
@@ -92,7 +93,7 @@ function Fundo({ url, nome }: { readonly url: string | null; readonly nome: stri
 }
 
 /** All of the user's glimps, wherever posted: one count each time this part is built. */
-function ContagemGlimps({ idPerfil }: { readonly idPerfil: string }) {
+function GlimpCount({ idPerfil }: { readonly idPerfil: string }) {
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
     let vivo = true;
