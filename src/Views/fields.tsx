@@ -5,7 +5,7 @@ interface FieldProps {
   readonly name: string;
   readonly hint: string;
   readonly value: string;
-  readonly onChange: (valor: string) => void;
+  readonly onChange: (value: string) => void;
   readonly autoComplete: string;
 }
 

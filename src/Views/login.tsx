@@ -18,12 +18,12 @@ export function Login() {
   const page = usePage();
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
-  const [mensagemErro, setMensagemErro] = useState('');
+  const [errorMessage, setErrorMessage] = useState('');
 
   function _validarCampos() {
-    const mensagem = validateLogin(email, senha);
-    setMensagemErro(mensagem);
-    if (mensagem !== '') return;
+    const message = validateLogin(email, senha);
+    setErrorMessage(message);
+    if (message !== '') return;
     const usuario = new Usuario();
     usuario.email = email;
     usuario.senha = senha;
@@ -34,13 +34,13 @@ export function Login() {
     try {
       await getBackend().auth.signInWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
-      setMensagemErro(MSG_LOGIN_FAILED);
+      setErrorMessage(MSG_LOGIN_FAILED);
       return;
     }
     page.push('Home');
   }
 
-  function enviar(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
     _validarCampos();
   }
@@ -49,7 +49,7 @@ export function Login() {
     <WhileDrawn>
       <div className="conta-tela" style={{ backgroundImage: `url(${JSON.stringify(backgroundImageUrl)})` }}>
         <div className="conta-rolagem">
-          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+          <form className="conta-coluna" method="post" noValidate onSubmit={submit}>
             <h1 className="conta-titulo">
               <span> glimp. </span>
             </h1>
@@ -77,7 +77,7 @@ export function Login() {
             <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
               Não tem conta? cadastre-se!
             </button>
-            <ErrorMessage text={mensagemErro} reserve={MSG_LOGIN_FAILED} />
+            <ErrorMessage text={errorMessage} reserve={MSG_LOGIN_FAILED} />
           </form>
         </div>
       </div>

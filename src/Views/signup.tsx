@@ -18,14 +18,14 @@ export function Signup() {
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
   const [bio, setBio] = useState('');
-  const [mensagemErro, setMensagemErro] = useState('');
-  const [termosAceitos, setTermosAceitos] = useState(false);
-  const termosId = useId();
+  const [errorMessage, setErrorMessage] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const termsId = useId();
 
   function _validarCampos() {
-    const mensagem = validateSignup({ nome, email, senha, bio }, termosAceitos);
-    setMensagemErro(mensagem);
-    if (mensagem !== '') return;
+    const message = validateSignup({ nome, email, senha, bio }, termsAccepted);
+    setErrorMessage(message);
+    if (message !== '') return;
     const usuario = new Usuario();
     usuario.nome = nome;
     usuario.email = email;
@@ -36,18 +36,18 @@ export function Signup() {
 
   async function _cadastrarUsuario(usuario: Usuario) {
     const { auth, db } = getBackend();
-    let credencial: UserCredential;
+    let credential: UserCredential;
     try {
-      credencial = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
+      credential = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
-      setMensagemErro(MSG_SIGNUP_FAILED);
+      setErrorMessage(MSG_SIGNUP_FAILED);
       return;
     }
-    const uid = credencial.user.uid;
+    const uid = credential.user.uid;
     // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
     createUser(db, {
       nome: usuario.nome,
-      email: credencial.user.email,
+      email: credential.user.email,
       idUsuario: uid,
       bio: usuario.bio,
       urlImagemPerfil: defaultProfileImageUrl,
@@ -69,7 +69,7 @@ export function Signup() {
     console.log(`Impossivel de abrir ${url}`);
   }
 
-  function enviar(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
     _validarCampos();
   }
@@ -81,7 +81,7 @@ export function Signup() {
         style={{ backgroundImage: `url(${JSON.stringify(signupBackgroundImageUrl)})` }}
       >
         <div className="conta-rolagem">
-          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+          <form className="conta-coluna" method="post" noValidate onSubmit={submit}>
             <h1 className="conta-titulo">
               <span> vamos reviver </span>
             </h1>
@@ -99,18 +99,18 @@ export function Signup() {
             <div className="conta-termos">
               <input
                 type="checkbox"
-                aria-labelledby={termosId}
-                checked={termosAceitos}
-                onChange={(e) => setTermosAceitos(e.target.checked)}
+                aria-labelledby={termsId}
+                checked={termsAccepted}
+                onChange={(e) => setTermsAccepted(e.target.checked)}
               />
-              <button id={termosId} type="button" onClick={_lauchLink}>
+              <button id={termsId} type="button" onClick={_lauchLink}>
                 Li e aceito os termos e politica
               </button>
             </div>
             <button className="conta-botao" type="submit">
               CADASTRE-SE
             </button>
-            <ErrorMessage text={mensagemErro} reserve={MSG_SIGNUP_FAILED} />
+            <ErrorMessage text={errorMessage} reserve={MSG_SIGNUP_FAILED} />
           </form>
         </div>
       </div>

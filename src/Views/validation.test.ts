@@ -27,7 +27,7 @@ describe('validarLogin', () => {
 });
 
 describe('validarCadastro', () => {
-  const valido: SignupFields = { nome: 'Ana', email: 'ana@example.com', senha: '1234567', bio: 'oi' };
+  const valid: SignupFields = { nome: 'Ana', email: 'ana@example.com', senha: '1234567', bio: 'oi' };
 
   it.each<[string, Partial<SignupFields>, boolean, string]>([
     [
@@ -55,8 +55,8 @@ describe('validarCadastro', () => {
       MSG_SIGNUP_EMAIL,
     ],
     ['short password and unticked terms: the password decides', { senha: '1' }, false, MSG_SIGNUP_PASSWORD],
-  ])('%s', (_case, change, termos, expected) => {
-    expect(validateSignup({ ...valido, ...change }, termos)).toBe(expected);
+  ])('%s', (_case, change, terms, expected) => {
+    expect(validateSignup({ ...valid, ...change }, terms)).toBe(expected);
   });
 });
 

@@ -128,15 +128,15 @@ export async function writeGlimp(
   if (!user || user.uid !== job.uid) throw new PostStopped('nenhuma conta conectada', false);
   const { db, geocoding } = ports;
 
-  let perfil: Record<string, unknown> | undefined;
+  let profile: Record<string, unknown> | undefined;
   try {
-    perfil = await readUserDocument(db, user.uid);
+    profile = await readUserDocument(db, user.uid);
   } catch (error) {
     throw new PostStopped(`perfil ilegível (${errorCode(error)})`, false);
   }
   // The account is gone, or never finished signing up: no run will find it.
-  if (!perfil) throw new PostStopped('perfil do autor não encontrado', true);
-  console.log(String(perfil.nome ?? null));
+  if (!profile) throw new PostStopped('perfil do autor não encontrado', true);
+  console.log(String(profile.nome ?? null));
 
   let position: Position;
   try {
@@ -159,10 +159,10 @@ export async function writeGlimp(
   const data = Glimp.toDocument({
     idGlimp: job.id,
     urlImagemGlimp,
-    nameUser: text(perfil.nome),
+    nameUser: text(profile.nome),
     idUser: user.uid,
     geopoint: new GeoPoint(position.latitude, position.longitude),
-    urlImagemPerfil: text(perfil.urlImagemPerfil),
+    urlImagemPerfil: text(profile.urlImagemPerfil),
     endereco: address.street,
     cidade: address.subAdministrativeArea,
     bairro: address.subLocality,

@@ -16,11 +16,11 @@ import { ConfirmRemoval } from './glimpConfig/ConfirmRemoval';
 export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   useSessionGuard('requiresAccount');
   const page = usePage();
-  const [legenda, setLegenda] = useState('');
+  const [caption, setCaption] = useState('');
 
   const _atualizarDescricaoGlimp = (event?: React.FormEvent) => {
     event?.preventDefault();
-    if (glimp.idGlimp) updateCaption(getBackend().db, glimp.idGlimp, legenda);
+    if (glimp.idGlimp) updateCaption(getBackend().db, glimp.idGlimp, caption);
     page.replace('Home');
   };
 
@@ -56,8 +56,8 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
             aria-label="Nova legenda"
             autoComplete="off"
             enterKeyHint="done"
-            value={legenda}
-            onChange={(e) => setLegenda(e.target.value)}
+            value={caption}
+            onChange={(e) => setCaption(e.target.value)}
           />
           <button type="submit" className="icone-botao" aria-label="Salvar">
             <Icon name="confirm" size={40} />

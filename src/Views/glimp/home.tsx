@@ -44,7 +44,7 @@ export function Home() {
     input.click();
   };
 
-  const fotoTirada = (event: ChangeEvent<HTMLInputElement>) => {
+  const takenPhoto = (event: ChangeEvent<HTMLInputElement>) => {
     const photo = event.target.files?.[0];
     if (!photo) {
       console.log('imagem não selecionada');
@@ -72,7 +72,7 @@ export function Home() {
           onNewGlimp={_recuperarImage}
           onMyProfile={() => idUsuario && page.push('Profile', { uid: idUsuario })}
         />
-        <Camera input={camera} onChange={fotoTirada} />
+        <Camera input={camera} onChange={takenPhoto} />
       </div>
     </WhileDrawn>
   );

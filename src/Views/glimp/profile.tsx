@@ -22,12 +22,12 @@ export function Profile({ uid }: { uid: string }) {
   // The opening order: the store of this user's glimps (it starts finding the position), the
   // signed-in account, then the id whose page this is.
   const [store] = useState(() => newListGlimpStore(getBackend(), uid));
-  const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
-  const [idPerfil] = useState(() => Database(uid));
+  const [signedInUid] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
+  const [profileId] = useState(() => Database(uid));
   // The glimps' live query runs on while the page is let go and the pager not drawn.
   useKeptLive(() => store.glimpList);
 
-  useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
+  useEffect(() => _recuperarDadosUsuario(signedInUid), [signedInUid]);
 
   return (
     <WhileDrawn>
@@ -42,14 +42,14 @@ export function Profile({ uid }: { uid: string }) {
         >
           <SwiperSlide aria-label="Perfil">
             <Header
-              profileId={idPerfil}
-              own={idPerfil === idUsuarioLogado}
+              profileId={profileId}
+              own={profileId === signedInUid}
               onBack={() => page.push('Home')}
               onEditProfile={() => page.push('Config')}
             />
           </SwiperSlide>
           <SwiperSlide aria-label="Glimps">
-            <ProfileGlimps store={store} onProfile={() => page.push('Profile', { uid: idPerfil })} />
+            <ProfileGlimps store={store} onProfile={() => page.push('Profile', { uid: profileId })} />
           </SwiperSlide>
         </Swiper>
       </div>
@@ -58,10 +58,10 @@ export function Profile({ uid }: { uid: string }) {
 }
 
 /** Reads the signed-in account's own document once; nothing of it is shown. */
-function _recuperarDadosUsuario(idUsuarioLogado: string | null): void {
-  if (!idUsuarioLogado) return;
-  readProfile(getBackend().db, idUsuarioLogado)
-    .then(() => console.log(`--------${idUsuarioLogado}`))
+function _recuperarDadosUsuario(signedInUid: string | null): void {
+  if (!signedInUid) return;
+  readProfile(getBackend().db, signedInUid)
+    .then(() => console.log(`--------${signedInUid}`))
     .catch(() => {});
 }
 

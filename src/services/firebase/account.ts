@@ -80,16 +80,16 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
           batch.update(glimp.ref, { [`likes.${uid}`]: deleteField() }),
       ),
   ];
-  const usuario = doc(firestore, 'usuarios', uid);
-  const perfil = await getDoc(usuario);
-  if (perfil.exists()) {
-    const vazio = {
+  const userRef = doc(firestore, 'usuarios', uid);
+  const profile = await getDoc(userRef);
+  if (profile.exists()) {
+    const emptied = {
       nome: '',
       bio: '',
       urlImagemPerfil: '',
-      ...('email' in perfil.data() ? { email: null } : {}),
+      ...('email' in profile.data() ? { email: null } : {}),
     };
-    writes.push((batch) => batch.update(usuario, vazio));
+    writes.push((batch) => batch.update(userRef, emptied));
   }
   for (let i = 0; i < writes.length; i += BATCH_WRITES) {
     const batch = writeBatch(firestore);

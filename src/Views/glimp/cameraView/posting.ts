@@ -8,7 +8,7 @@ import { errorCode } from '../../../services/errors';
 import type { Position } from '../../../services/location';
 import { cleanPhoto } from '../../../services/photos/clean';
 
-export { photoName as nomeDaFoto } from '../../../posting/sequence';
+export { photoName } from '../../../posting/sequence';
 
 export interface PostingServices extends PostingPorts {
   readonly location: { getCurrentPosition(): Promise<Position> };
@@ -20,7 +20,7 @@ export interface PostingCallbacks {
   /** The caption as it is now: read when the document is built, not at the tap. */
   caption(): string;
   /** Whether the indicator shows. */
-  setSending(enviando: boolean): void;
+  setSending(sending: boolean): void;
   /** The document write has been started: the screen leaves. */
   published(idGlimp: string): void;
 }
@@ -40,11 +40,11 @@ export class Posting {
   ) {}
 
   /** Starts the sequence; returns at once. */
-  _uploadImagem(foto: File): void {
+  _uploadImagem(file: File): void {
     this.callbacks.setSending(true);
     console.log(`legenda: "${this.callbacks.caption()}"`);
-    console.log(`foto: ${foto.name} (${foto.type || 'sem tipo'}, ${foto.size} bytes)`);
-    void this.storeAndSend(foto);
+    console.log(`foto: ${file.name} (${file.type || 'sem tipo'}, ${file.size} bytes)`);
+    void this.storeAndSend(file);
   }
 
   /** The caption typed since the tap, kept in the job until the document is built. */
@@ -55,20 +55,20 @@ export class Posting {
     void this.services.outbox.save(job);
   }
 
-  private async storeAndSend(foto: File): Promise<void> {
+  private async storeAndSend(file: File): Promise<void> {
     const { auth, db, location, outbox } = this.services;
     const user = auth.currentUser();
     // The indicator keeps showing, as for every step that fails.
     if (!user) return console.log('glimp não publicado: nenhuma conta conectada');
     // Read beside the upload, so an online post takes no longer.
-    const posicao = location.getCurrentPosition();
-    posicao.catch(() => {});
-    this.position = posicao;
+    const position = location.getCurrentPosition();
+    position.catch(() => {});
+    this.position = position;
     // The bytes as they go up, cleaned once here: every later attempt, the service worker's
     // included, sends exactly these.
     let photo: Blob;
     try {
-      photo = await cleanPhoto(foto);
+      photo = await cleanPhoto(file);
     } catch (error) {
       return console.log(`envio da foto falhou: ${errorCode(error)}`);
     }
@@ -91,7 +91,7 @@ export class Posting {
     outbox.claim(job.id);
     void requestSync();
     this.captionChanged(this.callbacks.caption());
-    void posicao
+    void position
       .then(
         (position): PostJob['posicao'] => position,
         () => 'indisponivel' as const,

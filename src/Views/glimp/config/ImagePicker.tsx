@@ -30,18 +30,18 @@ export function useImagePicker(chosen: (image: File | null) => void) {
 
   const fileInputs = (
     <>
-      {(['camera', 'gallery'] as const).map((origem) => (
+      {(['camera', 'gallery'] as const).map((source) => (
         <input
-          key={origem}
-          ref={origem === 'camera' ? camera : gallery}
+          key={source}
+          ref={source === 'camera' ? camera : gallery}
           className="config__seletor"
           type="file"
           accept="image/*"
           // The camera is asked for; without it the platform offers the gallery.
-          capture={origem === 'camera' ? 'environment' : undefined}
+          capture={source === 'camera' ? 'environment' : undefined}
           tabIndex={-1}
           aria-hidden="true"
-          data-origem={origem}
+          data-origem={source}
           onChange={changed}
         />
       ))}

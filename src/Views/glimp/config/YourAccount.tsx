@@ -21,7 +21,7 @@ function download(data: DataExport): void {
   if (objectUrl) setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
 }
 
-export function YourAccount({ onFailure }: { readonly onFailure: (mensagem: string) => void }) {
+export function YourAccount({ onFailure }: { readonly onFailure: (message: string) => void }) {
   const page = usePage();
   const [downloading, setDownloading] = useState(false);
 

@@ -10,7 +10,7 @@ import { UploadFailed, uploadWithLink } from '../../../services/upload';
 
 export interface PhotoProgress {
   /** Whether the upload is on its way (running) or over (success). */
-  readonly uploading: (subindo: boolean) => void;
+  readonly uploading: (uploading: boolean) => void;
   /** The new picture's link, once stored in the document (the write is not waited for). */
   readonly ready: (url: string) => void;
   /** The upload failed: the document keeps its picture. */
@@ -23,28 +23,28 @@ export interface ProfilePhotoServices {
 }
 
 /** The picture without its hidden metadata, to perfil/<uid>.jpg; a photo it cannot read fails as the upload. */
-async function send(services: ProfilePhotoServices, uid: string, imagem: File, andamento: PhotoProgress) {
+async function send(services: ProfilePhotoServices, uid: string, image: File, progress: PhotoProgress) {
   let cleaned: Blob;
   try {
-    cleaned = await cleanPhoto(imagem);
+    cleaned = await cleanPhoto(image);
   } catch (error) {
     throw new UploadFailed('upload', error);
   }
-  return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), cleaned, andamento.uploading);
+  return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), cleaned, progress.uploading);
 }
 
 /** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
 export function _uploadImagem(
   services: ProfilePhotoServices,
   uid: string,
-  imagem: File,
-  andamento: PhotoProgress,
+  image: File,
+  progress: PhotoProgress,
 ): void {
-  send(services, uid, imagem, andamento).then(
-    (url) => _recuperarUrlImagem(services, uid, url, andamento),
+  send(services, uid, image, progress).then(
+    (url) => _recuperarUrlImagem(services, uid, url, progress),
     (error: UploadFailed) => {
       if (error.step === 'upload') {
-        andamento.failed(error.code);
+        progress.failed(error.code);
         return;
       }
       // The link could not be read: the old picture stays shown.
@@ -58,10 +58,10 @@ function _recuperarUrlImagem(
   services: ProfilePhotoServices,
   uid: string,
   url: string,
-  andamento: PhotoProgress,
+  progress: PhotoProgress,
 ) {
   _atualizarUrlImagemFirestore(services, uid, url);
-  andamento.ready(url);
+  progress.ready(url);
 }
 
 /** Only `urlImagemPerfil` changes; the adapter keeps the write until the server answers. */

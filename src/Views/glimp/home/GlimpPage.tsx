@@ -19,7 +19,7 @@ interface GlimpPageProps extends GlimpPageActions {
 
 export function GlimpPage({ glimp, idUsuario, onLike, onOpenProfile, onEdit }: GlimpPageProps) {
   const likes = glimp.likes ?? {};
-  const curtido = idUsuario !== null && likes[idUsuario] === true;
+  const liked = idUsuario !== null && likes[idUsuario] === true;
   const own = idUsuario !== null && glimp.idUser === idUsuario;
   const nome = glimp.nameUser ?? '';
   const place = glimp.place;
@@ -64,10 +64,10 @@ export function GlimpPage({ glimp, idUsuario, onLike, onOpenProfile, onEdit }: G
             type="button"
             className="icone-botao"
             aria-label="Curtir"
-            aria-pressed={curtido}
+            aria-pressed={liked}
             onClick={() => glimp.idGlimp && onLike(glimp.idGlimp)}
           >
-            <Icon name={curtido ? 'liked' : 'like'} size={30} />
+            <Icon name={liked ? 'liked' : 'like'} size={30} />
           </button>
           <span className="glimp-pagina__contagem">{Object.keys(likes).length}</span>
         </div>

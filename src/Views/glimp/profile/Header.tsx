@@ -11,7 +11,7 @@ import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
 type ProfileRead =
-  { readonly arrived: false } | { readonly arrived: true; readonly perfil: UserProfile | null };
+  { readonly arrived: false } | { readonly arrived: true; readonly profile: UserProfile | null };
 
 interface HeaderProps {
   readonly profileId: string;
@@ -22,8 +22,8 @@ interface HeaderProps {
 }
 
 export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
-  const leitura = useProfileDocument(profileId);
-  if (!leitura.arrived)
+  const read = useProfileDocument(profileId);
+  if (!read.arrived)
     return (
       <div className="perfil__centro">
         <Spinner />
@@ -31,10 +31,10 @@ export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
     );
   // A missing document shows as an empty profile: the logo and no name or bio line; a document
   // without a name or bio leaves out that line (no lone "@").
-  const { perfil } = leitura;
+  const { profile } = read;
   return (
     <section className="perfil__cabecalho">
-      <Background url={perfil?.urlImagemPerfil ?? null} nome={perfil?.nome ?? ''} />
+      <Background url={profile?.urlImagemPerfil ?? null} name={profile?.nome ?? ''} />
       <div className="perfil__topo">
         <button type="button" className="icone-botao" aria-label="Voltar" onClick={onBack}>
           <Icon name="back" size={30} />
@@ -46,9 +46,9 @@ export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
         ) : null}
       </div>
       <div className="perfil__dados scrim scrim--rodape">
-        {perfil?.nome != null ? <h1 className="perfil__nome">@{perfil.nome}</h1> : null}
-        {perfil?.bio != null ? <p className="perfil__bio">{perfil.bio}</p> : null}
-        <GlimpCount idPerfil={profileId} />
+        {profile?.nome != null ? <h1 className="perfil__nome">@{profile.nome}</h1> : null}
+        {profile?.bio != null ? <p className="perfil__bio">{profile.bio}</p> : null}
+        <GlimpCount profileId={profileId} />
         <p className="perfil__rotulo">Glimps</p>
         {/* Following a user does nothing yet. */}
         <button type="button" className="perfil__seguir">
@@ -62,48 +62,48 @@ export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
 }
 
 /** The profile's document, read once when the header is built. A failed read keeps waiting. */
-function useProfileDocument(idPerfil: string): ProfileRead {
-  const [leitura, setLeitura] = useState<ProfileRead>({ arrived: false });
+function useProfileDocument(profileId: string): ProfileRead {
+  const [read, setRead] = useState<ProfileRead>({ arrived: false });
   useEffect(() => {
-    let vivo = true;
-    readProfile(getBackend().db, idPerfil)
-      .then((perfil) => vivo && setLeitura({ arrived: true, perfil }))
+    let alive = true;
+    readProfile(getBackend().db, profileId)
+      .then((profile) => alive && setRead({ arrived: true, profile }))
       .catch(() => {});
     return () => {
-      vivo = false;
+      alive = false;
     };
-  }, [idPerfil]);
-  return leitura;
+  }, [profileId]);
+  return read;
 }
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
-function Background({ url, nome }: { readonly url: string | null; readonly nome: string }) {
-  const foto = usePhotoSource(url, fullScreenWidth());
+function Background({ url, name }: { readonly url: string | null; readonly name: string }) {
+  const photo = usePhotoSource(url, fullScreenWidth());
   // While the page is covered the picture is let go; the logo stays only for no picture.
-  const imagem = foto.failed ? null : foto.src;
+  const image = photo.failed ? null : photo.src;
   return (
     <img
       className="perfil__fundo"
-      src={imagem ?? (foto.failed ? LOGO_URL : undefined)}
-      alt={nome}
-      data-fundo={foto.failed ? 'logo' : 'foto'}
-      onError={foto.failed ? undefined : foto.onError}
+      src={image ?? (photo.failed ? LOGO_URL : undefined)}
+      alt={name}
+      data-fundo={photo.failed ? 'logo' : 'foto'}
+      onError={photo.failed ? undefined : photo.onError}
     />
   );
 }
 
 /** All of the user's glimps, wherever posted: one count each time this part is built. */
-function GlimpCount({ idPerfil }: { readonly idPerfil: string }) {
+function GlimpCount({ profileId }: { readonly profileId: string }) {
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
-    let vivo = true;
-    countAuthorGlimps(getBackend().db, idPerfil)
-      .then((contagem) => vivo && setTotal(contagem))
+    let alive = true;
+    countAuthorGlimps(getBackend().db, profileId)
+      .then((count) => alive && setTotal(count))
       .catch(() => {});
     return () => {
-      vivo = false;
+      alive = false;
     };
-  }, [idPerfil]);
+  }, [profileId]);
   if (total === null)
     return (
       <div className="perfil__contagem">

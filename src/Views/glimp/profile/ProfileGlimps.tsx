@@ -36,7 +36,7 @@ export const ProfileGlimps = observer(function ProfileGlimps({ store, onProfile 
           {glimps.map((glimp, i) => (
             <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
               <ScreenPhotoDone.Provider value={near.doneFor(i)}>
-                {near.isNear(i) ? <ProfileGlimp glimp={glimp} onPerfil={onProfile} /> : null}
+                {near.isNear(i) ? <ProfileGlimp glimp={glimp} onProfile={onProfile} /> : null}
               </ScreenPhotoDone.Provider>
             </SwiperSlide>
           ))}
@@ -47,14 +47,14 @@ export const ProfileGlimps = observer(function ProfileGlimps({ store, onProfile 
 });
 
 /** One glimp over the whole page: photo, the way up to the header, address, caption, age. */
-function ProfileGlimp({ glimp, onPerfil }: { readonly glimp: Glimp; readonly onPerfil: () => void }) {
+function ProfileGlimp({ glimp, onProfile }: { readonly glimp: Glimp; readonly onProfile: () => void }) {
   const nome = glimp.nameUser ?? '';
   const place = glimp.place;
   return (
     <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
       <div className="perfil-glimp__topo scrim scrim--topo">
-        <button type="button" className="perfil-glimp__perfil" onClick={onPerfil}>
+        <button type="button" className="perfil-glimp__perfil" onClick={onProfile}>
           <Icon name="arrowUp" size={25} />
           Perfil
         </button>
