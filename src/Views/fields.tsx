@@ -57,7 +57,7 @@ export const PasswordField = (props: FieldProps) => <Field kind="senha" {...prop
 
 /**
  * The message line under a form. Its room is kept for the longest message the screen shows
- * (`reserva`), so the form does not move when a message comes or goes; the letters sit on a
+ * (`reserve`), so the form does not move when a message comes or goes; the letters sit on a
  * black band, where the red reads over any background picture. A polite live region, there
  * from the start, so a screen reader reads each new message once, after what it is saying.
  */

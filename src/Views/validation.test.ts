@@ -12,7 +12,7 @@ import {
   validateSignup,
 } from './validation';
 
-describe('validarLogin', () => {
+describe('validateLogin', () => {
   it.each([
     ['both empty: the e-mail check comes first', '', '', MSG_LOGIN_EMAIL],
     ['no @', 'ana.example.com', 'x', MSG_LOGIN_EMAIL],
@@ -26,7 +26,7 @@ describe('validarLogin', () => {
   });
 });
 
-describe('validarCadastro', () => {
+describe('validateSignup', () => {
   const valid: SignupFields = { nome: 'Ana', email: 'ana@example.com', senha: '1234567', bio: 'oi' };
 
   it.each<[string, Partial<SignupFields>, boolean, string]>([
@@ -60,7 +60,7 @@ describe('validarCadastro', () => {
   });
 });
 
-describe('podeAbrirLink', () => {
+describe('canOpenLink', () => {
   const base = 'http://127.0.0.1:8080/';
   it.each([
     ['a page of this app', '/politica.html', true],

@@ -66,7 +66,7 @@ export class Glimp {
     Object.freeze(this);
   }
 
-  /** The place line of this glimp (see `lugarDoGlimp`). */
+  /** The place line of this glimp (see `glimpPlace`). */
   get place(): string | null {
     return glimpPlace(this.endereco, this.bairro, this.cidade);
   }

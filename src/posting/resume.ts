@@ -1,7 +1,7 @@
 // When the stored posts of the signed-in account go out again: at start (Home opens), when the
 // browser says the network is back, and when the service worker's background sync wakes the
 // page. Every job whose sequence is not already running in this page resumes. With no page
-// open, the service worker runs the same sequence itself (enviarPostagens).
+// open, the service worker runs the same sequence itself (sendPosts).
 import { onSyncRequest } from '../pwa/outboxSync';
 import type { Outbox } from './outbox';
 import { type PostingPorts, resume } from './sequence';

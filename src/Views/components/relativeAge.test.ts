@@ -7,7 +7,7 @@ const MIN = 60;
 const H = 60 * MIN;
 const D = 24 * H;
 
-describe('tempoRelativo', () => {
+describe('relativeAge', () => {
   it.each([
     [0, 'há poucos segundos'],
     [44, 'há poucos segundos'],

@@ -25,7 +25,7 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   };
 
   const showAlertDialog = () => {
-    page.openDialog('Confirmar', () => (
+    page.openDialog('ConfirmRemoval', () => (
       <ConfirmRemoval
         onRemove={() => {
           if (glimp.idGlimp) deleteGlimp(getBackend().db, glimp.idGlimp);

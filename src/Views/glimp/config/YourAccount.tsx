@@ -46,7 +46,7 @@ export function YourAccount({ onFailure }: { readonly onFailure: (message: strin
       <button
         type="button"
         className="config__excluir"
-        onClick={() => page.openDialog('ExcluirConta', () => <ConfirmDeletion />)}
+        onClick={() => page.openDialog('DeleteAccount', () => <ConfirmDeletion />)}
       >
         Excluir conta
       </button>

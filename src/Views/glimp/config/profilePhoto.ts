@@ -33,7 +33,7 @@ async function send(services: ProfilePhotoServices, uid: string, image: File, pr
   return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), cleaned, progress.uploading);
 }
 
-/** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
+/** Uploads `image` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
 export function _uploadImagem(
   services: ProfilePhotoServices,
   uid: string,
