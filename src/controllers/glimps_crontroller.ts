@@ -131,9 +131,9 @@ export class GlimpsController extends ChangeNotifier {
   /** Moves the camera to the device position; a failure goes to the message bar. */
   async getPosicao(): Promise<void> {
     try {
-      const posicao = await this._posicaoAtual();
-      this.latitudeAtual = posicao.latitude;
-      this.longitudeAtual = posicao.longitude;
+      const position = await this._posicaoAtual();
+      this.latitudeAtual = position.latitude;
+      this.longitudeAtual = position.longitude;
       const mapView = this.mapView;
       if (!mapView) throw new Error('O mapa ainda não está pronto');
       // Not waited for, but a move that fails later is still a failure to show.

@@ -121,8 +121,8 @@ export async function writeGlimp(
   ports: PostingPorts,
   job: PostJob,
   urlImagemGlimp: string,
-  legenda: () => string,
-  posicao: PositionSource,
+  caption: () => string,
+  positionSource: PositionSource,
 ): Promise<{ readonly write: Promise<void> }> {
   const user = ports.auth.currentUser();
   if (!user || user.uid !== job.uid) throw new PostStopped('nenhuma conta conectada', false);
@@ -140,7 +140,7 @@ export async function writeGlimp(
 
   let position: Position;
   try {
-    const known = await posicao;
+    const known = await positionSource;
     if (known === null || known === 'indisponivel') throw new Error('no position');
     position = known;
   } catch {
@@ -167,7 +167,7 @@ export async function writeGlimp(
     cidade: address.subAdministrativeArea,
     bairro: address.subLocality,
     dateCreate: Timestamp.fromDate(new Date()),
-    descricao: legenda(),
+    descricao: caption(),
     likes: { [user.uid]: true },
     urlVideoGlimp: '',
   });

@@ -140,7 +140,7 @@ interface ProfileFieldProps {
   readonly label: string;
   readonly hint: string;
   readonly value: string;
-  readonly onChange: (valor: string) => void;
+  readonly onChange: (value: string) => void;
 }
 
 /** A label beside its one-line field. */

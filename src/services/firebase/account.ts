@@ -115,7 +115,7 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
 export async function exportAccount(auth: Auth, stores: AccountStores): Promise<DataExport> {
   const { firestore, storage, files } = stores;
   const user = signedInUser(auth);
-  const usuario = await getDoc(doc(firestore, 'usuarios', user.uid));
+  const userDoc = await getDoc(doc(firestore, 'usuarios', user.uid));
   const glimps = (await ownGlimps(firestore, user.uid)).map((glimp) => ({
     id: glimp.id,
     data: fromSdkMap(glimp.data()),
@@ -134,7 +134,7 @@ export async function exportAccount(auth: Auth, stores: AccountStores): Promise<
     {
       name: 'usuario.json',
       // The cloud profile holds no address (see privacy.ts): the owner's comes from the account.
-      bytes: json(usuario.exists() ? { ...fromSdkMap(usuario.data()), email: user.email } : null),
+      bytes: json(userDoc.exists() ? { ...fromSdkMap(userDoc.data()), email: user.email } : null),
       modified: now,
     },
     { name: 'glimps.json', bytes: json(glimps), modified: now },

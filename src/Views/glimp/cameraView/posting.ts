@@ -48,10 +48,10 @@ export class Posting {
   }
 
   /** The caption typed since the tap, kept in the job until the document is built. */
-  captionChanged(legenda: string): void {
+  captionChanged(caption: string): void {
     const job = this.job;
-    if (!job || this.built || job.legenda === legenda) return;
-    job.legenda = legenda;
+    if (!job || this.built || job.legenda === caption) return;
+    job.legenda = caption;
     void this.services.outbox.save(job);
   }
 
@@ -96,8 +96,8 @@ export class Posting {
         (position): PostJob['posicao'] => position,
         () => 'indisponivel' as const,
       )
-      .then((posicao) => {
-        job.posicao = posicao;
+      .then((stored) => {
+        job.posicao = stored;
         return outbox.save(job);
       });
     try {
@@ -120,7 +120,7 @@ export class Posting {
     const job = this.job;
     if (!job) return;
     const { outbox } = this.services;
-    const legenda = () => {
+    const caption = () => {
       this.built = true;
       job.legenda = this.callbacks.caption();
       void outbox.save(job);
@@ -128,7 +128,7 @@ export class Posting {
     };
     let write: Promise<void>;
     try {
-      ({ write } = await writeGlimp(this.services, job, urlImagemGlimp, legenda, this.position));
+      ({ write } = await writeGlimp(this.services, job, urlImagemGlimp, caption, this.position));
     } catch (error) {
       console.log(await stop(outbox, job, error));
       outbox.release(job.id);
