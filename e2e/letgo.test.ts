@@ -23,7 +23,7 @@ describe('a page covered by two others', () => {
     await topPage(page).getByRole('button', { name: 'Editar glimp' }).click();
     await waitForStack(page, ['Home', 'GlimpConfig']);
     await topPage(page).getByRole('button', { name: 'Remover glimp' }).click();
-    await waitForStack(page, ['Home', 'GlimpConfig', 'Confirmar']);
+    await waitForStack(page, ['Home', 'GlimpConfig', 'ConfirmRemoval']);
     await expect.poll(() => home.locator('[data-glimp], img').count()).toBe(0);
     // Nor anything else of the screen: only its page element is left.
     await expect.poll(() => home.evaluate((main) => main.childElementCount)).toBe(0);

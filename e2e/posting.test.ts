@@ -198,7 +198,7 @@ describe('GlimpConfig', () => {
     await topPage(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).fill('rascunho');
 
     await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
-    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar']);
+    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'ConfirmRemoval']);
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'editor-confirm.png') });
     await ana.page.mouse.click(20, 820); // outside the dialog
     await waitForStack(ana.page, ['Home', 'GlimpConfig']);
@@ -208,14 +208,14 @@ describe('GlimpConfig', () => {
 
     await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
     await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
-    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig']);
+    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'ConfirmRemoval', 'GlimpConfig']);
     await expect(
       topPage(ana.page).getByPlaceholder('primeiro glimp', { exact: true }).inputValue(),
     ).resolves.toBe('');
 
     await topPage(ana.page).getByRole('button', { name: 'Remover glimp' }).click();
     await topPage(ana.page).getByRole('button', { name: 'Remover' }).click();
-    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'Confirmar', 'GlimpConfig', 'Home']);
+    await waitForStack(ana.page, ['Home', 'GlimpConfig', 'ConfirmRemoval', 'GlimpConfig', 'Home']);
     await expect.poll(() => glimpsOf(ana.context, ana.uid)).toEqual([]);
     // The photo stays in the file store.
     const file = await ana.context.request.get(`${server.url}${posted!.data.urlImagemGlimp}`);

@@ -8,8 +8,8 @@ import { usePage } from '../navigation/page';
 import { useSessionGuard } from '../navigation/sessionGuard';
 import { getBackend } from '../services/backend';
 import { backgroundImageUrl } from '../settings';
-import { CampoEmail, CampoSenha, MensagemErro } from './campos';
-import { MSG_LOGIN_FALHOU, validarLogin } from './validation';
+import { EmailField, ErrorMessage, PasswordField } from './fields';
+import { MSG_LOGIN_FAILED, validateLogin } from './validation';
 
 export function Login() {
   // With an account already signed in this page gives way to Home; the answer is taken on a
@@ -18,12 +18,12 @@ export function Login() {
   const page = usePage();
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
-  const [mensagemErro, setMensagemErro] = useState('');
+  const [errorMessage, setErrorMessage] = useState('');
 
   function _validarCampos() {
-    const mensagem = validarLogin(email, senha);
-    setMensagemErro(mensagem);
-    if (mensagem !== '') return;
+    const message = validateLogin(email, senha);
+    setErrorMessage(message);
+    if (message !== '') return;
     const usuario = new Usuario();
     usuario.email = email;
     usuario.senha = senha;
@@ -34,13 +34,13 @@ export function Login() {
     try {
       await getBackend().auth.signInWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
-      setMensagemErro(MSG_LOGIN_FALHOU);
+      setErrorMessage(MSG_LOGIN_FAILED);
       return;
     }
     page.push('Home');
   }
 
-  function enviar(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
     _validarCampos();
   }
@@ -49,7 +49,7 @@ export function Login() {
     <WhileDrawn>
       <div className="conta-tela" style={{ backgroundImage: `url(${JSON.stringify(backgroundImageUrl)})` }}>
         <div className="conta-rolagem">
-          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+          <form className="conta-coluna" method="post" noValidate onSubmit={submit}>
             <h1 className="conta-titulo">
               <span> glimp. </span>
             </h1>
@@ -57,12 +57,18 @@ export function Login() {
               <span> reviva sua historia </span>
             </p>
             <div className="conta-espaco" />
-            <CampoEmail nome="email" dica="e-mail" valor={email} aoMudar={setEmail} autoComplete="username" />
-            <CampoSenha
-              nome="senha"
-              dica="senha"
-              valor={senha}
-              aoMudar={setSenha}
+            <EmailField
+              name="email"
+              hint="e-mail"
+              value={email}
+              onChange={setEmail}
+              autoComplete="username"
+            />
+            <PasswordField
+              name="senha"
+              hint="senha"
+              value={senha}
+              onChange={setSenha}
               autoComplete="current-password"
             />
             <button className="conta-botao" type="submit">
@@ -71,7 +77,7 @@ export function Login() {
             <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
               Não tem conta? cadastre-se!
             </button>
-            <MensagemErro texto={mensagemErro} reserva={MSG_LOGIN_FALHOU} />
+            <ErrorMessage text={errorMessage} reserve={MSG_LOGIN_FAILED} />
           </form>
         </div>
       </div>

@@ -5,12 +5,12 @@ import { type FormEvent, useId, useState } from 'react';
 import { Usuario } from '../models/usuario';
 import { WhileDrawn } from '../navigation/drawn';
 import { usePage } from '../navigation/page';
-import { criarUsuario } from '../records/usuarios';
+import { createUser } from '../records/usuarios';
 import type { UserCredential } from '../services/auth';
 import { getBackend } from '../services/backend';
 import { defaultProfileImageUrl, policyPageUrl, signupBackgroundImageUrl } from '../settings';
-import { CampoEmail, CampoSenha, CampoTexto, MensagemErro } from './campos';
-import { MSG_CADASTRO_FALHOU, podeAbrirLink, validarCadastro } from './validation';
+import { EmailField, ErrorMessage, PasswordField, TextField } from './fields';
+import { canOpenLink, MSG_SIGNUP_FAILED, validateSignup } from './validation';
 
 export function Signup() {
   const page = usePage();
@@ -18,14 +18,14 @@ export function Signup() {
   const [email, setEmail] = useState('');
   const [senha, setSenha] = useState('');
   const [bio, setBio] = useState('');
-  const [mensagemErro, setMensagemErro] = useState('');
-  const [termosAceitos, setTermosAceitos] = useState(false);
-  const termosId = useId();
+  const [errorMessage, setErrorMessage] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const termsId = useId();
 
   function _validarCampos() {
-    const mensagem = validarCadastro({ nome, email, senha, bio }, termosAceitos);
-    setMensagemErro(mensagem);
-    if (mensagem !== '') return;
+    const message = validateSignup({ nome, email, senha, bio }, termsAccepted);
+    setErrorMessage(message);
+    if (message !== '') return;
     const usuario = new Usuario();
     usuario.nome = nome;
     usuario.email = email;
@@ -36,18 +36,18 @@ export function Signup() {
 
   async function _cadastrarUsuario(usuario: Usuario) {
     const { auth, db } = getBackend();
-    let credencial: UserCredential;
+    let credential: UserCredential;
     try {
-      credencial = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
+      credential = await auth.createUserWithEmailAndPassword(usuario.email, usuario.senha);
     } catch {
-      setMensagemErro(MSG_CADASTRO_FALHOU);
+      setErrorMessage(MSG_SIGNUP_FAILED);
       return;
     }
-    const uid = credencial.user.uid;
+    const uid = credential.user.uid;
     // Not waited for: Home opens at once. The adapter keeps retrying and reports a refusal.
-    criarUsuario(db, {
+    createUser(db, {
       nome: usuario.nome,
-      email: credencial.user.email,
+      email: credential.user.email,
       idUsuario: uid,
       bio: usuario.bio,
       urlImagemPerfil: defaultProfileImageUrl,
@@ -57,7 +57,7 @@ export function Signup() {
 
   function _lauchLink() {
     const url = policyPageUrl;
-    if (podeAbrirLink(url, window.location.href)) {
+    if (canOpenLink(url, window.location.href)) {
       try {
         // With 'noopener' the answer is always null, so it tells nothing: not inspected.
         window.open(url, '_blank', 'noopener');
@@ -69,7 +69,7 @@ export function Signup() {
     console.log(`Impossivel de abrir ${url}`);
   }
 
-  function enviar(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
     _validarCampos();
   }
@@ -81,36 +81,36 @@ export function Signup() {
         style={{ backgroundImage: `url(${JSON.stringify(signupBackgroundImageUrl)})` }}
       >
         <div className="conta-rolagem">
-          <form className="conta-coluna" method="post" noValidate onSubmit={enviar}>
+          <form className="conta-coluna" method="post" noValidate onSubmit={submit}>
             <h1 className="conta-titulo">
               <span> vamos reviver </span>
             </h1>
             <div className="conta-espaco" />
-            <CampoTexto nome="nome" dica="Nome" valor={nome} aoMudar={setNome} autoComplete="name" />
-            <CampoEmail nome="email" dica="Email" valor={email} aoMudar={setEmail} autoComplete="email" />
-            <CampoTexto nome="bio" dica="Bio" valor={bio} aoMudar={setBio} autoComplete="off" />
-            <CampoSenha
-              nome="senha"
-              dica="Senha"
-              valor={senha}
-              aoMudar={setSenha}
+            <TextField name="nome" hint="Nome" value={nome} onChange={setNome} autoComplete="name" />
+            <EmailField name="email" hint="Email" value={email} onChange={setEmail} autoComplete="email" />
+            <TextField name="bio" hint="Bio" value={bio} onChange={setBio} autoComplete="off" />
+            <PasswordField
+              name="senha"
+              hint="Senha"
+              value={senha}
+              onChange={setSenha}
               autoComplete="new-password"
             />
             <div className="conta-termos">
               <input
                 type="checkbox"
-                aria-labelledby={termosId}
-                checked={termosAceitos}
-                onChange={(e) => setTermosAceitos(e.target.checked)}
+                aria-labelledby={termsId}
+                checked={termsAccepted}
+                onChange={(e) => setTermsAccepted(e.target.checked)}
               />
-              <button id={termosId} type="button" onClick={_lauchLink}>
+              <button id={termsId} type="button" onClick={_lauchLink}>
                 Li e aceito os termos e politica
               </button>
             </div>
             <button className="conta-botao" type="submit">
               CADASTRE-SE
             </button>
-            <MensagemErro texto={mensagemErro} reserva={MSG_CADASTRO_FALHOU} />
+            <ErrorMessage text={errorMessage} reserve={MSG_SIGNUP_FAILED} />
           </form>
         </div>
       </div>

@@ -8,10 +8,10 @@ import {
   GlimpsController,
   type GlimpsControllerServices,
   type LatLng,
-  PERMISSAO_NEGADA,
-  PERMISSAO_NEGADA_PARA_SEMPRE,
+  PERMISSION_DENIED,
+  PERMISSION_DENIED_FOREVER,
   PIN_ASSET,
-  SERVICO_DESLIGADO,
+  SERVICE_DISABLED,
 } from './glimps_crontroller';
 import { ControllerRegistry } from './registry';
 
@@ -82,7 +82,7 @@ describe('GlimpsController position flow', () => {
       case: 'service off',
       script: { enabled: false, check: 'whileInUse' },
       calls: ['enabled'],
-      failure: SERVICO_DESLIGADO,
+      failure: SERVICE_DISABLED,
     },
     {
       case: 'granted while in use',
@@ -103,19 +103,19 @@ describe('GlimpsController position flow', () => {
       case: 'denied, and denied again at the request',
       script: { enabled: true, check: 'denied', request: 'denied' },
       calls: ['enabled', 'check', 'request'],
-      failure: PERMISSAO_NEGADA,
+      failure: PERMISSION_DENIED,
     },
     {
       case: 'denied, then denied forever at the request',
       script: { enabled: true, check: 'denied', request: 'deniedForever' },
       calls: ['enabled', 'check', 'request'],
-      failure: PERMISSAO_NEGADA_PARA_SEMPRE,
+      failure: PERMISSION_DENIED_FOREVER,
     },
     {
       case: 'already denied forever: no request made',
       script: { enabled: true, check: 'deniedForever' },
       calls: ['enabled', 'check'],
-      failure: PERMISSAO_NEGADA_PARA_SEMPRE,
+      failure: PERMISSION_DENIED_FOREVER,
     },
     {
       case: 'granted, but the position request fails',
@@ -320,7 +320,7 @@ describe('GlimpsController markers, against the embedded server', () => {
     expect(controller.mapView).toBe(map.handle);
     await vi.waitFor(() => expect(controller.markers.size).toBeGreaterThan(0));
     vi.restoreAllMocks();
-    expect(failures).toEqual([SERVICO_DESLIGADO]);
+    expect(failures).toEqual([SERVICE_DISABLED]);
   });
 });
 

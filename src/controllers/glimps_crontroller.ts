@@ -3,7 +3,7 @@
 // document into a marker. One instance serves every Maps screen of an app run (registry.ts),
 // so the position and the markers carry over from one visit to the next.
 
-import { lugarDoGlimp } from '../models/glimps';
+import { glimpPlace } from '../models/glimps';
 import { collection, type DbPort, type DocumentSnapshot } from '../services/db';
 import {
   checkPermission,
@@ -67,13 +67,13 @@ export interface GlimpMarker {
 }
 
 /** A failure of the position flow, carrying the text shown to the user. */
-export class PosicaoError extends Error {
-  override readonly name = 'PosicaoError';
+export class PositionError extends Error {
+  override readonly name = 'PositionError';
 }
 
-export const SERVICO_DESLIGADO = 'Por favor habilite a localização';
-export const PERMISSAO_NEGADA = 'Você precisa autorizar a localização';
-export const PERMISSAO_NEGADA_PARA_SEMPRE = 'Autoriza acesso a locazilação nas configurações';
+export const SERVICE_DISABLED = 'Por favor habilite a localização';
+export const PERMISSION_DENIED = 'Você precisa autorizar a localização';
+export const PERMISSION_DENIED_FOREVER = 'Autoriza acesso a locazilação nas configurações';
 
 export interface GlimpsControllerServices {
   readonly db: Pick<DbPort, 'getDocs'>;
@@ -131,9 +131,9 @@ export class GlimpsController extends ChangeNotifier {
   /** Moves the camera to the device position; a failure goes to the message bar. */
   async getPosicao(): Promise<void> {
     try {
-      const posicao = await this._posicaoAtual();
-      this.latitudeAtual = posicao.latitude;
-      this.longitudeAtual = posicao.longitude;
+      const position = await this._posicaoAtual();
+      this.latitudeAtual = position.latitude;
+      this.longitudeAtual = position.longitude;
       const mapView = this.mapView;
       if (!mapView) throw new Error('O mapa ainda não está pronto');
       // Not waited for, but a move that fails later is still a failure to show.
@@ -147,13 +147,13 @@ export class GlimpsController extends ChangeNotifier {
   /** The permission flow, then the current position; fails with a text for the user. */
   async _posicaoAtual(): Promise<LatLng> {
     const { location } = this.services;
-    if (!(await location.isLocationServiceEnabled())) throw new PosicaoError(SERVICO_DESLIGADO);
+    if (!(await location.isLocationServiceEnabled())) throw new PositionError(SERVICE_DISABLED);
     let permission = await location.checkPermission();
     if (permission === 'denied') {
       permission = await location.requestPermission();
-      if (permission === 'denied') throw new PosicaoError(PERMISSAO_NEGADA);
+      if (permission === 'denied') throw new PositionError(PERMISSION_DENIED);
     }
-    if (permission === 'deniedForever') throw new PosicaoError(PERMISSAO_NEGADA_PARA_SEMPRE);
+    if (permission === 'deniedForever') throw new PositionError(PERMISSION_DENIED_FOREVER);
     return location.getCurrentPosition();
   }
 
@@ -243,7 +243,7 @@ function markerFields(document: DocumentSnapshot): Omit<GlimpMarker, 'icon'> {
     infoWindow: {
       // A null name (a writer had none) shows as nothing after the "@".
       title: `@${typeof nameUser === 'string' ? nameUser : ''}`,
-      snippet: lugarDoGlimp(endereco, bairro, cidade),
+      snippet: glimpPlace(endereco, bairro, cidade),
       anchor: { x: 0.5, y: 0 },
     },
     alpha: 1,

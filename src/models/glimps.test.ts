@@ -113,9 +113,9 @@ describe('the place line of a glimp', () => {
     ['the district alone', { endereco: '', cidade: null }, 'Centro'],
     ['nothing when no part is known', { endereco: '', bairro: '', cidade: '' }, null],
     ['no street field: no place', { endereco: null }, null],
-  ])('gives %s', (_, extra, lugar) => {
+  ])('gives %s', (_, extra, place) => {
     const glimp = Glimp.fromDocument(snapshot({ ...full, ...extra }));
-    expect(glimp.lugar).toBe(lugar);
+    expect(glimp.place).toBe(place);
     // The stored fields stay as they came.
     expect(glimp.endereco).toBe(extra.endereco === undefined ? full.endereco : extra.endereco);
   });

@@ -66,9 +66,9 @@ export class Glimp {
     Object.freeze(this);
   }
 
-  /** The place line of this glimp (see `lugarDoGlimp`). */
-  get lugar(): string | null {
-    return lugarDoGlimp(this.endereco, this.bairro, this.cidade);
+  /** The place line of this glimp (see `glimpPlace`). */
+  get place(): string | null {
+    return glimpPlace(this.endereco, this.bairro, this.cidade);
   }
 
   /** The field map of a new `glimps` document, its keys in the order the document is built. */
@@ -120,9 +120,9 @@ export class Glimp {
  * geocoder knows no streets), its district and city, whichever of them are known ("Paraíso, São
  * Paulo"); null when there is nothing to say, or no street field at all, as before.
  */
-export function lugarDoGlimp(endereco: unknown, bairro: unknown, cidade: unknown): string | null {
+export function glimpPlace(endereco: unknown, bairro: unknown, cidade: unknown): string | null {
   if (typeof endereco !== 'string') return null;
   if (endereco.trim() !== '') return endereco;
-  const partes = [bairro, cidade].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
-  return partes.length > 0 ? partes.join(', ') : null;
+  const parts = [bairro, cidade].filter((p): p is string => typeof p === 'string' && p.trim() !== '');
+  return parts.length > 0 ? parts.join(', ') : null;
 }

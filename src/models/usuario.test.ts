@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../services/db';
 import type { DocumentData } from '../services/values';
-import { perfilFromDocument, Usuario, usuarioToDocument } from './usuario';
+import { profileFromDocument, Usuario, userToDocument } from './usuario';
 
 const snapshot = (data: DocumentData | undefined): DocumentSnapshot => ({
   id: 'u1',
@@ -21,7 +21,7 @@ it('Usuario starts with four empty strings filled field by field', () => {
 
 describe('usuarios documents', () => {
   it('are written with their five fields and read back as a profile', () => {
-    const data = usuarioToDocument({
+    const data = userToDocument({
       nome: 'Ana',
       email: null,
       idUsuario: 'u1',
@@ -29,7 +29,7 @@ describe('usuarios documents', () => {
       urlImagemPerfil: '/assets/images/perfil.png',
     });
     expect(Object.keys(data)).toEqual(['nome', 'email', 'idUsuario', 'bio', 'urlImagemPerfil']);
-    expect(perfilFromDocument(snapshot(data))).toEqual({
+    expect(profileFromDocument(snapshot(data))).toEqual({
       nome: 'Ana',
       bio: '',
       urlImagemPerfil: '/assets/images/perfil.png',
@@ -41,6 +41,6 @@ describe('usuarios documents', () => {
     ['absent fields', {}, { nome: null, bio: null, urlImagemPerfil: null }],
     ['fields that are not text', { nome: 3, bio: null }, { nome: null, bio: null, urlImagemPerfil: null }],
   ])('read %s', (_, data, perfil) => {
-    expect(perfilFromDocument(snapshot(data as DocumentData | undefined))).toEqual(perfil);
+    expect(profileFromDocument(snapshot(data as DocumentData | undefined))).toEqual(perfil);
   });
 });

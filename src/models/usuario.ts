@@ -11,7 +11,7 @@ export class Usuario {
 }
 
 /** Every field of a `usuarios` document, as sign-up writes it whole. */
-export interface UsuarioFields {
+export interface UserFields {
   readonly nome: string;
   /** The account's e-mail as the authentication service reports it. */
   readonly email: string | null;
@@ -22,13 +22,13 @@ export interface UsuarioFields {
 }
 
 /** What the screens read of a profile document; a field that is absent or not text is null. */
-export interface Perfil {
+export interface UserProfile {
   readonly nome: string | null;
   readonly bio: string | null;
   readonly urlImagemPerfil: string | null;
 }
 
-export function usuarioToDocument(fields: UsuarioFields): DocumentData {
+export function userToDocument(fields: UserFields): DocumentData {
   return {
     nome: fields.nome,
     email: fields.email,
@@ -39,7 +39,7 @@ export function usuarioToDocument(fields: UsuarioFields): DocumentData {
 }
 
 /** The profile of a `usuarios` document; null when the document does not exist. */
-export function perfilFromDocument(snapshot: DocumentSnapshot): Perfil | null {
+export function profileFromDocument(snapshot: DocumentSnapshot): UserProfile | null {
   const data = snapshot.data();
   if (!data) return null;
   const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : null);

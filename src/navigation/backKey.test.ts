@@ -19,7 +19,7 @@ const PAGES: Record<string, () => PageSpec> = {
   Config: () => pageFor('Config'),
   CameraView: () => pageFor('CameraView', { photo: new File([], 'foto.jpg') }),
   GlimpConfig: () => pageFor('GlimpConfig', { glimp: { idGlimp: 'g1' } as Glimp }),
-  Confirmar: () => ({ name: 'Confirmar', render: () => null, kind: 'dialog' }),
+  ConfirmRemoval: () => ({ name: 'ConfirmRemoval', render: () => null, kind: 'dialog' }),
 };
 
 function stackOf(...names: string[]): PageStack {
@@ -38,7 +38,7 @@ describe('back key', () => {
     [['Home', 'Login'], 'pop', ['Home']],
     [['Login', 'Signup'], 'pop', ['Login']],
     [['Home', 'CameraView'], 'pop', ['Home']],
-    [['Home', 'GlimpConfig', 'Confirmar'], 'pop', ['Home', 'GlimpConfig']],
+    [['Home', 'GlimpConfig', 'ConfirmRemoval'], 'pop', ['Home', 'GlimpConfig']],
     [['Home'], 'handler', ['Home', 'Home']],
     [['Home', 'Maps'], 'handler', ['Home', 'Maps', 'Home']],
     [['Home', 'Profile'], 'handler', ['Home', 'Profile', 'Home']],

@@ -18,7 +18,7 @@ import { type PageHandle, usePage } from './page';
 export type GuardKind = 'requiresAccount' | 'login';
 
 /** Looks at the current account on the next turn and replaces `page` when it must. */
-export function verificarUsuarioLogado(page: PageHandle, kind: GuardKind): void {
+export function _verificarUsuarioLogado(page: PageHandle, kind: GuardKind): void {
   setTimeout(() => {
     const signedIn = getBackend().auth.currentUser() !== null;
     if (kind === 'requiresAccount' && !signedIn) page.replace('Login');
@@ -36,6 +36,6 @@ export function useSessionGuard(kind: GuardKind): void {
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
-    verificarUsuarioLogado(page, kind);
+    _verificarUsuarioLogado(page, kind);
   }
 }

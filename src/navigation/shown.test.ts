@@ -51,7 +51,7 @@ describe('drawn pages', () => {
     const editor = stack.push(page('GlimpConfig'));
     let shown = nextShown([], stack.getSnapshot());
     expect([...visibleKeys(shown)]).toEqual([editor.key]);
-    const confirm = stack.push(dialog('Confirmar'));
+    const confirm = stack.push(dialog('ConfirmRemoval'));
     shown = nextShown(shown, stack.getSnapshot());
     expect([...visibleKeys(shown)].sort()).toEqual([editor.key, confirm.key].sort());
     expect(visibleKeys(shown).has(home.key)).toBe(false);
@@ -62,7 +62,7 @@ describe('drawn pages', () => {
     [['Home'], []],
     [['Home', 'Profile'], []],
     [['Home', 'Profile', 'Home'], ['Home']],
-    [['Home', 'GlimpConfig', '!Confirmar'], ['Home']],
+    [['Home', 'GlimpConfig', '!ConfirmRemoval'], ['Home']],
     [
       ['Login', 'Signup', 'Login', 'Signup'],
       ['Login', 'Signup'],

@@ -1,24 +1,24 @@
 // When the stored posts of the signed-in account go out again: at start (Home opens), when the
 // browser says the network is back, and when the service worker's background sync wakes the
 // page. Every job whose sequence is not already running in this page resumes. With no page
-// open, the service worker runs the same sequence itself (enviarPostagens).
+// open, the service worker runs the same sequence itself (sendPosts).
 import { onSyncRequest } from '../pwa/outboxSync';
 import type { Outbox } from './outbox';
-import { type PostingPorts, retomar } from './sequence';
+import { type PostingPorts, resume } from './sequence';
 
 const watched = new WeakSet<Outbox>();
 
 /** Resumes the account's jobs now; resolves once each run has ended. */
-export async function retomarPostagens(ports: PostingPorts, outbox: Outbox): Promise<void> {
+export async function resumePosts(ports: PostingPorts, outbox: Outbox): Promise<void> {
   const user = ports.auth.currentUser();
   if (!user) return;
   const jobs = await outbox.jobsOf(user.uid);
-  await Promise.all(jobs.map((job) => retomar(ports, outbox, job)));
+  await Promise.all(jobs.map((job) => resume(ports, outbox, job)));
 }
 
 /** Resumes now, and again on every sign that the connection is back; once per outbox. */
-export function vigiarPostagens(ports: () => PostingPorts, outbox: Outbox): void {
-  const run = () => retomarPostagens(ports(), outbox);
+export function watchPosts(ports: () => PostingPorts, outbox: Outbox): void {
+  const run = () => resumePosts(ports(), outbox);
   void run();
   if (watched.has(outbox)) return;
   watched.add(outbox);
@@ -36,7 +36,7 @@ export function vigiarPostagens(ports: () => PostingPorts, outbox: Outbox): void
  * signed in, that account's jobs go one after another. Resolves with whether none is left;
  * false also when the server could not say, so the browser syncs again later.
  */
-export async function enviarPostagens(
+export async function sendPosts(
   ports: PostingPorts,
   outbox: Outbox,
   session: () => Promise<boolean>,
@@ -46,6 +46,6 @@ export async function enviarPostagens(
   const user = ports.auth.currentUser();
   // Nobody signed in here: the posts wait for their author's next start.
   if (!user) return true;
-  for (const job of await outbox.jobsOf(user.uid)) await retomar(ports, outbox, job, random);
+  for (const job of await outbox.jobsOf(user.uid)) await resume(ports, outbox, job, random);
   return (await outbox.jobsOf(user.uid)).length === 0;
 }

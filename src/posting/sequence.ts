@@ -5,8 +5,8 @@
 
 import { errorCode, type ServiceErrorCode } from '../../common/errors';
 import { Glimp } from '../models/glimps';
-import { criarGlimp, glimpExiste } from '../records/glimps';
-import { lerDocumentoUsuario } from '../records/usuarios';
+import { createGlimp, glimpExists } from '../records/glimps';
+import { readUserDocument } from '../records/usuarios';
 import type { AuthPort } from '../services/auth';
 import type { DbPort } from '../services/db';
 import type { GeocodingPort } from '../services/geocoding';
@@ -24,7 +24,7 @@ export interface PostingPorts {
 }
 
 /** A name in glimps/: a number below 1000000, "glimp", a number below 1000 (507glimp42). */
-export function nomeDaFoto(random: () => number): string {
+export function photoName(random: () => number): string {
   const first = Math.floor(random() * 1_000_000);
   const second = Math.floor(random() * 1000);
   return `${first}glimp${second}`;
@@ -66,7 +66,7 @@ async function holdsPhoto(ports: PostingPorts, fullPath: string, photo: Blob): P
  * taken by another photo draws a new one. Rejects with UploadFailed (as uploadWithLink does)
  * when the store cannot be reached or answers wrongly, or PostStopped when it never will.
  */
-export async function enviarFoto(
+export async function sendPhoto(
   ports: PostingPorts,
   outbox: Outbox,
   job: PostJob,
@@ -99,7 +99,7 @@ export async function enviarFoto(
         }
         if (draw >= MAX_NAME_DRAWS) throw new PostStopped('nenhum nome livre para a foto', true);
         console.log(`${reference.fullPath} já existe: outro nome`);
-        job.nome = nomeDaFoto(random);
+        job.nome = photoName(random);
         job.enviou = false;
         await outbox.save(job);
         continue;
@@ -118,30 +118,30 @@ export type PositionSource = Promise<Position> | PostJob['posicao'];
  * write under the job's id. Resolves once the write is on its way, with its promise (settled
  * when the server takes or refuses it); rejects with PostStopped when a step fails.
  */
-export async function escreverGlimp(
+export async function writeGlimp(
   ports: PostingPorts,
   job: PostJob,
   urlImagemGlimp: string,
-  legenda: () => string,
-  posicao: PositionSource,
+  caption: () => string,
+  positionSource: PositionSource,
 ): Promise<{ readonly write: Promise<void> }> {
   const user = ports.auth.currentUser();
   if (!user || user.uid !== job.uid) throw new PostStopped('nenhuma conta conectada', false);
   const { db, geocoding } = ports;
 
-  let perfil: Record<string, unknown> | undefined;
+  let profile: Record<string, unknown> | undefined;
   try {
-    perfil = await lerDocumentoUsuario(db, user.uid);
+    profile = await readUserDocument(db, user.uid);
   } catch (error) {
     throw new PostStopped(`perfil ilegível (${errorCode(error)})`, false);
   }
   // The account is gone, or never finished signing up: no run will find it.
-  if (!perfil) throw new PostStopped('perfil do autor não encontrado', true);
-  console.log(String(perfil.nome ?? null));
+  if (!profile) throw new PostStopped('perfil do autor não encontrado', true);
+  console.log(String(profile.nome ?? null));
 
   let position: Position;
   try {
-    const known = await posicao;
+    const known = await positionSource;
     if (known === null || known === 'indisponivel') throw new Error('no position');
     position = known;
   } catch {
@@ -160,23 +160,23 @@ export async function escreverGlimp(
   const data = Glimp.toDocument({
     idGlimp: job.id,
     urlImagemGlimp,
-    nameUser: text(perfil.nome),
+    nameUser: text(profile.nome),
     idUser: user.uid,
     geopoint: new GeoPoint(position.latitude, position.longitude),
-    urlImagemPerfil: text(perfil.urlImagemPerfil),
+    urlImagemPerfil: text(profile.urlImagemPerfil),
     endereco: address.street,
     cidade: address.subAdministrativeArea,
     bairro: address.subLocality,
     dateCreate: Timestamp.fromDate(new Date()),
-    descricao: legenda(),
+    descricao: caption(),
     likes: { [user.uid]: true },
     urlVideoGlimp: '',
   });
-  return { write: criarGlimp(db, job.id, data) };
+  return { write: createGlimp(db, job.id, data) };
 }
 
 /** Forgets the job once the server has its glimp; a refusal removes it for good. */
-export async function concluir(outbox: Outbox, job: PostJob, write: Promise<void>): Promise<void> {
+export async function finish(outbox: Outbox, job: PostJob, write: Promise<void>): Promise<void> {
   try {
     await write;
     await outbox.remove(job.id);
@@ -188,7 +188,7 @@ export async function concluir(outbox: Outbox, job: PostJob, write: Promise<void
 }
 
 /** What a stopped run says on the console; a job stopped for good is removed. */
-export async function parar(outbox: Outbox, job: PostJob, error: unknown): Promise<string> {
+export async function stop(outbox: Outbox, job: PostJob, error: unknown): Promise<string> {
   if (error instanceof PostStopped) {
     if (error.final) await outbox.remove(job.id, true);
     return `glimp não publicado: ${error.reason}`;
@@ -205,7 +205,7 @@ export async function parar(outbox: Outbox, job: PostJob, error: unknown): Promi
  * returns, when the service worker's sync wakes the page, or in the worker itself when no page
  * is open. A run already going in this page is left alone.
  */
-export async function retomar(
+export async function resume(
   ports: PostingPorts,
   outbox: Outbox,
   job: PostJob,
@@ -214,14 +214,14 @@ export async function retomar(
   if (!outbox.claim(job.id)) return;
   try {
     // Written on an earlier run (the write queue kept it, or the server has it): done.
-    if (job.url && (await glimpExiste(ports.db, job.id))) return await outbox.remove(job.id);
+    if (job.url && (await glimpExists(ports.db, job.id))) return await outbox.remove(job.id);
     const photo = await outbox.photo(job.id);
     if (!photo) return await outbox.remove(job.id, true);
-    const url = await enviarFoto(ports, outbox, job, photo, () => {}, random);
-    const { write } = await escreverGlimp(ports, job, url, () => job.legenda, job.posicao);
-    await concluir(outbox, job, write);
+    const url = await sendPhoto(ports, outbox, job, photo, () => {}, random);
+    const { write } = await writeGlimp(ports, job, url, () => job.legenda, job.posicao);
+    await finish(outbox, job, write);
   } catch (error) {
-    console.log(await parar(outbox, job, error));
+    console.log(await stop(outbox, job, error));
   } finally {
     outbox.release(job.id);
   }

@@ -21,7 +21,7 @@ interface SyncRegistration {
 }
 
 /** Asks the service worker for a sync once the connection is back; nothing where there is none. */
-export async function pedirSincronizacao(): Promise<void> {
+export async function requestSync(): Promise<void> {
   try {
     const registration = (await globalThis.navigator?.serviceWorker?.getRegistration()) as
       | SyncRegistration

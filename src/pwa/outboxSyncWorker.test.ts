@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Outbox, type PostJob } from '../posting/outbox';
-import { nomeDaFoto } from '../posting/sequence';
+import { photoName } from '../posting/sequence';
 import { memoryTable } from '../services/local/durable';
 import { sendWaitingPosts } from './outboxSyncWorker';
 
@@ -76,7 +76,7 @@ describe('the worker sending waiting posts', () => {
 
     expect(await server.worker()).toBe(true);
 
-    const again = `/api/files/glimps/${nomeDaFoto(() => 0.5)}`;
+    const again = `/api/files/glimps/${photoName(() => 0.5)}`;
     const uploads = server.calls.filter(
       (call) => call.method === 'PUT' && call.path.startsWith('/api/files/'),
     );

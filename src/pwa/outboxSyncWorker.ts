@@ -1,6 +1,6 @@
 // The service worker's side of the outbox's background sync (./outboxSync.ts has the page's).
 import type { Outbox } from '../posting/outbox';
-import { enviarPostagens } from '../posting/resume';
+import { sendPosts } from '../posting/resume';
 import type { FetchLike } from '../services/local/http';
 import { createWorkerBackend } from '../services/local/worker';
 import { OUTBOX_SEND_LOCK, OUTBOX_SYNC_MESSAGE, OUTBOX_SYNC_TAG } from './outboxSync';
@@ -63,5 +63,5 @@ export function sendWaitingPosts(
   const backend = createWorkerBackend(origin, fetchImpl);
   // No timeout: the browser bounds how long a sync may run.
   const session = () => backend.auth.reconcile(Number.POSITIVE_INFINITY);
-  return enviarPostagens(backend, outbox, session, random);
+  return sendPosts(backend, outbox, session, random);
 }

@@ -11,7 +11,7 @@ const glimp = (idGlimp: string) => doc('glimps', idGlimp);
  * The user's like of a glimp, toggled on the document as it is read now: the key is removed
  * when it is true, else set.
  */
-export async function alternarCurtida(
+export async function toggleLike(
   db: Pick<DbPort, 'getDoc' | 'updateDoc'>,
   idGlimp: string,
   idUsuario: string,
@@ -26,28 +26,28 @@ export async function alternarCurtida(
  * A new glimp document under the id it carries. Screens do not wait for it; the posting outbox
  * waits for the promise (the server took it, or refused it) before forgetting the post.
  */
-export function criarGlimp(db: Pick<DbPort, 'setDoc'>, idGlimp: string, data: DocumentData): Promise<void> {
+export function createGlimp(db: Pick<DbPort, 'setDoc'>, idGlimp: string, data: DocumentData): Promise<void> {
   const write = db.setDoc(glimp(idGlimp), data);
   write.catch(() => {});
   return write;
 }
 
 /** Whether the glimp is there, this device's writes on their way included. A failed read rejects. */
-export async function glimpExiste(db: Pick<DbPort, 'getDoc'>, idGlimp: string): Promise<boolean> {
+export async function glimpExists(db: Pick<DbPort, 'getDoc'>, idGlimp: string): Promise<boolean> {
   return (await db.getDoc(glimp(idGlimp))).exists;
 }
 
 /** Only `descricao` changes; the write is not waited for. */
-export function atualizarDescricao(db: Pick<DbPort, 'updateDoc'>, idGlimp: string, descricao: string): void {
+export function updateCaption(db: Pick<DbPort, 'updateDoc'>, idGlimp: string, descricao: string): void {
   db.updateDoc(glimp(idGlimp), { descricao }).catch(() => {});
 }
 
 /** The deletion is not waited for. */
-export function removerGlimp(db: Pick<DbPort, 'deleteDoc'>, idGlimp: string): void {
+export function deleteGlimp(db: Pick<DbPort, 'deleteDoc'>, idGlimp: string): void {
   db.deleteDoc(glimp(idGlimp)).catch(() => {});
 }
 
 /** All of a user's glimps, wherever posted. The port has no count: it is a one-shot result's size. */
-export async function contarGlimpsDoAutor(db: Pick<DbPort, 'getDocs'>, idUser: string): Promise<number> {
+export async function countAuthorGlimps(db: Pick<DbPort, 'getDocs'>, idUser: string): Promise<number> {
   return (await db.getDocs(where(collection('glimps'), 'idUser', '==', idUser))).docs.length;
 }

@@ -6,7 +6,7 @@ import { autorun } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalTarget, startLocalTarget } from '../../test/helpers/localServer';
 import { freshLatitude, postGlimp, signedUp } from '../../test/helpers/records';
-import { alternarCurtida } from '../records/glimps';
+import { toggleLike } from '../records/glimps';
 import { LocationError, type Position } from '../services/location';
 import { GeoPoint } from '../services/values';
 import { type GlimpListStream, ListGlimpStore } from './list_glimp_store';
@@ -188,7 +188,7 @@ describe('ListGlimpStore', () => {
         ),
       ).toEqual([hers.id]);
       // A change reaches both stores, still as one read.
-      await alternarCurtida(ana.device.backend.db, other.id, ana.uid);
+      await toggleLike(ana.device.backend.db, other.id, ana.uid);
       const [c, d] = await both(2, true);
       expect(d).toBe(c);
       expect(c).not.toBe(a);

@@ -236,6 +236,6 @@ export class ListGlimpStore {
 }
 
 /** A store of the glimps around the device now; with `idUser`, its `glimpList` holds that user's. */
-export function novaListGlimpStore(backend: Pick<Backend, 'db' | 'auth'>, idUser?: string): ListGlimpStore {
+export function newListGlimpStore(backend: Pick<Backend, 'db' | 'auth'>, idUser?: string): ListGlimpStore {
   return new ListGlimpStore(backend.db, idUser, { auth: backend.auth, location: { getCurrentPosition } });
 }

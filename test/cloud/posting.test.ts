@@ -7,14 +7,14 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Glimp } from '../../src/models/glimps';
 import { Outbox } from '../../src/posting/outbox';
-import { retomarPostagens } from '../../src/posting/resume';
+import { resumePosts } from '../../src/posting/resume';
 import { collection, type DocumentSnapshot, doc, where } from '../../src/services/db';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
 import { createFirebaseStorage } from '../../src/services/firebase/storage';
 import { memoryTable } from '../../src/services/local/durable';
 import type { Position } from '../../src/services/location';
 import { GeoPoint } from '../../src/services/values';
-import { Postagem } from '../../src/Views/glimp/cameraView/postagem';
+import { Posting } from '../../src/Views/glimp/cameraView/posting';
 import {
   type Emulator,
   emulatorConfig,
@@ -78,14 +78,14 @@ function postingSuite() {
     const storage = createFirebaseStorage({} as FirebaseStorage, sdk, () => true);
     let timer: NodeJS.Timeout | undefined;
     const published = new Promise<string>((resolve, reject) => {
-      const postagem = new Postagem(
+      const postagem = new Posting(
         {
           ...backend,
           storage,
           location: { getCurrentPosition: async () => position },
           outbox: deviceOutbox(),
         },
-        { legenda: () => legenda, setEnviando: () => {}, publicado: resolve },
+        { caption: () => legenda, setSending: () => {}, published: resolve },
       );
       postagem._uploadImagem(
         new File([new Uint8Array(plainJpegOfSize(64, 1))], 'foto.jpg', { type: 'image/jpeg' }),
@@ -155,14 +155,14 @@ function postingSuite() {
         if (jobs.length === 1 && running.size === 0 && jobs[0]!.posicao !== null) resolve();
       });
     });
-    new Postagem(
+    new Posting(
       {
         ...first,
         storage: createFirebaseStorage({} as FirebaseStorage, unreachable.sdk, () => true),
         location: { getCurrentPosition: async () => SAO_PAULO },
         outbox,
       },
-      { legenda: () => 'guardado no aparelho', setEnviando: () => {}, publicado: () => {} },
+      { caption: () => 'guardado no aparelho', setSending: () => {}, published: () => {} },
     )._uploadImagem(new File([PNG], 'foto.png', { type: 'image/png' }));
     await stopped;
     const [job] = outbox.snapshot().jobs;
@@ -175,8 +175,8 @@ function postingSuite() {
       ...next,
       storage: createFirebaseStorage({} as FirebaseStorage, reachable.sdk, () => true),
     };
-    await Promise.all([retomarPostagens(ports, outbox), retomarPostagens(ports, outbox)]);
-    await retomarPostagens(ports, outbox);
+    await Promise.all([resumePosts(ports, outbox), resumePosts(ports, outbox)]);
+    await resumePosts(ports, outbox);
 
     expect(outbox.snapshot().jobs).toEqual([]);
     expect(reachable.calls.map((call) => call.path)).toEqual([`glimps/${job!.nome}`]);

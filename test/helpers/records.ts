@@ -1,6 +1,6 @@
 // Small valid documents and signed-in devices for the contract and cloud cases.
 import { Glimp } from '../../src/models/glimps';
-import { usuarioToDocument } from '../../src/models/usuario';
+import { userToDocument } from '../../src/models/usuario';
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
 import { glimpDocument, wireTimestamp } from './glimpDocument';
@@ -33,7 +33,7 @@ export async function signedUp<D extends Device>(target: { device(): Promise<D> 
 }
 
 export function usuarioDoc(uid: string, email: string | null, nome = 'Ana'): DocumentData {
-  return usuarioToDocument({
+  return userToDocument({
     nome,
     email,
     idUsuario: uid,

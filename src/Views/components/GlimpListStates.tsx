@@ -21,10 +21,10 @@ export const GlimpListStates = observer(function GlimpListStates({
   vazio,
   children,
 }: GlimpListStatesProps) {
-  if (!stream) return <CarregandoLista />;
+  if (!stream) return <LoadingList />;
   if (stream.hasError) return <p className="lista-glimps__erro">Error.</p>;
   const glimps = stream.value;
-  if (!glimps) return <CarregandoLista />;
+  if (!glimps) return <LoadingList />;
   if (glimps.length === 0)
     return (
       <div className="lista-glimps__vazio">
@@ -36,7 +36,7 @@ export const GlimpListStates = observer(function GlimpListStates({
 });
 
 /** The indicator in the middle of the list's area. */
-export function CarregandoLista() {
+export function LoadingList() {
   return (
     <div className="lista-glimps__centro">
       <Spinner />

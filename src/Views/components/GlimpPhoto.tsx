@@ -35,7 +35,7 @@ export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly
       ) : null}
       {state === 'failed' ? (
         <div className="glimp-foto__estado" role="img" aria-label="Foto indisponível">
-          <Icon name="erro" size={40} />
+          <Icon name="error" size={40} />
         </div>
       ) : null}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tempoRelativo } from './relativeAge';
+import { relativeAge } from './relativeAge';
 
 const NOW = new Date('2026-12-20T12:00:00Z');
 const ago = (seconds: number) => new Date(NOW.getTime() - seconds * 1000);
@@ -7,7 +7,7 @@ const MIN = 60;
 const H = 60 * MIN;
 const D = 24 * H;
 
-describe('tempoRelativo', () => {
+describe('relativeAge', () => {
   it.each([
     [0, 'há poucos segundos'],
     [44, 'há poucos segundos'],
@@ -26,6 +26,6 @@ describe('tempoRelativo', () => {
     [2.5 * D, 'há 3 dias'], // a half rounds away from zero
     [-3600, 'há poucos segundos'], // in the future
   ])('%i s ago: %s', (seconds, text) => {
-    expect(tempoRelativo(ago(seconds), NOW)).toBe(text);
+    expect(relativeAge(ago(seconds), NOW)).toBe(text);
   });
 });

@@ -26,7 +26,7 @@ function phrase(seconds: number): string {
 }
 
 /** "há …" for the time from `date` to `now`. */
-export function tempoRelativo(date: Date, now: Date = new Date()): string {
+export function relativeAge(date: Date, now: Date = new Date()): string {
   const seconds = Math.trunc(now.getTime() - date.getTime()) / 1000;
   return `há ${phrase(seconds)}`;
 }

@@ -12,7 +12,7 @@ import { getCurrentPosition } from '../../services/location';
 import { outboxMaxBytes } from '../../settings';
 import { Icon } from '../components/icons';
 import { Spinner } from '../components/Spinner';
-import { Postagem } from './cameraView/postagem';
+import { Posting } from './cameraView/posting';
 
 /** The photo file shown through an object URL for as long as the screen lives. */
 function useFileUrl(file: File): string | null {
@@ -28,23 +28,23 @@ function useFileUrl(file: File): string | null {
 export function CameraView({ photo }: { photo: File }) {
   useSessionGuard('requiresAccount');
   const page = usePage();
-  const fotoUrl = useFileUrl(photo);
-  const [legenda, setLegenda] = useState('');
-  const [enviando, setEnviando] = useState(false);
+  const photoUrl = useFileUrl(photo);
+  const [caption, setCaption] = useState('');
+  const [sending, setSending] = useState(false);
   // Sequences read the caption when they build the document, so they see what is typed meanwhile.
-  const legendaAtual = useRef(legenda);
-  legendaAtual.current = legenda;
+  const currentCaption = useRef(caption);
+  currentCaption.current = caption;
 
   // Each tap's sequence keeps the caption typed after it in its stored post.
-  const postagens = useRef<Postagem[]>([]);
+  const postings = useRef<Posting[]>([]);
   useEffect(() => {
-    for (const postagem of postagens.current) postagem.legendaMudou(legenda);
-  }, [legenda]);
+    for (const posting of postings.current) posting.captionChanged(caption);
+  }, [caption]);
 
   const _uploadImagem = (event?: FormEvent) => {
     event?.preventDefault();
     const { auth, db, storage, geocoding } = getBackend();
-    const postagem = new Postagem(
+    const posting = new Posting(
       {
         auth,
         db,
@@ -54,26 +54,26 @@ export function CameraView({ photo }: { photo: File }) {
         outbox: deviceOutbox(outboxMaxBytes),
       },
       {
-        legenda: () => legendaAtual.current,
-        setEnviando,
-        publicado: () => page.replace('Home'),
+        caption: () => currentCaption.current,
+        setSending: setSending,
+        published: () => page.replace('Home'),
       },
     );
-    postagens.current.push(postagem);
-    postagem._uploadImagem(photo);
+    postings.current.push(posting);
+    posting._uploadImagem(photo);
   };
 
   // Let go, the photo's decoded pixels go with its element; the file, caption and posts stay.
   return (
     <WhileDrawn>
       <div className="postagem">
-        {fotoUrl ? <img className="postagem__foto" src={fotoUrl} alt="Foto a publicar" /> : null}
+        {photoUrl ? <img className="postagem__foto" src={photoUrl} alt="Foto a publicar" /> : null}
         <div className="postagem__topo scrim scrim--topo">
           <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-            <Icon name="cancelar" size={30} />
+            <Icon name="cancel" size={30} />
           </button>
         </div>
-        {enviando ? (
+        {sending ? (
           <div className="postagem__centro">
             <Spinner label="Enviando" />
           </div>
@@ -88,11 +88,11 @@ export function CameraView({ photo }: { photo: File }) {
             autoCorrect="on"
             spellCheck
             enterKeyHint="send"
-            value={legenda}
-            onChange={(e) => setLegenda(e.target.value)}
+            value={caption}
+            onChange={(e) => setCaption(e.target.value)}
           />
           <button type="submit" className="icone-botao" aria-label="Publicar">
-            <Icon name="confirmar" size={40} />
+            <Icon name="confirm" size={40} />
           </button>
         </form>
       </div>

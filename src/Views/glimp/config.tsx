@@ -5,74 +5,74 @@ import { useEffect, useRef, useState } from 'react';
 import { errorCode } from '../../../common/errors';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
-import { atualizarNomeBio, lerPerfil } from '../../records/usuarios';
+import { readProfile, updateNameBio } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
 import { Avatar } from '../components/Avatar';
 import { Icon } from '../components/icons';
-import { _uploadImagem } from './config/fotoPerfil';
-import { MSG_DADOS_ATUALIZADOS, MSG_ERRO_ATUALIZAR, mensagemFalhaImagem } from './config/mensagens';
-import { type Origem, useSeletorImagem } from './config/SeletorImagem';
-import { SuaConta } from './config/SuaConta';
+import { type ImageSource, useImagePicker } from './config/ImagePicker';
+import { imageFailureMessage, MSG_DATA_UPDATED, MSG_UPDATE_FAILED } from './config/messages';
+import { _uploadImagem } from './config/profilePhoto';
+import { YourAccount } from './config/YourAccount';
 
 export function Config() {
   const page = usePage();
   const [nome, setNome] = useState('');
   const [bio, setBio] = useState('');
   const [backend] = useState(getBackend);
-  const [idUsuarioLogado] = useState(() => backend.auth.currentUser()?.uid ?? null);
-  const [subindoImagem, setSubindoImagem] = useState(false);
-  const [urlImagemRecuperada, setUrlImagemRecuperada] = useState<string | null>(null);
-  const [mensagem, setMensagem] = useState('');
+  const [signedInUid] = useState(() => backend.auth.currentUser()?.uid ?? null);
+  const [uploadingImage, setUploadingImage] = useState(false);
+  const [profileImageUrl, setProfileImageUrl] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
   // Only the last tap on "Atualizar" speaks: an earlier answer arriving late says nothing.
-  const ultimaAtualizacao = useRef(0);
+  const lastUpdate = useRef(0);
 
   useEffect(() => {
-    if (!idUsuarioLogado) return;
+    if (!signedInUid) return;
     // _recuperarDadosUsuario: the account's document, read once, fills the form.
-    lerPerfil(backend.db, idUsuarioLogado)
-      .then((perfil) => {
-        if (!perfil) return;
-        setNome(perfil.nome ?? '');
-        setBio(perfil.bio ?? '');
-        if (perfil.urlImagemPerfil) setUrlImagemRecuperada(perfil.urlImagemPerfil);
+    readProfile(backend.db, signedInUid)
+      .then((profile) => {
+        if (!profile) return;
+        setNome(profile.nome ?? '');
+        setBio(profile.bio ?? '');
+        if (profile.urlImagemPerfil) setProfileImageUrl(profile.urlImagemPerfil);
       })
       .catch(() => {});
-  }, [backend, idUsuarioLogado]);
+  }, [backend, signedInUid]);
 
-  const seletor = useSeletorImagem((imagem) => {
-    if (!imagem || !idUsuarioLogado) {
+  const picker = useImagePicker((image) => {
+    if (!image || !signedInUid) {
       console.log('imagem não selecionada');
       return;
     }
-    setSubindoImagem(true);
-    _uploadImagem(backend, idUsuarioLogado, imagem, {
-      subindo: setSubindoImagem,
-      pronta: (url) => {
-        setUrlImagemRecuperada(url);
-        setSubindoImagem(false);
+    setUploadingImage(true);
+    _uploadImagem(backend, signedInUid, image, {
+      uploading: setUploadingImage,
+      ready: (url) => {
+        setProfileImageUrl(url);
+        setUploadingImage(false);
       },
-      falhou: (code) => {
-        setSubindoImagem(false);
-        setMensagem(mensagemFalhaImagem(code));
+      failed: (code) => {
+        setUploadingImage(false);
+        setMessage(imageFailureMessage(code));
       },
     });
   });
 
-  const _recuperarImage = (origem: Origem) => seletor.abrir(origem);
+  const _recuperarImage = (source: ImageSource) => picker.open(source);
 
   const _atualizarNomeFirestore = () => {
-    const pedido = ++ultimaAtualizacao.current;
-    const responder = (texto: string) => pedido === ultimaAtualizacao.current && setMensagem(texto);
-    setMensagem('');
-    if (!idUsuarioLogado) {
-      responder(MSG_ERRO_ATUALIZAR);
+    const request = ++lastUpdate.current;
+    const answer = (text: string) => request === lastUpdate.current && setMessage(text);
+    setMessage('');
+    if (!signedInUid) {
+      answer(MSG_UPDATE_FAILED);
       return;
     }
-    atualizarNomeBio(backend.db, idUsuarioLogado, nome, bio).then(
-      () => responder(MSG_DADOS_ATUALIZADOS),
+    updateNameBio(backend.db, signedInUid, nome, bio).then(
+      () => answer(MSG_DATA_UPDATED),
       (error: unknown) => {
         console.warn(`dados não atualizados: ${errorCode(error)}`);
-        responder(MSG_ERRO_ATUALIZAR);
+        answer(MSG_UPDATE_FAILED);
       },
     );
   };
@@ -95,9 +95,9 @@ export function Config() {
             type="button"
             className="icone-botao"
             aria-label="Voltar"
-            onClick={() => idUsuarioLogado && page.push('Profile', { uid: idUsuarioLogado })}
+            onClick={() => signedInUid && page.push('Profile', { uid: signedInUid })}
           >
-            <Icon name="voltar" size={30} />
+            <Icon name="back" size={30} />
           </button>
           <h1 className="config__titulo">Editar Perfil</h1>
           <button type="button" className="config__sair" onClick={() => void _sairUsuario()}>
@@ -106,56 +106,56 @@ export function Config() {
         </header>
         <hr className="config__divisor" />
         <div className="config__coluna">
-          {subindoImagem ? (
+          {uploadingImage ? (
             <div className="config__progresso" role="progressbar" aria-label="Enviando imagem" />
           ) : null}
           <div className="config__foto">
-            <Avatar key={urlImagemRecuperada} url={urlImagemRecuperada} radius={70} alt="Foto do perfil" />
+            <Avatar key={profileImageUrl} url={profileImageUrl} radius={70} alt="Foto do perfil" />
           </div>
           <div className="config__origens">
             <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('camera')}>
               Camera
             </button>
-            <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('galeria')}>
+            <button type="button" className="config__texto-botao" onClick={() => _recuperarImage('gallery')}>
               Galeria
             </button>
           </div>
-          <CampoPerfil rotulo="Nome:" dica="Nome" valor={nome} aoMudar={setNome} />
-          <CampoPerfil rotulo="Bio:" dica="Bio" valor={bio} aoMudar={setBio} />
+          <ProfileField label="Nome:" hint="Nome" value={nome} onChange={setNome} />
+          <ProfileField label="Bio:" hint="Bio" value={bio} onChange={setBio} />
           <p className="config__mensagem" role="status" aria-live="polite" aria-atomic="true">
-            {mensagem}
+            {message}
           </p>
           <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>
             Atualizar
           </button>
-          <SuaConta aoFalhar={setMensagem} />
+          <YourAccount onFailure={setMessage} />
         </div>
       </WhileDrawn>
-      {seletor.entradas}
+      {picker.fileInputs}
     </div>
   );
 }
 
-interface CampoPerfilProps {
-  readonly rotulo: string;
-  readonly dica: string;
-  readonly valor: string;
-  readonly aoMudar: (valor: string) => void;
+interface ProfileFieldProps {
+  readonly label: string;
+  readonly hint: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
 }
 
 /** A label beside its one-line field. */
-function CampoPerfil({ rotulo, dica, valor, aoMudar }: CampoPerfilProps) {
+function ProfileField({ label, hint, value, onChange }: ProfileFieldProps) {
   return (
     <label className="config__linha">
-      <span className="config__rotulo">{rotulo}</span>
+      <span className="config__rotulo">{label}</span>
       <input
         className="config__campo"
         type="text"
-        name={dica.toLowerCase()}
+        name={hint.toLowerCase()}
         autoComplete="off"
-        placeholder={dica}
-        value={valor}
-        onChange={(e) => aoMudar(e.target.value)}
+        placeholder={hint}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
       />
     </label>
   );

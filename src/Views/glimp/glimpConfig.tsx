@@ -7,28 +7,28 @@ import type { Glimp } from '../../models/glimps';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { atualizarDescricao, removerGlimp } from '../../records/glimps';
+import { deleteGlimp, updateCaption } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
 import { GlimpPhoto } from '../components/GlimpPhoto';
 import { Icon } from '../components/icons';
-import { ConfirmarRemocao } from './glimpConfig/ConfirmarRemocao';
+import { ConfirmRemoval } from './glimpConfig/ConfirmRemoval';
 
 export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   useSessionGuard('requiresAccount');
   const page = usePage();
-  const [legenda, setLegenda] = useState('');
+  const [caption, setCaption] = useState('');
 
   const _atualizarDescricaoGlimp = (event?: React.FormEvent) => {
     event?.preventDefault();
-    if (glimp.idGlimp) atualizarDescricao(getBackend().db, glimp.idGlimp, legenda);
+    if (glimp.idGlimp) updateCaption(getBackend().db, glimp.idGlimp, caption);
     page.replace('Home');
   };
 
   const showAlertDialog = () => {
-    page.openDialog('Confirmar', () => (
-      <ConfirmarRemocao
-        onRemover={() => {
-          if (glimp.idGlimp) removerGlimp(getBackend().db, glimp.idGlimp);
+    page.openDialog('ConfirmRemoval', () => (
+      <ConfirmRemoval
+        onRemove={() => {
+          if (glimp.idGlimp) deleteGlimp(getBackend().db, glimp.idGlimp);
         }}
         glimp={glimp}
       />
@@ -41,11 +41,11 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
         <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
         <div className="postagem__topo scrim scrim--topo">
           <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
-            <Icon name="cancelar" size={30} />
+            <Icon name="cancel" size={30} />
           </button>
           <h1 className="postagem__titulo">Editar Glimp</h1>
           <button type="button" className="icone-botao" aria-label="Remover glimp" onClick={showAlertDialog}>
-            <Icon name="lixeira" size={30} />
+            <Icon name="trash" size={30} />
           </button>
         </div>
         <form className="postagem__rodape scrim scrim--rodape" onSubmit={_atualizarDescricaoGlimp}>
@@ -56,11 +56,11 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
             aria-label="Nova legenda"
             autoComplete="off"
             enterKeyHint="done"
-            value={legenda}
-            onChange={(e) => setLegenda(e.target.value)}
+            value={caption}
+            onChange={(e) => setCaption(e.target.value)}
           />
           <button type="submit" className="icone-botao" aria-label="Salvar">
-            <Icon name="confirmar" size={40} />
+            <Icon name="confirm" size={40} />
           </button>
         </form>
       </div>

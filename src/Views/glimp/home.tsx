@@ -10,13 +10,13 @@ import { WhileDrawn } from '../../navigation/drawn';
 import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
-import { alternarCurtida } from '../../records/glimps';
+import { toggleLike } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
-import { type ListGlimpStore, novaListGlimpStore } from '../../stores/list_glimp_store';
-import { CarregandoLista, GlimpListStates } from '../components/GlimpListStates';
+import { type ListGlimpStore, newListGlimpStore } from '../../stores/list_glimp_store';
+import { GlimpListStates, LoadingList } from '../components/GlimpListStates';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
-import { PostagensPendentes } from './home/PostagensPendentes';
+import { PendingPosts } from './home/PendingPosts';
 
 // The pager's code is needed only once there is a glimp to show.
 const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')).FeedPager }));
@@ -24,7 +24,7 @@ const FeedPager = lazy(async () => ({ default: (await import('./home/FeedPager')
 /** The signed-in user's like of a glimp, toggled: the key is removed when it is true, else set. */
 function handleLikePost(idGlimp: string, idUsuario: string): Promise<void> {
   // The live list brings the change back; the write itself is not waited for.
-  return alternarCurtida(getBackend().db, idGlimp, idUsuario);
+  return toggleLike(getBackend().db, idGlimp, idUsuario);
 }
 
 export function Home() {
@@ -32,7 +32,7 @@ export function Home() {
   const page = usePage();
   // The opening order: the signed-in account, then the store (which starts finding the position).
   const [idUsuario] = useState(_recuperarDadosUsuario);
-  const [store] = useState(() => novaListGlimpStore(getBackend()));
+  const [store] = useState(() => newListGlimpStore(getBackend()));
   // The feed's live query runs on while the page is let go and the feed not drawn.
   useKeptLive(() => store.glimpListAll);
   const camera = useRef<HTMLInputElement>(null);
@@ -44,7 +44,7 @@ export function Home() {
     input.click();
   };
 
-  const fotoTirada = (event: ChangeEvent<HTMLInputElement>) => {
+  const takenPhoto = (event: ChangeEvent<HTMLInputElement>) => {
     const photo = event.target.files?.[0];
     if (!photo) {
       console.log('imagem não selecionada');
@@ -55,24 +55,24 @@ export function Home() {
   };
 
   const actions: GlimpPageActions = {
-    onCurtir: (idGlimp) => {
+    onLike: (idGlimp) => {
       if (idUsuario) handleLikePost(idGlimp, idUsuario).catch(() => {});
     },
-    onAbrirPerfil: (uid) => page.push('Profile', { uid }),
-    onEditar: (glimp: Glimp) => page.push('GlimpConfig', { glimp }),
+    onOpenProfile: (uid) => page.push('Profile', { uid }),
+    onEdit: (glimp: Glimp) => page.push('GlimpConfig', { glimp }),
   };
 
   return (
     <WhileDrawn>
       <div className="home">
         <Feed store={store} idUsuario={idUsuario} actions={actions} />
-        <PostagensPendentes idUsuario={idUsuario} />
+        <PendingPosts idUsuario={idUsuario} />
         <BottomBar
-          onMapa={() => page.push('Maps')}
-          onNovoGlimp={_recuperarImage}
-          onMeuPerfil={() => idUsuario && page.push('Profile', { uid: idUsuario })}
+          onMap={() => page.push('Maps')}
+          onNewGlimp={_recuperarImage}
+          onMyProfile={() => idUsuario && page.push('Profile', { uid: idUsuario })}
         />
-        <Camera input={camera} onChange={fotoTirada} />
+        <Camera input={camera} onChange={takenPhoto} />
       </div>
     </WhileDrawn>
   );
@@ -120,7 +120,7 @@ const Feed = observer(function Feed({ store, idUsuario, actions }: FeedProps) {
   return (
     <GlimpListStates stream={store.glimpListAll} vazio="Não possui glimp nessa locazição.">
       {(glimps) => (
-        <Suspense fallback={<CarregandoLista />}>
+        <Suspense fallback={<LoadingList />}>
           <FeedPager glimps={glimps} idUsuario={idUsuario} {...actions} />
         </Suspense>
       )}

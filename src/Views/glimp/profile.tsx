@@ -11,23 +11,23 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { WhileDrawn } from '../../navigation/drawn';
 import { useKeptLive } from '../../navigation/keptLive';
 import { usePage } from '../../navigation/page';
-import { lerPerfil } from '../../records/usuarios';
+import { readProfile } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
-import { novaListGlimpStore } from '../../stores/list_glimp_store';
-import { Cabecalho } from './profile/Cabecalho';
-import { GlimpsDoPerfil } from './profile/GlimpsDoPerfil';
+import { newListGlimpStore } from '../../stores/list_glimp_store';
+import { Header } from './profile/Header';
+import { ProfileGlimps } from './profile/ProfileGlimps';
 
 export function Profile({ uid }: { uid: string }) {
   const page = usePage();
   // The opening order: the store of this user's glimps (it starts finding the position), the
   // signed-in account, then the id whose page this is.
-  const [store] = useState(() => novaListGlimpStore(getBackend(), uid));
-  const [idUsuarioLogado] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
-  const [idPerfil] = useState(() => Database(uid));
+  const [store] = useState(() => newListGlimpStore(getBackend(), uid));
+  const [signedInUid] = useState(() => getBackend().auth.currentUser()?.uid ?? null);
+  const [profileId] = useState(() => Database(uid));
   // The glimps' live query runs on while the page is let go and the pager not drawn.
   useKeptLive(() => store.glimpList);
 
-  useEffect(() => _recuperarDadosUsuario(idUsuarioLogado), [idUsuarioLogado]);
+  useEffect(() => _recuperarDadosUsuario(signedInUid), [signedInUid]);
 
   return (
     <WhileDrawn>
@@ -41,15 +41,15 @@ export function Profile({ uid }: { uid: string }) {
           a11y={{ enabled: true, slideRole: 'region' }}
         >
           <SwiperSlide aria-label="Perfil">
-            <Cabecalho
-              idPerfil={idPerfil}
-              proprio={idPerfil === idUsuarioLogado}
-              onVoltar={() => page.push('Home')}
-              onEditarPerfil={() => page.push('Config')}
+            <Header
+              profileId={profileId}
+              own={profileId === signedInUid}
+              onBack={() => page.push('Home')}
+              onEditProfile={() => page.push('Config')}
             />
           </SwiperSlide>
           <SwiperSlide aria-label="Glimps">
-            <GlimpsDoPerfil store={store} onPerfil={() => page.push('Profile', { uid: idPerfil })} />
+            <ProfileGlimps store={store} onProfile={() => page.push('Profile', { uid: profileId })} />
           </SwiperSlide>
         </Swiper>
       </div>
@@ -58,10 +58,10 @@ export function Profile({ uid }: { uid: string }) {
 }
 
 /** Reads the signed-in account's own document once; nothing of it is shown. */
-function _recuperarDadosUsuario(idUsuarioLogado: string | null): void {
-  if (!idUsuarioLogado) return;
-  lerPerfil(getBackend().db, idUsuarioLogado)
-    .then(() => console.log(`--------${idUsuarioLogado}`))
+function _recuperarDadosUsuario(signedInUid: string | null): void {
+  if (!signedInUid) return;
+  readProfile(getBackend().db, signedInUid)
+    .then(() => console.log(`--------${signedInUid}`))
     .catch(() => {});
 }
 

@@ -80,16 +80,16 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
           batch.update(glimp.ref, { [`likes.${uid}`]: deleteField() }),
       ),
   ];
-  const usuario = doc(firestore, 'usuarios', uid);
-  const perfil = await getDoc(usuario);
-  if (perfil.exists()) {
-    const vazio = {
+  const userRef = doc(firestore, 'usuarios', uid);
+  const profile = await getDoc(userRef);
+  if (profile.exists()) {
+    const emptied = {
       nome: '',
       bio: '',
       urlImagemPerfil: '',
-      ...('email' in perfil.data() ? { email: null } : {}),
+      ...('email' in profile.data() ? { email: null } : {}),
     };
-    writes.push((batch) => batch.update(usuario, vazio));
+    writes.push((batch) => batch.update(userRef, emptied));
   }
   for (let i = 0; i < writes.length; i += BATCH_WRITES) {
     const batch = writeBatch(firestore);
@@ -115,7 +115,7 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
 export async function exportAccount(auth: Auth, stores: AccountStores): Promise<DataExport> {
   const { firestore, storage, files } = stores;
   const user = signedInUser(auth);
-  const usuario = await getDoc(doc(firestore, 'usuarios', user.uid));
+  const userDoc = await getDoc(doc(firestore, 'usuarios', user.uid));
   const glimps = (await ownGlimps(firestore, user.uid)).map((glimp) => ({
     id: glimp.id,
     data: fromSdkMap(glimp.data()),
@@ -134,7 +134,7 @@ export async function exportAccount(auth: Auth, stores: AccountStores): Promise<
     {
       name: 'usuario.json',
       // The cloud profile holds no address (see privacy.ts): the owner's comes from the account.
-      bytes: json(usuario.exists() ? { ...fromSdkMap(usuario.data()), email: user.email } : null),
+      bytes: json(userDoc.exists() ? { ...fromSdkMap(userDoc.data()), email: user.email } : null),
       modified: now,
     },
     { name: 'glimps.json', bytes: json(glimps), modified: now },

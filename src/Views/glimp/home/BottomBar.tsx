@@ -2,22 +2,22 @@
 import { Icon } from '../../components/icons';
 
 interface BottomBarProps {
-  readonly onMapa: () => void;
-  readonly onNovoGlimp: () => void;
-  readonly onMeuPerfil: () => void;
+  readonly onMap: () => void;
+  readonly onNewGlimp: () => void;
+  readonly onMyProfile: () => void;
 }
 
-export function BottomBar({ onMapa, onNovoGlimp, onMeuPerfil }: BottomBarProps) {
+export function BottomBar({ onMap, onNewGlimp, onMyProfile }: BottomBarProps) {
   return (
     <nav className="home__barra">
-      <button type="button" className="icone-botao" aria-label="Mapa" onClick={onMapa}>
-        <Icon name="mapa" size={30} />
+      <button type="button" className="icone-botao" aria-label="Mapa" onClick={onMap}>
+        <Icon name="map" size={30} />
       </button>
-      <button type="button" className="icone-botao" aria-label="Novo glimp" onClick={onNovoGlimp}>
-        <Icon name="novo" size={30} />
+      <button type="button" className="icone-botao" aria-label="Novo glimp" onClick={onNewGlimp}>
+        <Icon name="add" size={30} />
       </button>
-      <button type="button" className="icone-botao" aria-label="Meu perfil" onClick={onMeuPerfil}>
-        <Icon name="perfil" size={30} />
+      <button type="button" className="icone-botao" aria-label="Meu perfil" onClick={onMyProfile}>
+        <Icon name="profile" size={30} />
       </button>
     </nav>
   );

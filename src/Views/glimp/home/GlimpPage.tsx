@@ -3,12 +3,12 @@ import type { Glimp } from '../../../models/glimps';
 import { Avatar } from '../../components/Avatar';
 import { GlimpPhoto } from '../../components/GlimpPhoto';
 import { Icon } from '../../components/icons';
-import { tempoRelativo } from '../../components/relativeAge';
+import { relativeAge } from '../../components/relativeAge';
 
 export interface GlimpPageActions {
-  readonly onCurtir: (idGlimp: string) => void;
-  readonly onAbrirPerfil: (idUser: string) => void;
-  readonly onEditar: (glimp: Glimp) => void;
+  readonly onLike: (idGlimp: string) => void;
+  readonly onOpenProfile: (idUser: string) => void;
+  readonly onEdit: (glimp: Glimp) => void;
 }
 
 interface GlimpPageProps extends GlimpPageActions {
@@ -17,12 +17,12 @@ interface GlimpPageProps extends GlimpPageActions {
   readonly idUsuario: string | null;
 }
 
-export function GlimpPage({ glimp, idUsuario, onCurtir, onAbrirPerfil, onEditar }: GlimpPageProps) {
+export function GlimpPage({ glimp, idUsuario, onLike, onOpenProfile, onEdit }: GlimpPageProps) {
   const likes = glimp.likes ?? {};
-  const curtido = idUsuario !== null && likes[idUsuario] === true;
-  const proprio = idUsuario !== null && glimp.idUser === idUsuario;
+  const liked = idUsuario !== null && likes[idUsuario] === true;
+  const own = idUsuario !== null && glimp.idUser === idUsuario;
   const nome = glimp.nameUser ?? '';
-  const lugar = glimp.lugar;
+  const place = glimp.place;
   return (
     <article className="glimp-pagina" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
@@ -33,28 +33,28 @@ export function GlimpPage({ glimp, idUsuario, onCurtir, onAbrirPerfil, onEditar 
           <button
             type="button"
             className="glimp-pagina__autor"
-            onClick={() => glimp.idUser && onAbrirPerfil(glimp.idUser)}
+            onClick={() => glimp.idUser && onOpenProfile(glimp.idUser)}
           >
             {nome}
           </button>
           <span className="glimp-pagina__idade">
-            {glimp.dateCreate ? tempoRelativo(glimp.dateCreate.toDate()) : ''}
+            {glimp.dateCreate ? relativeAge(glimp.dateCreate.toDate()) : ''}
           </span>
-          {proprio ? (
+          {own ? (
             <button
               type="button"
               className="icone-botao"
               aria-label="Editar glimp"
-              onClick={() => onEditar(glimp)}
+              onClick={() => onEdit(glimp)}
             >
-              <Icon name="editar" />
+              <Icon name="edit" />
             </button>
           ) : null}
         </div>
-        {lugar ? (
+        {place ? (
           <p className="glimp-pagina__endereco">
-            <Icon name="endereco" />
-            <span>{lugar}</span>
+            <Icon name="place" />
+            <span>{place}</span>
           </p>
         ) : null}
       </div>
@@ -64,10 +64,10 @@ export function GlimpPage({ glimp, idUsuario, onCurtir, onAbrirPerfil, onEditar 
             type="button"
             className="icone-botao"
             aria-label="Curtir"
-            aria-pressed={curtido}
-            onClick={() => glimp.idGlimp && onCurtir(glimp.idGlimp)}
+            aria-pressed={liked}
+            onClick={() => glimp.idGlimp && onLike(glimp.idGlimp)}
           >
-            <Icon name={curtido ? 'curtido' : 'curtir'} size={30} />
+            <Icon name={liked ? 'liked' : 'like'} size={30} />
           </button>
           <span className="glimp-pagina__contagem">{Object.keys(likes).length}</span>
         </div>

@@ -10,15 +10,15 @@ import { GlimpListStates } from '../../components/GlimpListStates';
 import { GlimpPhoto } from '../../components/GlimpPhoto';
 import { Icon } from '../../components/icons';
 import { ScreenPhotoDone, useNearSlides } from '../../components/nearSlides';
-import { tempoRelativo } from '../../components/relativeAge';
+import { relativeAge } from '../../components/relativeAge';
 
-interface GlimpsDoPerfilProps {
+interface ProfileGlimpsProps {
   readonly store: ListGlimpStore;
   /** "Perfil": a new page of the same user, on its header. */
-  readonly onPerfil: () => void;
+  readonly onProfile: () => void;
 }
 
-export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil }: GlimpsDoPerfilProps) {
+export const ProfileGlimps = observer(function ProfileGlimps({ store, onProfile }: ProfileGlimpsProps) {
   const near = useNearSlides();
   return (
     <GlimpListStates stream={store.glimpList} vazio="Este usuário não possui glimp nessa locazição.">
@@ -36,7 +36,7 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
           {glimps.map((glimp, i) => (
             <SwiperSlide key={glimp.idGlimp ?? `sem-id-${i}`}>
               <ScreenPhotoDone.Provider value={near.doneFor(i)}>
-                {near.isNear(i) ? <GlimpDoPerfil glimp={glimp} onPerfil={onPerfil} /> : null}
+                {near.isNear(i) ? <ProfileGlimp glimp={glimp} onProfile={onProfile} /> : null}
               </ScreenPhotoDone.Provider>
             </SwiperSlide>
           ))}
@@ -47,23 +47,23 @@ export const GlimpsDoPerfil = observer(function GlimpsDoPerfil({ store, onPerfil
 });
 
 /** One glimp over the whole page: photo, the way up to the header, address, caption, age. */
-function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly onPerfil: () => void }) {
+function ProfileGlimp({ glimp, onProfile }: { readonly glimp: Glimp; readonly onProfile: () => void }) {
   const nome = glimp.nameUser ?? '';
-  const lugar = glimp.lugar;
+  const place = glimp.place;
   return (
     <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
       <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
       <div className="perfil-glimp__topo scrim scrim--topo">
-        <button type="button" className="perfil-glimp__perfil" onClick={onPerfil}>
-          <Icon name="setaCima" size={25} />
+        <button type="button" className="perfil-glimp__perfil" onClick={onProfile}>
+          <Icon name="arrowUp" size={25} />
           Perfil
         </button>
       </div>
       <div className="perfil-glimp__rodape scrim scrim--rodape">
-        {lugar ? (
+        {place ? (
           <p className="perfil-glimp__endereco">
-            <Icon name="endereco" />
-            <span>{lugar}</span>
+            <Icon name="place" />
+            <span>{place}</span>
           </p>
         ) : null}
         <p className="perfil-glimp__legenda">
@@ -71,7 +71,7 @@ function GlimpDoPerfil({ glimp, onPerfil }: { readonly glimp: Glimp; readonly on
           <span>{glimp.descricao ?? ''}</span>
         </p>
         <p className="perfil-glimp__idade">
-          {glimp.dateCreate ? tempoRelativo(glimp.dateCreate.toDate()) : ''}
+          {glimp.dateCreate ? relativeAge(glimp.dateCreate.toDate()) : ''}
         </p>
       </div>
     </article>

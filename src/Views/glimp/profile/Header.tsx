@@ -1,28 +1,29 @@
 // The profile's first page: the picture over the whole page, the way back, the settings (only
 // on one's own profile), then name, bio, the number of glimps and the pointer to the glimps.
 import { useEffect, useState } from 'react';
-import type { Perfil } from '../../../models/usuario';
-import { contarGlimpsDoAutor } from '../../../records/glimps';
-import { lerPerfil } from '../../../records/usuarios';
+import type { UserProfile } from '../../../models/usuario';
+import { countAuthorGlimps } from '../../../records/glimps';
+import { readProfile } from '../../../records/usuarios';
 import { getBackend } from '../../../services/backend';
 import { LOGO_URL } from '../../components/assets';
 import { Icon } from '../../components/icons';
 import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
-type Leitura = { readonly chegou: false } | { readonly chegou: true; readonly perfil: Perfil | null };
+type ProfileRead =
+  { readonly arrived: false } | { readonly arrived: true; readonly profile: UserProfile | null };
 
-interface CabecalhoProps {
-  readonly idPerfil: string;
+interface HeaderProps {
+  readonly profileId: string;
   /** Whether this is the signed-in account's own profile. */
-  readonly proprio: boolean;
-  readonly onVoltar: () => void;
-  readonly onEditarPerfil: () => void;
+  readonly own: boolean;
+  readonly onBack: () => void;
+  readonly onEditProfile: () => void;
 }
 
-export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: CabecalhoProps) {
-  const leitura = useDocumentoPerfil(idPerfil);
-  if (!leitura.chegou)
+export function Header({ profileId, own, onBack, onEditProfile }: HeaderProps) {
+  const read = useProfileDocument(profileId);
+  if (!read.arrived)
     return (
       <div className="perfil__centro">
         <Spinner />
@@ -30,79 +31,79 @@ export function Cabecalho({ idPerfil, proprio, onVoltar, onEditarPerfil }: Cabec
     );
   // A missing document shows as an empty profile: the logo and no name or bio line; a document
   // without a name or bio leaves out that line (no lone "@").
-  const { perfil } = leitura;
+  const { profile } = read;
   return (
     <section className="perfil__cabecalho">
-      <Fundo url={perfil?.urlImagemPerfil ?? null} nome={perfil?.nome ?? ''} />
+      <Background url={profile?.urlImagemPerfil ?? null} name={profile?.nome ?? ''} />
       <div className="perfil__topo">
-        <button type="button" className="icone-botao" aria-label="Voltar" onClick={onVoltar}>
-          <Icon name="voltar" size={30} />
+        <button type="button" className="icone-botao" aria-label="Voltar" onClick={onBack}>
+          <Icon name="back" size={30} />
         </button>
-        {proprio ? (
-          <button type="button" className="icone-botao" aria-label="Editar perfil" onClick={onEditarPerfil}>
-            <Icon name="editarPerfil" size={30} />
+        {own ? (
+          <button type="button" className="icone-botao" aria-label="Editar perfil" onClick={onEditProfile}>
+            <Icon name="editProfile" size={30} />
           </button>
         ) : null}
       </div>
       <div className="perfil__dados scrim scrim--rodape">
-        {perfil?.nome != null ? <h1 className="perfil__nome">@{perfil.nome}</h1> : null}
-        {perfil?.bio != null ? <p className="perfil__bio">{perfil.bio}</p> : null}
-        <ContagemGlimps idPerfil={idPerfil} />
+        {profile?.nome != null ? <h1 className="perfil__nome">@{profile.nome}</h1> : null}
+        {profile?.bio != null ? <p className="perfil__bio">{profile.bio}</p> : null}
+        <GlimpCount profileId={profileId} />
         <p className="perfil__rotulo">Glimps</p>
         {/* Following a user does nothing yet. */}
         <button type="button" className="perfil__seguir">
           SEGUIR
         </button>
         <p className="perfil__rotulo perfil__rotulo--abaixo">Glimps</p>
-        <Icon name="setaBaixo" size={25} />
+        <Icon name="arrowDown" size={25} />
       </div>
     </section>
   );
 }
 
 /** The profile's document, read once when the header is built. A failed read keeps waiting. */
-function useDocumentoPerfil(idPerfil: string): Leitura {
-  const [leitura, setLeitura] = useState<Leitura>({ chegou: false });
+function useProfileDocument(profileId: string): ProfileRead {
+  const [read, setRead] = useState<ProfileRead>({ arrived: false });
   useEffect(() => {
-    let vivo = true;
-    lerPerfil(getBackend().db, idPerfil)
-      .then((perfil) => vivo && setLeitura({ chegou: true, perfil }))
+    let alive = true;
+    readProfile(getBackend().db, profileId)
+      .then((profile) => alive && setRead({ arrived: true, profile }))
       .catch(() => {});
     return () => {
-      vivo = false;
+      alive = false;
     };
-  }, [idPerfil]);
-  return leitura;
+  }, [profileId]);
+  return read;
 }
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
-function Fundo({ url, nome }: { readonly url: string | null; readonly nome: string }) {
-  const foto = usePhotoSource(url, fullScreenWidth());
+function Background({ url, name }: { readonly url: string | null; readonly name: string }) {
+  const photo = usePhotoSource(url, fullScreenWidth());
   // While the page is covered the picture is let go; the logo stays only for no picture.
-  const imagem = foto.failed ? null : foto.src;
+  const image = photo.failed ? null : photo.src;
   return (
     <img
       className="perfil__fundo"
-      src={imagem ?? (foto.failed ? LOGO_URL : undefined)}
-      alt={nome}
-      data-fundo={foto.failed ? 'logo' : 'foto'}
-      onError={foto.failed ? undefined : foto.onError}
+      src={image ?? (photo.failed ? LOGO_URL : undefined)}
+      alt={name}
+      data-fundo={photo.failed ? 'logo' : 'foto'}
+      onError={photo.failed ? undefined : photo.onError}
     />
   );
 }
 
 /** All of the user's glimps, wherever posted: one count each time this part is built. */
-function ContagemGlimps({ idPerfil }: { readonly idPerfil: string }) {
+function GlimpCount({ profileId }: { readonly profileId: string }) {
   const [total, setTotal] = useState<number | null>(null);
   useEffect(() => {
-    let vivo = true;
-    contarGlimpsDoAutor(getBackend().db, idPerfil)
-      .then((contagem) => vivo && setTotal(contagem))
+    let alive = true;
+    countAuthorGlimps(getBackend().db, profileId)
+      .then((count) => alive && setTotal(count))
       .catch(() => {});
     return () => {
-      vivo = false;
+      alive = false;
     };
-  }, [idPerfil]);
+  }, [profileId]);
   if (total === null)
     return (
       <div className="perfil__contagem">

@@ -3,49 +3,49 @@
 // run at once, the last to finish decides the picture.
 
 import type { ServiceErrorCode } from '../../../../common/errors';
-import { atualizarFotoPerfil } from '../../../records/usuarios';
+import { updateProfilePhoto } from '../../../records/usuarios';
 import type { DbPort } from '../../../services/db';
 import { cleanPhoto } from '../../../services/photos/clean';
 import { ref, type StoragePort } from '../../../services/storage';
 import { UploadFailed, uploadWithLink } from '../../../services/upload';
 
-export interface AndamentoFoto {
+export interface PhotoProgress {
   /** Whether the upload is on its way (running) or over (success). */
-  readonly subindo: (subindo: boolean) => void;
+  readonly uploading: (uploading: boolean) => void;
   /** The new picture's link, once stored in the document (the write is not waited for). */
-  readonly pronta: (url: string) => void;
+  readonly ready: (url: string) => void;
   /** The upload failed: the document keeps its picture. */
-  readonly falhou: (code: ServiceErrorCode) => void;
+  readonly failed: (code: ServiceErrorCode) => void;
 }
 
-export interface FotoPerfilServices {
+export interface ProfilePhotoServices {
   readonly db: Pick<DbPort, 'updateDoc'>;
   readonly storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>;
 }
 
 /** The picture without its hidden metadata, to perfil/<uid>.jpg; a photo it cannot read fails as the upload. */
-async function enviar(services: FotoPerfilServices, uid: string, imagem: File, andamento: AndamentoFoto) {
-  let limpa: Blob;
+async function send(services: ProfilePhotoServices, uid: string, image: File, progress: PhotoProgress) {
+  let cleaned: Blob;
   try {
-    limpa = await cleanPhoto(imagem);
+    cleaned = await cleanPhoto(image);
   } catch (error) {
     throw new UploadFailed('upload', error);
   }
-  return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), limpa, andamento.subindo);
+  return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), cleaned, progress.uploading);
 }
 
-/** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
+/** Uploads `image` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
 export function _uploadImagem(
-  services: FotoPerfilServices,
+  services: ProfilePhotoServices,
   uid: string,
-  imagem: File,
-  andamento: AndamentoFoto,
+  image: File,
+  progress: PhotoProgress,
 ): void {
-  enviar(services, uid, imagem, andamento).then(
-    (url) => _recuperarUrlImagem(services, uid, url, andamento),
+  send(services, uid, image, progress).then(
+    (url) => _recuperarUrlImagem(services, uid, url, progress),
     (error: UploadFailed) => {
       if (error.step === 'upload') {
-        andamento.falhou(error.code);
+        progress.failed(error.code);
         return;
       }
       // The link could not be read: the old picture stays shown.
@@ -56,16 +56,16 @@ export function _uploadImagem(
 
 /** The stored file's link goes into the document and onto the screen. */
 function _recuperarUrlImagem(
-  services: FotoPerfilServices,
+  services: ProfilePhotoServices,
   uid: string,
   url: string,
-  andamento: AndamentoFoto,
+  progress: PhotoProgress,
 ) {
   _atualizarUrlImagemFirestore(services, uid, url);
-  andamento.pronta(url);
+  progress.ready(url);
 }
 
 /** Only `urlImagemPerfil` changes; the adapter keeps the write until the server answers. */
-function _atualizarUrlImagemFirestore(services: FotoPerfilServices, uid: string, url: string): void {
-  atualizarFotoPerfil(services.db, uid, url);
+function _atualizarUrlImagemFirestore(services: ProfilePhotoServices, uid: string, url: string): void {
+  updateProfilePhoto(services.db, uid, url);
 }

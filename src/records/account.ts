@@ -4,25 +4,25 @@
 import { errorCode } from '../../common/errors';
 import type { AuthPort, DataExport } from '../services/auth';
 
-export type ResultadoExclusao = 'excluida' | 'senhaIncorreta' | 'falhou';
+export type DeletionResult = 'deleted' | 'wrongPassword' | 'failed';
 
 /** Removes the signed-in account after checking `senha`; says how it went, never throws. */
-export async function excluirConta(
+export async function deleteOwnAccount(
   auth: Pick<AuthPort, 'deleteAccount'>,
   senha: string,
-): Promise<ResultadoExclusao> {
+): Promise<DeletionResult> {
   try {
     await auth.deleteAccount(senha);
-    return 'excluida';
+    return 'deleted';
   } catch (error) {
     const code = errorCode(error);
     console.warn(`conta não excluída: ${code}`);
-    return code === 'unauthenticated' || code === 'invalid' ? 'senhaIncorreta' : 'falhou';
+    return code === 'unauthenticated' || code === 'invalid' ? 'wrongPassword' : 'failed';
   }
 }
 
 /** The account's data, ready to be downloaded; null when it could not be gathered. */
-export async function meusDados(auth: Pick<AuthPort, 'exportData'>): Promise<DataExport | null> {
+export async function exportOwnData(auth: Pick<AuthPort, 'exportData'>): Promise<DataExport | null> {
   try {
     return await auth.exportData();
   } catch (error) {

@@ -1,11 +1,11 @@
 // The lines the settings screen shows under its form.
 import type { ServiceErrorCode } from '../../../../common/errors';
 
-export const MSG_DADOS_ATUALIZADOS = 'Dados atualizados com sucesso!';
-export const MSG_ERRO_ATUALIZAR = 'Erro ao atualizar dados, tente novamente!';
+export const MSG_DATA_UPDATED = 'Dados atualizados com sucesso!';
+export const MSG_UPDATE_FAILED = 'Erro ao atualizar dados, tente novamente!';
 
 /** What a failed picture upload says: the file itself, or a try again. */
-export function mensagemFalhaImagem(code: ServiceErrorCode): string {
+export function imageFailureMessage(code: ServiceErrorCode): string {
   switch (code) {
     case 'unsupportedType':
       return 'Esse arquivo não é uma imagem, escolha outro.';

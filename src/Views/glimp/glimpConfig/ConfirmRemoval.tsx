@@ -6,20 +6,20 @@
 import { useEffect, useId, useRef } from 'react';
 import type { Glimp } from '../../../models/glimps';
 import { usePage } from '../../../navigation/page';
-import { teclasDoDialogo } from '../../components/focoNoDialogo';
+import { dialogKeys } from '../../components/dialogFocus';
 
-interface ConfirmarRemocaoProps {
+interface ConfirmRemovalProps {
   readonly glimp: Glimp;
-  readonly onRemover: () => void;
+  readonly onRemove: () => void;
 }
 
-export function ConfirmarRemocao({ glimp, onRemover }: ConfirmarRemocaoProps) {
+export function ConfirmRemoval({ glimp, onRemove }: ConfirmRemovalProps) {
   const page = usePage();
-  const titulo = useId();
-  const dialogo = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    dialogo.current?.querySelector('button')?.focus();
+    dialog.current?.querySelector('button')?.focus();
   }, []);
 
   return (
@@ -27,10 +27,10 @@ export function ConfirmarRemocao({ glimp, onRemover }: ConfirmarRemocaoProps) {
     <div
       className="dialogo-fundo"
       onClick={(e) => e.target === e.currentTarget && page.dismiss()}
-      onKeyDown={(e) => teclasDoDialogo(e, dialogo.current, page.dismiss)}
+      onKeyDown={(e) => dialogKeys(e, dialog.current, page.dismiss)}
     >
-      <div className="dialogo" ref={dialogo} role="alertdialog" aria-modal="true" aria-labelledby={titulo}>
-        <h2 id={titulo}>Deseja remover este glimp?</h2>
+      <div className="dialogo" ref={dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId}>Deseja remover este glimp?</h2>
         <p>Você tem certeza que deseja remover este glimp?</p>
         <div className="dialogo__acoes">
           <button type="button" onClick={() => page.push('GlimpConfig', { glimp })}>
@@ -39,7 +39,7 @@ export function ConfirmarRemocao({ glimp, onRemover }: ConfirmarRemocaoProps) {
           <button
             type="button"
             onClick={() => {
-              onRemover();
+              onRemove();
               page.replace('Home');
             }}
           >
