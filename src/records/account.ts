@@ -1,8 +1,9 @@
-// Leaving: the account removed with all it made, and its data taken out. Screens call these;
-// the backend's auth port does the work.
+// Leaving: the account removed with all it made (the auth port), and its data taken out (the
+// data export port). Screens call these.
 
 import { errorCode } from '../../common/errors';
-import type { AuthPort, DataExport } from '../services/auth';
+import type { AuthPort } from '../services/auth';
+import type { DataExport, DataExportPort } from '../services/dataExport';
 
 export type DeletionResult = 'deleted' | 'wrongPassword' | 'failed';
 
@@ -22,9 +23,9 @@ export async function deleteOwnAccount(
 }
 
 /** The account's data, ready to be downloaded; null when it could not be gathered. */
-export async function exportOwnData(auth: Pick<AuthPort, 'exportData'>): Promise<DataExport | null> {
+export async function exportOwnData(port: DataExportPort): Promise<DataExport | null> {
   try {
-    return await auth.exportData();
+    return await port.exportData();
   } catch (error) {
     console.warn(`dados não exportados: ${errorCode(error)}`);
     return null;

@@ -9,9 +9,6 @@ export interface UserCredential {
   readonly user: User;
 }
 
-/** The account's data for its owner: a link the browser downloads, or a file made on the device. */
-export type DataExport = { readonly url: string } | { readonly file: Blob; readonly name: string };
-
 /** Failures are ServiceErrors; the messages never carry the password. */
 export interface AuthPort {
   /** Answered at once from the device, no network; kept across reloads. */
@@ -24,6 +21,4 @@ export interface AuthPort {
    * again, and ends the session. A wrong password fails `unauthenticated` and removes nothing.
    */
   deleteAccount(password: string): Promise<void>;
-  /** The signed-in account's documents and uploaded photos as one ZIP. */
-  exportData(): Promise<DataExport>;
 }

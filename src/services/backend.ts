@@ -1,6 +1,7 @@
 // Picks the backend once at start-up from the build setting VITE_GLIMP_BACKEND and keeps it.
 // Each adapter is loaded only when chosen, so the cloud SDK never weighs on the local build.
 import type { AuthPort } from './auth';
+import type { DataExportPort } from './dataExport';
 import type { DbPort } from './db';
 import type { GeocodingPort } from './geocoding';
 import type { StoragePort } from './storage';
@@ -10,6 +11,7 @@ export interface Backend {
   readonly db: DbPort;
   readonly storage: StoragePort;
   readonly geocoding: GeocodingPort;
+  readonly dataExport: DataExportPort;
 }
 
 let chosen: Backend | null = null;

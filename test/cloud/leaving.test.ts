@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCode } from '../../common/errors';
 import { doc } from '../../src/services/db';
 import type { AccountFilesSdk } from '../../src/services/firebase/account';
-import { createFirebaseAuth } from '../../src/services/firebase/auth';
+import { createFirebaseAuth, createFirebaseDataExport } from '../../src/services/firebase/auth';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
 import {
   type Emulator,
@@ -85,12 +85,14 @@ function leavingSuite() {
     const email = uniqueEmail();
     const { user } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
     await backend.db.setDoc(doc('usuarios', user.uid), usuarioDoc(user.uid, email, nome));
-    const account = createFirebaseAuth(getAuth(backend.app), async () => ({
+    const stores = async () => ({
       firestore: getFirestore(backend.app),
       storage: {} as FirebaseStorage,
       files: fakeFiles(objects),
-    }));
-    return { backend, account, uid: user.uid, email };
+    });
+    const account = createFirebaseAuth(getAuth(backend.app), stores);
+    const dataExport = createFirebaseDataExport(getAuth(backend.app), stores);
+    return { backend, account, dataExport, uid: user.uid, email };
   }
 
   it('removes the account, its glimps, photos and likes; a wrong password removes nothing', async () => {
@@ -121,7 +123,7 @@ function leavingSuite() {
     expect((await bia.backend.db.getDoc(doc('glimps', 'anaA'))).exists).toBe(true);
     expect(objects.size).toBe(3);
 
-    const archive = await ana.account.exportData();
+    const archive = await ana.dataExport.exportData();
     if (!('file' in archive)) throw new Error('the cloud export is a file');
     expect(archive.name).toMatch(/^glimp-meus-dados-\d{4}-\d\d-\d\d\.zip$/);
     const inside = await entries(archive.file);

@@ -22,7 +22,7 @@ import type { FirebaseStorage, StorageReference } from 'firebase/storage';
 import { ServiceError } from '../../../common/errors';
 import { RENDITION_WIDTHS } from '../../../common/renditions';
 import { type ZipEntry, zip } from '../../../common/zip';
-import type { DataExport } from '../auth';
+import type { DataExport } from '../dataExport';
 import { fromSdkMap } from './convert';
 import { copyPath, linkedPath } from './copies';
 

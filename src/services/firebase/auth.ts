@@ -9,6 +9,7 @@ import {
 } from 'firebase/auth';
 import { ServiceError } from '../../../common/errors';
 import type { AuthPort, User, UserCredential } from '../auth';
+import type { DataExportPort } from '../dataExport';
 import type { AccountStores } from './account';
 import { fromFirebase } from './errors';
 
@@ -23,15 +24,22 @@ async function mapped<T>(call: Promise<T>): Promise<T> {
   }
 }
 
-/** @param stores what leaving and the export reach, made ready when first asked for. */
-export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountStores>): AuthPort {
-  const withAccount = async <T>(
-    run: (account: typeof import('./account'), stores: AccountStores) => Promise<T>,
-  ) => {
+type AccountWork = <T>(
+  run: (account: typeof import('./account'), stores: AccountStores) => Promise<T>,
+) => Promise<T>;
+
+/** Runs `run` with ./account.ts and the stores it reaches, both made ready on first use. */
+function accountWork(stores?: () => Promise<AccountStores>): AccountWork {
+  return async (run) => {
     if (!stores) throw new ServiceError('unknown', 'the account stores are not configured');
     const [account, ready] = await Promise.all([import('./account'), stores()]);
     return run(account, ready);
   };
+}
+
+/** @param stores what leaving reaches, made ready when first asked for. */
+export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountStores>): AuthPort {
+  const withAccount = accountWork(stores);
   return {
     // The SDK keeps the signed-in user on the device; this reads it without a network call.
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
@@ -44,6 +52,13 @@ export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountSto
     signOut: () => mapped(signOut(auth)),
     deleteAccount: (password) =>
       mapped(withAccount((account, ready) => account.removeAccount(auth, ready, password))),
+  };
+}
+
+/** The export is made on the device from what the account may read; `stores` as for leaving. */
+export function createFirebaseDataExport(auth: Auth, stores?: () => Promise<AccountStores>): DataExportPort {
+  const withAccount = accountWork(stores);
+  return {
     exportData: () => mapped(withAccount((account, ready) => account.exportAccount(auth, ready))),
   };
 }

@@ -5,7 +5,7 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import type { Backend } from '../backend';
-import { createFirebaseAuth } from './auth';
+import { createFirebaseAuth, createFirebaseDataExport } from './auth';
 import { configFromEnv, type FirebaseBackendConfig } from './config';
 import { createCloudGeocoding } from './geocoding';
 import { lazyDb, lazyStorage, once } from './lazy';
@@ -61,6 +61,7 @@ export async function createFirebaseBackend(
     db: lazyDb(async () => (await firestore()).db),
     storage: lazyStorage(async () => (await storage()).port),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
+    dataExport: createFirebaseDataExport(auth, accountStores),
     close: () => deleteApp(app),
   };
 }

@@ -2,7 +2,7 @@
 // this side keeps only who is signed in (uid and e-mail) so currentUser() answers at once.
 
 import { errorCode, HttpError, ServiceError } from '../../../common/errors';
-import type { AuthPort, DataExport, User, UserCredential } from '../auth';
+import type { AuthPort, User, UserCredential } from '../auth';
 import type { Http } from './http';
 
 /** The part of window.localStorage this adapter uses. */
@@ -94,11 +94,6 @@ export class LocalAuth implements AuthPort {
       throw new ServiceError(errorCode(error), 'account deletion failed');
     }
     this.setUser(null);
-  }
-
-  // The server streams the archive; the browser downloads it with the session cookie.
-  async exportData(): Promise<DataExport> {
-    return { url: this.http.url('/api/account/export') };
   }
 
   // One failure path for every cause; the message never carries what was typed.

@@ -71,6 +71,8 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     db: new LocalDb(http, writes, live),
     storage: new LocalStorage(http, fetchImpl, XHR, uploadRetry, waker),
     geocoding: new LocalGeocoding(http),
+    // The server streams the archive; the browser downloads it with the session cookie.
+    dataExport: { exportData: async () => ({ url: http.url('/api/account/export') }) },
     close: () => live.close(),
   };
 }

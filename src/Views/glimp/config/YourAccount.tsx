@@ -5,8 +5,8 @@ import './yourAccount.css';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import { usePage } from '../../../navigation/page';
 import { deleteOwnAccount, exportOwnData } from '../../../records/account';
-import type { DataExport } from '../../../services/auth';
 import { getBackend } from '../../../services/backend';
+import type { DataExport } from '../../../services/dataExport';
 
 export const MSG_WRONG_PASSWORD = 'Senha incorreta';
 export const MSG_DELETE_FAILED = 'Erro ao excluir conta, tente novamente!';
@@ -27,7 +27,7 @@ export function YourAccount({ onFailure }: { readonly onFailure: (message: strin
 
   const _downloadData = async () => {
     setDownloading(true);
-    const data = await exportOwnData(getBackend().auth);
+    const data = await exportOwnData(getBackend().dataExport);
     setDownloading(false);
     if (data) download(data);
     else onFailure(MSG_DOWNLOAD_FAILED);
