@@ -14,7 +14,7 @@ import { registerAccount } from './account/index.ts';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
 import { sessionHook } from './auth/session.ts';
-import { type Db, durability, openDatabase, refuseNewerFolder } from './db.ts';
+import { checkFolderSchema, type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
@@ -159,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The app's own resources.
   // A newer version's folder is refused before a mode in it is changed.
   const databaseFile = join(options.dataDir, DATABASE_FILE);
-  refuseNewerFolder(databaseFile);
+  checkFolderSchema(databaseFile);
   keepPrivate(options.dataDir);
   let schemaChange: SchemaChange | null = null;
   const db = openDatabase(databaseFile, (change) => {

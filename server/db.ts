@@ -3,7 +3,7 @@
 // tables are made and brought up to date in one place, ./migrations/, before any store opens.
 import { closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrate, refuseNewer, type SchemaChange } from './migrations/index.ts';
+import { checkSchema, migrate, type SchemaChange } from './migrations/index.ts';
 
 export type Db = Database.Database;
 
@@ -16,8 +16,8 @@ export function openDatabase(file: string, told: (change: SchemaChange | null) =
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
-    // Before any setting is written: a newer version's database is left as it is.
-    refuseNewer(db);
+    // Before any setting is written: a newer version's database, or another program's, is left as it is.
+    checkSchema(db);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const { journalMode, synchronous } = durability(db);
@@ -38,13 +38,13 @@ export function durability(db: Db): { journalMode: string; synchronous: string }
   return { journalMode, synchronous: SYNC_NAMES[level] ?? String(level) };
 }
 
-/** Refuses, changing nothing, the database of a data folder written by a newer version. */
-export function refuseNewerFolder(file: string): void {
+/** Refuses, changing nothing, a data folder's database written by a newer version or another program. */
+export function checkFolderSchema(file: string): void {
   if (!existsSync(file)) return;
   // Read-write, so that closing leaves no journal files behind; nothing is written.
   const db = new Database(file, { fileMustExist: true });
   try {
-    refuseNewer(db);
+    checkSchema(db);
   } finally {
     db.close();
   }

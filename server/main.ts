@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE } from './account/backup.ts';
 import { buildApp } from './app.ts';
-import { refuseNewerFolder } from './db.ts';
+import { checkFolderSchema } from './db.ts';
 import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // earlier start or a copy left open to others is closed before anything is read.
   process.umask(0o077);
   // A folder written by a newer version stops the start here, before anything in it changes.
-  refuseNewerFolder(join(settings.dataDir, DATABASE_FILE));
+  checkFolderSchema(join(settings.dataDir, DATABASE_FILE));
   const tightened = keepPrivate(settings.dataDir);
   const distDir = join(import.meta.dirname, '..', 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;

@@ -6,7 +6,7 @@
 import { chmod, copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { refuseNewer } from '../migrations/index.ts';
+import { checkSchema } from '../migrations/index.ts';
 
 export const DATABASE_FILE = 'glimp.sqlite';
 const FILES_DIR = 'files';
@@ -65,7 +65,7 @@ function checkBackupDatabase(file: string): void {
     const result = db.pragma('integrity_check', { simple: true });
     if (result !== 'ok') throw new CopyError(`${file} fails its integrity check: ${String(result)}`);
     try {
-      refuseNewer(db);
+      checkSchema(db);
     } catch (error) {
       throw new CopyError(`${file}: ${(error as Error).message}`);
     }

@@ -31,10 +31,11 @@ export class NewerSchemaError extends Error {
 export const schemaVersion = (db: Database.Database): number =>
   Number(db.pragma('user_version', { simple: true }));
 
-/** Refuses a database written by a newer version; it only reads. */
-export function refuseNewer(db: Database.Database): void {
+/** Refuses a database written by a newer version, or one whose tables no version made; it only reads. */
+export function checkSchema(db: Database.Database): void {
   const found = schemaVersion(db);
   if (found > SCHEMA_VERSION) throw new NewerSchemaError(found);
+  if (found === 0) placeUnversioned(db);
 }
 
 /** The version a database without one is in: the run of steps whose work it shows. */
@@ -58,7 +59,7 @@ export function migrate(db: Database.Database): SchemaChange | null {
   // same time runs no step twice.
   const from = db
     .transaction(() => {
-      refuseNewer(db);
+      checkSchema(db);
       const version = schemaVersion(db);
       if (version > 0) return version;
       const placed = placeUnversioned(db);

@@ -1,0 +1,308 @@
+// Data folders written by earlier commits (test/fixtures/data-folders, made by its make.ts) open
+// in today's server with everything in them served as before; the tables come out as a new
+// folder's; the update says so in one line, once; a newer folder is refused and left as it was.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Expected } from '../../test/fixtures/data-folders/make.ts';
+import { PNG } from '../../test/helpers/images.ts';
+import { buildApp } from '../app.ts';
+import { openDatabase } from '../db.ts';
+import { SCHEMA_VERSION, schemaVersion, updateLine } from './index.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const FIXTURES = join(ROOT, 'test', 'fixtures', 'data-folders');
+const scratch = mkdtempSync(join(tmpdir(), 'glimp-upgrade-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Each fixture, by the commit that wrote it, and the schema its tables show. */
+const FOLDERS = [
+  ['ce66d66', 1], // the first embedded backend
+  ['db58dc3', 3], // kept profile pictures, before the hash of received bytes
+  ['b311771', 4], // the hash of received bytes, before resized copies had rows
+  ['3c73c39', 5], // before the data folder's HTTPS authority
+  ['2a7cf6a', 5], // main before schema versions
+] as const;
+
+const expectedOf = (commit: string): Expected =>
+  JSON.parse(readFileSync(join(FIXTURES, commit, 'expected.json'), 'utf8'));
+
+let copies = 0;
+/** A fresh copy of a fixture's folder (`data` or `backup`): the fixture itself is never opened. */
+function copyOf(commit: string, part = 'data'): string {
+  const dir = join(scratch, `${commit}-${part}-${copies++}`);
+  cpSync(join(FIXTURES, commit, part), dir, { recursive: true });
+  return dir;
+}
+
+const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Today's app over a folder, at the time the fixture's sessions were made. */
+const appAt = (dataDir: string, expected: Expected) =>
+  buildApp({ dataDir, now: () => expected.madeAt + 60_000 });
+
+/** Everything the old server answered, answered again: accounts, documents, photos, paths. */
+async function expectServedAsBefore(app: FastifyInstance, expected: Expected): Promise<void> {
+  for (const account of expected.accounts) {
+    const me = await app.inject({ url: '/api/auth/me', headers: { cookie: account.cookie } });
+    expect(me.json()).toEqual({ uid: account.uid, email: account.email });
+  }
+  for (const { path, reader, data } of expected.documents) {
+    const cookie = expected.accounts[reader]!.cookie;
+    const answer = await app.inject({ url: `/api/docs/${path}`, headers: { cookie } });
+    expect(answer.json(), path).toEqual({ id: path.split('/')[1], data });
+  }
+  for (const link of expected.links) {
+    const answer = await app.inject({ url: link.url });
+    expect(answer.statusCode, link.url).toBe(link.status);
+    if (link.status !== 200) continue;
+    expect(answer.headers['content-type']).toBe(link.contentType);
+    expect(sha256(answer.rawPayload)).toBe(link.sha256);
+  }
+  for (const { path, url } of expected.paths)
+    expect((await app.inject({ url: `/api/files/${path}/url` })).json()).toEqual({ url });
+}
+
+/** The tables, columns, indexes and triggers of a database, without the text that made them. */
+function shapeOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const entries = db
+      .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_autoindex%'")
+      .all() as { type: string; name: string; tbl_name: string }[];
+    return entries
+      .map((entry) => ({
+        ...entry,
+        columns:
+          entry.type === 'table'
+            ? db.pragma(`table_info(${entry.name})`)
+            : entry.type === 'index'
+              ? db.pragma(`index_info(${entry.name})`)
+              : [],
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+  } finally {
+    db.close();
+  }
+}
+
+interface Started {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `node --import tsx <script>` as an operator would; a server is stopped once it has said where it listens. */
+function run(script: string, args: string[], dataDir: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      PORT: '0',
+      GLIMP_HTTPS: 'off',
+      GLIMP_DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const result: Started = { code: null, stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk: Buffer) => {
+    result.stdout += chunk;
+    if (/http:\/\/127\.0\.0\.1:\d+/.test(result.stdout)) child.kill('SIGTERM');
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    result.stderr += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ ...result, code }));
+  });
+}
+
+const updateLines = (output: string) =>
+  output.split('\n').filter((line) => line.includes('data folder updated'));
+
+describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
+  const expected = expectedOf(commit);
+
+  it('opens in today’s server: every account, session, document, photo and kept picture as before', async () => {
+    const dataDir = copyOf(commit);
+    const app = await appAt(dataDir, expected);
+    try {
+      expect(app.glimp.schemaChange).toEqual(
+        placed === SCHEMA_VERSION ? null : { from: placed, to: SCHEMA_VERSION },
+      );
+      await expectServedAsBefore(app, expected);
+      // And it takes new writes: a photo, a like, a replaced picture.
+      const [ana, bruno] = expected.accounts as [Expected['accounts'][number], Expected['accounts'][number]];
+      const put = (url: string, cookie: string) =>
+        app.inject({
+          method: 'PUT',
+          url,
+          headers: { cookie, 'content-type': 'image/png' },
+          body: Buffer.from(PNG),
+        });
+      expect((await put('/api/files/glimps/999999glimp9', bruno.cookie)).statusCode).toBe(201);
+      expect((await put(`/api/files/perfil/${ana.uid}.jpg`, ana.cookie)).statusCode).toBe(201);
+      const liked = await app.inject({
+        method: 'PATCH',
+        url: '/api/docs/glimps/234567glimp2',
+        headers: { cookie: bruno.cookie },
+        payload: { data: { [`likes.${bruno.uid}`]: true } },
+      });
+      expect(liked.statusCode).toBe(200);
+      const { url } = (await app.inject({ url: '/api/files/glimps/999999glimp9/url' })).json() as {
+        url: string;
+      };
+      expect(sha256((await app.inject({ url })).rawPayload)).toBe(sha256(PNG));
+    } finally {
+      await app.close();
+    }
+    const db = new Database(join(dataDir, 'glimp.sqlite'), { readonly: true });
+    try {
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+    } finally {
+      db.close();
+    }
+    expect(shapeOf(join(dataDir, 'glimp.sqlite'))).toEqual(shapeOf(newDatabase()));
+  });
+
+  it('says it was updated in one line at the first start, and nothing at the next', async () => {
+    const dataDir = copyOf(commit);
+    const first = await run('server/main.ts', [], dataDir);
+    expect(first.stdout).toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+    expect(updateLines(first.stdout + first.stderr)).toEqual(
+      placed === SCHEMA_VERSION
+        ? []
+        : [`glimp: data folder updated from schema ${placed} to ${SCHEMA_VERSION}`],
+    );
+    const second = await run('server/main.ts', [], dataDir);
+    expect(second.stdout).toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+    expect(updateLines(second.stdout + second.stderr)).toEqual([]);
+  });
+});
+
+// The backup format has not changed since `npm run backup` came: the database and its photos.
+describe.each(FOLDERS.filter(([commit]) => existsSync(join(FIXTURES, commit, 'backup'))))(
+  'a backup made by %s',
+  (commit) => {
+    it('restores into today’s version, and the restored folder opens as before', async () => {
+      const expected = expectedOf(commit);
+      const target = join(scratch, `${commit}-restored`);
+      const restored = await run('scripts/restore.ts', [copyOf(commit, 'backup')], target);
+      expect(restored.stderr).toBe('');
+      expect(restored.code).toBe(0);
+      const app = await appAt(target, expected);
+      try {
+        await expectServedAsBefore(app, expected);
+      } finally {
+        await app.close();
+      }
+    });
+  },
+);
+
+let made = 0;
+/** A database made new by today's code. */
+function newDatabase(): string {
+  const file = join(scratch, `new-${made++}.sqlite`);
+  let change: unknown;
+  openDatabase(file, (told) => {
+    change = told;
+  }).close();
+  expect(change).toEqual({ from: 0, to: SCHEMA_VERSION });
+  return file;
+}
+
+/** Today's newest fixture, migrated, then marked as written by a later schema. */
+function newerFolder(version: number): string {
+  const dataDir = copyOf(FOLDERS[FOLDERS.length - 1]![0]);
+  const db = openDatabase(join(dataDir, 'glimp.sqlite'));
+  db.pragma(`user_version = ${version}`);
+  db.close();
+  chmodSync(dataDir, 0o755); // a start that went on would make it 0700
+  return dataDir;
+}
+
+/** The folder's entries with their modes and bytes, to see that nothing changed. */
+function snapshot(dir: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  const visit = (path: string, name: string) => {
+    const stat = statSync(path);
+    if (stat.isDirectory()) {
+      entries[name] = `dir ${stat.mode & 0o777}`;
+      for (const entry of readdirSync(path)) visit(join(path, entry), `${name}/${entry}`);
+    } else entries[name] = `${stat.mode & 0o777} ${sha256(readFileSync(path))}`;
+  };
+  visit(dir, '.');
+  return entries;
+}
+
+const NEWER = `this data folder was written by a newer glimp (schema ${SCHEMA_VERSION + 2}); this version knows up to ${SCHEMA_VERSION}`;
+
+describe('a data folder written by a newer version', () => {
+  it('stops the start with one line and exit code 1, and nothing in the folder changes', async () => {
+    const dataDir = newerFolder(SCHEMA_VERSION + 2);
+    const before = snapshot(dataDir);
+    const started = await run('server/main.ts', [], dataDir);
+    expect(started.code).toBe(1);
+    expect(started.stdout).toBe('');
+    expect(started.stderr.trimEnd().split('\n')).toEqual([`glimp: could not start: ${NEWER}`]);
+    expect(snapshot(dataDir)).toEqual(before);
+    await expect(buildApp({ dataDir })).rejects.toThrow(NEWER);
+    expect(snapshot(dataDir)).toEqual(before);
+  });
+
+  it('is not restored: one line, exit code 1, and the target folder is not made', async () => {
+    const backupDir = newerFolder(SCHEMA_VERSION + 2);
+    const target = join(scratch, 'newer-restored');
+    const restored = await run('scripts/restore.ts', [backupDir], target);
+    expect(restored.code).toBe(1);
+    expect(restored.stderr.trimEnd().split('\n')).toEqual([
+      `glimp: ${join(backupDir, 'glimp.sqlite')}: ${NEWER}`,
+    ]);
+    expect(existsSync(target)).toBe(false);
+  });
+});
+
+describe('the schema of a database', () => {
+  it('is made new without a line; opened again, nothing is applied', () => {
+    const file = newDatabase();
+    expect(updateLine({ from: 0, to: SCHEMA_VERSION })).toBeUndefined();
+    let change: unknown = 'not told';
+    openDatabase(file, (told) => {
+      change = told;
+    }).close();
+    expect(change).toBeNull();
+  });
+
+  it.each([
+    ['tables of another program', 'CREATE TABLE notes (body TEXT)'],
+    [
+      'a later step without an earlier one',
+      'CREATE TABLE users (uid TEXT); CREATE TABLE file_copies (name TEXT)',
+    ],
+  ])('without a version is refused when it has %s, and is left as it was', (_case, sql) => {
+    const file = join(scratch, `foreign-${made++}.sqlite`);
+    const db = new Database(file);
+    db.exec(sql);
+    db.close();
+    const before = sha256(readFileSync(file));
+    expect(() => openDatabase(file)).toThrow(/match no glimp schema/);
+    expect(sha256(readFileSync(file))).toBe(before);
+  });
+});
