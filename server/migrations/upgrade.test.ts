@@ -42,8 +42,8 @@ const expectedOf = (commit: string): Expected =>
   JSON.parse(readFileSync(join(FIXTURES, commit, 'expected.json'), 'utf8'));
 
 let copies = 0;
-/** A fresh copy of a fixture's folder (`data` or `backup`): the fixture itself is never opened. */
-function copyOf(commit: string, part = 'data'): string {
+/** A fresh copy of a fixture's folder (`folder` or `backup`): the fixture itself is never opened. */
+function copyOf(commit: string, part = 'folder'): string {
   const dir = join(scratch, `${commit}-${part}-${copies++}`);
   cpSync(join(FIXTURES, commit, part), dir, { recursive: true });
   return dir;
