@@ -68,11 +68,18 @@ export function migrate(db: Database.Database): SchemaChange | null {
     })
     .immediate();
   for (const step of STEPS.slice(from))
-    db.transaction(() => {
-      if (schemaVersion(db) >= step.version) return;
-      step.apply(db);
-      record(step.version);
-    }).immediate();
+    try {
+      db.transaction(() => {
+        if (schemaVersion(db) >= step.version) return;
+        step.apply(db);
+        record(step.version);
+      }).immediate();
+    } catch (error) {
+      // The step's transaction is rolled back: the database stays at the version before it.
+      throw new Error(
+        `could not update the data folder from schema ${step.version - 1} to ${step.version}: ${(error as Error).message}`,
+      );
+    }
   return from === SCHEMA_VERSION ? null : { from, to: SCHEMA_VERSION };
 }
 

@@ -290,6 +290,24 @@ describe('the schema of a database', () => {
     expect(change).toBeNull();
   });
 
+  it('stays at the version before a step that fails, and says which step', () => {
+    // Schema 3 by its version, but with schema 4's column already: step 4 cannot add it.
+    const file = newDatabase();
+    const db = new Database(file);
+    db.exec('DROP TABLE file_copies; PRAGMA user_version = 3');
+    db.close();
+    expect(() => openDatabase(file)).toThrow(
+      'could not update the data folder from schema 3 to 4: duplicate column name: received_sha256',
+    );
+    const after = new Database(file, { readonly: true });
+    try {
+      expect(schemaVersion(after)).toBe(3);
+      expect(after.prepare("SELECT name FROM sqlite_master WHERE name = 'file_copies'").all()).toEqual([]);
+    } finally {
+      after.close();
+    }
+  });
+
   it.each([
     ['tables of another program', 'CREATE TABLE notes (body TEXT)'],
     [
