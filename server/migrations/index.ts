@@ -59,8 +59,8 @@ export function migrate(db: Database.Database): SchemaChange | null {
   // same time runs no step twice.
   const from = db
     .transaction(() => {
-      checkSchema(db);
       const version = schemaVersion(db);
+      if (version > SCHEMA_VERSION) throw new NewerSchemaError(version);
       if (version > 0) return version;
       const placed = placeUnversioned(db);
       if (placed > 0) record(placed);
