@@ -196,6 +196,29 @@ describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
   });
 });
 
+describe('an admin command on a data folder no server has updated yet', () => {
+  it('updates it first, with the same one line, then acts on it', async () => {
+    const [commit, placed] = FOLDERS[1];
+    const dataDir = copyOf(commit);
+    const removed = await run('scripts/admin.ts', ['remove-glimp', '345678glimp3'], dataDir);
+    expect(removed.stderr).toBe('');
+    expect(removed.code).toBe(0);
+    expect(updateLines(removed.stdout)).toEqual([
+      `glimp: data folder updated from schema ${placed} to ${SCHEMA_VERSION}`,
+    ]);
+    const app = await appAt(dataDir, expectedOf(commit));
+    try {
+      expect(app.glimp.schemaChange).toBeNull();
+      expect((await app.inject({ url: '/api/docs/glimps/345678glimp3' })).json()).toEqual({
+        id: '345678glimp3',
+        data: null,
+      });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 // The backup format has not changed since `npm run backup` came: the database and its photos.
 describe.each(FOLDERS.filter(([commit]) => existsSync(join(FIXTURES, commit, 'backup'))))(
   'a backup made by %s',
