@@ -4,13 +4,10 @@
 // the benchmark's own, for the comparison). The server runs in a child process so that its
 // CPU is its own; CONCURRENCY requests are kept in flight over keep-alive connections.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../server/app.ts';
 import { checkCollection, parseQuery } from '../server/documents/query.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { glimpAt } from './band_query.ts';
 
 const BANDS = [100, 1_000, 3_000];
@@ -35,8 +32,8 @@ interface Ready {
 
 /** The child: the real app, a band of `size` glimps, and the earlier answer on /bench/parsed. */
 async function serve(size: number): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-requests-'));
-  const app = await buildApp({ dataDir });
+  const started = await startApp({ prefix: 'glimp-bench-requests-' });
+  const { app } = started;
   const docReply = {
     type: 'object',
     required: ['id', 'data'],
@@ -70,8 +67,7 @@ async function serve(size: number): Promise<void> {
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('disconnect', async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await started.close();
     process.exit(0);
   });
   process.send!({ port: (app.server.address() as AddressInfo).port } satisfies Ready);

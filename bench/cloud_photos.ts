@@ -12,9 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, openApp, type Page, phoneContext } from '../e2e/support';
-import { emulatorsAvailable } from '../test/emulators.ts';
-import { post, setPicture, signUp } from '../test/helpers/cloudScreens.ts';
+import { post, setPicture, signUp } from '../e2e/support/cloudScreens.ts';
 import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite.ts';
+import { emulatorsAvailable } from '../test/helpers/emulators.ts';
 import { firstPhotoMarks, watchFirstPhoto } from './first_photo.ts';
 import { HERE, nextGlimp, seedFeed, THROTTLE, throttle, withPhotoBench } from './photo_feed.ts';
 

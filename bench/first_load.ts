@@ -16,10 +16,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, launchBrowser } from '../e2e/support/browser.ts';
 import { trustingHome } from '../e2e/support/trust.ts';
-import { buildApp } from '../server/app.ts';
 import { certificateNames } from '../server/https/addresses.ts';
-import { localIdentity } from '../server/https/authority.ts';
-import { httpsIdentity } from '../server/https/settings.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { FADE_MS, PAUSE_MS } from '../src/splash.tsx';
 import { INITIAL_BUDGET_KB } from './bundle_size.ts';
 
@@ -97,13 +95,12 @@ function uncompressedCopy(): string {
 }
 
 async function serve(staticDir: string, https = false) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-load-'));
-  const local = https ? await localIdentity(dataDir, certificateNames()) : undefined;
-  const app = await buildApp({
-    dataDir,
+  const started = await startApp({
+    prefix: 'glimp-bench-load-',
     staticDir,
-    https: local && httpsIdentity({ identity: local.identity, origin: local }),
+    ownAuthority: https ? certificateNames() : undefined,
   });
+  const { app } = started;
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => sockets.add(socket));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -111,15 +108,14 @@ async function serve(staticDir: string, https = false) {
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     url: `${https ? 'https' : 'http'}://127.0.0.1:${address.port}`,
-    authority: local?.authority.identity.cert,
+    authority: started.authority,
     /** Bytes written to every connection so far, headers included. */
     written: () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0),
     /** Connections accepted so far. */
     opened: () => sockets.size,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started.close();
     },
   };
 }

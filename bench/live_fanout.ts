@@ -1,14 +1,7 @@
-// Live fan-out with 10,000 listeners on distinct latitude bands and one write at a time:
-// how many listeners a write looks at (the latitude-cell index against a linear scan of
-// all of them), how long that takes, and the median time from sending the write to the
-// matching listener's change over a real loopback WebSocket (target <= 50 ms).
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import WebSocket from 'ws';
-import { buildApp } from '../server/app.ts';
 import { matches } from '../server/documents/query.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 const LISTENERS = 10_000;
@@ -51,14 +44,14 @@ function subscribeAll(socket: WebSocket, queries: unknown[]): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-live-'));
   // One author writes every change, and ten sockets hold all the listeners: past the
   // production caps on writes per account and live queries per socket.
-  const app = await buildApp({
-    dataDir,
+  const started = await startApp({
+    prefix: 'glimp-bench-live-',
     rateLimits: { writesPerAccountPerMinute: 1_000_000 },
     liveLimits: { subscriptionsPerSocket: LISTENERS },
   });
+  const { app } = started;
   const sockets: WebSocket[] = [];
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -151,8 +144,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     for (const socket of sockets) socket.terminate();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await started.close();
   }
 }
 

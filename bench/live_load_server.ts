@@ -1,17 +1,14 @@
 // The embedded server of the live load benchmark, in a process of its own so that its CPU
 // time and memory are its own. Started by live_load.ts with the settings as JSON in argv;
 // answers the parent's questions over IPC and stops when the parent goes away.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../server/app.ts';
 import type { CollectionName } from '../server/documents/collections.ts';
 import { resultJson } from '../server/documents/privacy.ts';
 import type { DocumentStore } from '../server/documents/store.ts';
 import type { Fields } from '../server/documents/values.ts';
 import type { LiveHub } from '../server/live/hub.ts';
 import type { AppOptions } from '../server/options.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 export interface ServerSetup {
@@ -92,12 +89,11 @@ function sendFullResults(hub: LiveHub, store: DocumentStore): void {
 
 async function main(): Promise<void> {
   const setup = JSON.parse(process.argv[2]!) as ServerSetup;
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-load-'));
-  const app = await buildApp({ dataDir, ...setup.options });
+  const started = await startApp({ prefix: 'glimp-bench-load-', ...setup.options });
+  const { app } = started;
   if (setup.fullResults) sendFullResults(app.glimp.live, app.glimp.documents);
   const stop = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await started.close();
     process.exit(0);
   };
   process.on('disconnect', stop);

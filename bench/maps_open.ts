@@ -8,14 +8,13 @@
 // them in DevTools) and prints where their long tasks' time went; GLIMP_BENCH_SHOTS=<folder>
 // keeps a screenshot of each case's first run at both zooms.
 // Runs against a built app: GLIMP_BENCH_DIST (default dist/). Not part of `npm test`.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeBrowser, launchBrowser, openApp, type Page, phoneContext } from '../e2e/support/browser.ts';
 import { createAccount } from '../e2e/support/server.ts';
-import { buildApp } from '../server/app.ts';
 import type { Fields } from '../server/documents/values.ts';
+import { startApp } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
 
 const list = (value: string | undefined, fallback: number[]) =>
@@ -188,8 +187,8 @@ interface MapsRun {
 }
 
 async function measure(size: number, cpuSlowdown: number, profile: boolean, shots = false): Promise<MapsRun> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-maps-'));
-  const app = await buildApp({ dataDir, staticDir: DIST, logger: false });
+  const server = await startApp({ prefix: 'glimp-bench-maps-', staticDir: DIST, logger: false });
+  const { app, dataDir } = server;
   app.glimp.documents.bulkInsert('glimps', glimps(size));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -261,8 +260,7 @@ async function measure(size: number, cpuSlowdown: number, profile: boolean, shot
     return { openMs, atOpening, zoomedOut, reachable };
   } finally {
     await closeBrowser(browser);
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { startChildServer } from '../scripts/child_server.ts';
+import { startMain } from '../server/testing/servers.ts';
 import { glimpDocument } from '../test/helpers/glimpDocument.ts';
 
 const { values: args } = parseArgs({
@@ -98,7 +98,7 @@ const counts = (statuses: number[]) =>
 
 async function withServer<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-'));
-  const server = await startChildServer(dataDir, env);
+  const server = await startMain({ dataDir, env, log: 'json' }).serving;
   try {
     return await run(server.url);
   } finally {
@@ -165,7 +165,7 @@ async function copiesPhase(): Promise<void> {
     .toBuffer();
   const ordinary = await noisyPng(300 * 1024);
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-'));
-  const server = await startChildServer(dataDir);
+  const server = await startMain({ dataDir, log: 'json' }).serving;
   const { url } = server;
   try {
     const mallory = await account(url, 'm@example.com');

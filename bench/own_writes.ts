@@ -3,9 +3,9 @@
 // after the other. Prints medians in milliseconds and their ratio.
 import { doc } from '../src/services/db';
 import { deleteField } from '../src/services/values';
-import { freshLatitude, point, postGlimp, signedUp } from '../test/contract/fixtures';
 import { recordLive } from '../test/contract/live';
 import { startLocalTarget } from '../test/helpers/localServer';
+import { freshLatitude, point, postGlimp, signedUp } from '../test/helpers/records';
 
 const RESULT_SIZE = 200;
 const WRITES = 100;

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { kill9, startChildServer } from '../scripts/child_server.ts';
+import { kill9, startMain } from '../server/testing/servers.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -62,7 +62,7 @@ const quantile = (sorted: number[], q: number) =>
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-signin-bench-'));
-  const server = await startChildServer(dataDir);
+  const server = await startMain({ dataDir, log: 'json' }).serving;
   try {
     const signup = await fetch(`${server.url}/api/auth/signup`, {
       method: 'POST',

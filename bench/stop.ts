@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { startMain } from '../server/testing/servers.ts';
 import {
   liveMembers,
   photoOnServer,
   restOf,
   slowUpload,
-  started,
   unreadDownload,
 } from '../server/testing/stopping.ts';
 
@@ -35,7 +35,7 @@ async function stopTime(
   withClients: boolean,
 ): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-stop-'));
-  const server = started(command, [...startArgs], dataDir);
+  const server = startMain({ command: [command, ...startArgs], dataDir, log: '', group: true });
   try {
     const port = await server.port;
     if (withClients) {

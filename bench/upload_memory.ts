@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { kill9, startChildServer } from '../scripts/child_server.ts';
-import { plainPngOfSize } from '../test/helpers/fixtures.ts';
+import { kill9, startMain } from '../server/testing/servers.ts';
+import { plainPngOfSize } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -35,7 +35,11 @@ export async function run(): Promise<void> {
   const uploads = Number(args.uploads);
   const size = Number(args.mb) * MB - 4096;
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-upload-bench-'));
-  const server = await startChildServer(dataDir, { GLIMP_UPLOAD_CAP_BYTES: String(Number(args.mb) * MB) });
+  const server = await startMain({
+    dataDir,
+    env: { GLIMP_UPLOAD_CAP_BYTES: String(Number(args.mb) * MB) },
+    log: 'json',
+  }).serving;
   const pid = server.child.pid!;
   try {
     const signup = await fetch(`${server.url}/api/auth/signup`, {

@@ -5,12 +5,13 @@
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
+import { describe, expect } from 'vitest';
+import { cameraJpeg } from '../test/helpers/images';
+import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { axeViolations, type Control, readingOrder, settle, walkWithTab } from './support/a11y';
 import { measureTextContrast } from './support/contrast';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg, uploadPhoto } from './support/photos';
+import { uploadPhoto } from './support/photos';
 
 const { server, phone, personAt } = appFixture();
 

@@ -5,10 +5,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { appFixture, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
+import { describe, expect } from 'vitest';
+import { cameraJpeg } from '../test/helpers/images';
+import { appFixture, it, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg, uploadPhoto } from './support/photos';
+import { uploadPhoto } from './support/photos';
 
 const { server, personAt } = appFixture();
 const PASSWORD = 'segredo123';
@@ -54,88 +55,83 @@ describe('Excluir conta', () => {
     const place = { latitude: -31.4, longitude: -64.2 };
     const ana = await personAt(place, { profile: { nome: 'Ana', bio: '' } });
     const bia = await personAt(place, { profile: { nome: 'Bia', bio: '' } });
-    try {
-      const me = await ana.context.request.get(`${server.url}/api/auth/me`);
-      const { email } = (await me.json()) as { email: string };
-      // Two profile pictures (the first kept for the glimp that copied it), a glimp with its
-      // photo, and a like on Bia's glimp.
-      const firstPicture = await uploadPhoto(
-        server,
-        ana.context,
-        `perfil/${ana.uid}.jpg`,
-        await cameraJpeg(64, 64, 1),
-      );
-      const photo = await uploadPhoto(server, ana.context, 'glimps/101glimp1', await cameraJpeg(64, 64, 2));
-      const anaGlimp = await postGlimp(server, ana.context, ana.uid, {
-        ...place,
-        photo,
-        urlImagemPerfil: firstPicture,
-        nameUser: 'Ana',
-      });
-      const picture = await uploadPhoto(
-        server,
-        ana.context,
-        `perfil/${ana.uid}.jpg`,
-        await cameraJpeg(64, 64, 3),
-      );
-      await ana.context.request.patch(`${server.url}/api/docs/usuarios/${ana.uid}`, {
-        data: { data: { urlImagemPerfil: picture } },
-      });
-      const biaGlimp = await postGlimp(server, bia.context, bia.uid, { ...place, nameUser: 'Bia' });
-      const like = await ana.context.request.patch(`${server.url}/api/docs/glimps/${biaGlimp}`, {
-        data: { data: { [`likes.${ana.uid}`]: true } },
-      });
-      expect(like.status()).toBe(200);
+    const me = await ana.context.request.get(`${server.url}/api/auth/me`);
+    const { email } = (await me.json()) as { email: string };
+    // Two profile pictures (the first kept for the glimp that copied it), a glimp with its
+    // photo, and a like on Bia's glimp.
+    const firstPicture = await uploadPhoto(
+      server,
+      ana.context,
+      `perfil/${ana.uid}.jpg`,
+      await cameraJpeg(64, 64, 1),
+    );
+    const photo = await uploadPhoto(server, ana.context, 'glimps/101glimp1', await cameraJpeg(64, 64, 2));
+    const anaGlimp = await postGlimp(server, ana.context, ana.uid, {
+      ...place,
+      photo,
+      urlImagemPerfil: firstPicture,
+      nameUser: 'Ana',
+    });
+    const picture = await uploadPhoto(
+      server,
+      ana.context,
+      `perfil/${ana.uid}.jpg`,
+      await cameraJpeg(64, 64, 3),
+    );
+    await ana.context.request.patch(`${server.url}/api/docs/usuarios/${ana.uid}`, {
+      data: { data: { urlImagemPerfil: picture } },
+    });
+    const biaGlimp = await postGlimp(server, bia.context, bia.uid, { ...place, nameUser: 'Bia' });
+    const like = await ana.context.request.patch(`${server.url}/api/docs/glimps/${biaGlimp}`, {
+      data: { data: { [`likes.${ana.uid}`]: true } },
+    });
+    expect(like.status()).toBe(200);
 
-      const count = glimpPage(bia.page, biaGlimp).locator('.glimp-pagina__contagem');
-      await glimpPage(bia.page, anaGlimp).waitFor();
-      await expect.poll(() => count.textContent()).toBe('2');
+    const count = glimpPage(bia.page, biaGlimp).locator('.glimp-pagina__contagem');
+    await glimpPage(bia.page, anaGlimp).waitFor();
+    await expect.poll(() => count.textContent()).toBe('2');
 
-      await openConfig(ana);
-      await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).waitFor();
-      await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-sua-conta.png') });
-      // "Baixar meus dados" downloads the archive the server streams.
-      const download = ana.page.waitForEvent('download');
-      await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).click();
-      const archive = await download;
-      expect(archive.suggestedFilename()).toMatch(/^glimp-meus-dados-\d{4}-\d\d-\d\d\.zip$/);
-      const bytes = readFileSync((await archive.path())!);
-      expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
-      await topPage(ana.page).getByRole('button', { name: 'Excluir conta' }).click();
-      await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-excluir-conta.png') });
-      await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
+    await openConfig(ana);
+    await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).waitFor();
+    await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-sua-conta.png') });
+    // "Baixar meus dados" downloads the archive the server streams.
+    const download = ana.page.waitForEvent('download');
+    await topPage(ana.page).getByRole('button', { name: 'Baixar meus dados' }).click();
+    const archive = await download;
+    expect(archive.suggestedFilename()).toMatch(/^glimp-meus-dados-\d{4}-\d\d-\d\d\.zip$/);
+    const bytes = readFileSync((await archive.path())!);
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    await topPage(ana.page).getByRole('button', { name: 'Excluir conta' }).click();
+    await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-excluir-conta.png') });
+    await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
 
-      // A wrong password says so and removes nothing.
-      const before = traces();
-      await deleteWith(ana.page, 'não-é-ela');
-      const dialog = topPage(ana.page).getByRole('alertdialog');
-      await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Senha incorreta');
-      await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-senha-incorreta.png') });
-      expect(traces()).toEqual(before);
-      await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
+    // A wrong password says so and removes nothing.
+    const before = traces();
+    await deleteWith(ana.page, 'não-é-ela');
+    const dialog = topPage(ana.page).getByRole('alertdialog');
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Senha incorreta');
+    await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-senha-incorreta.png') });
+    expect(traces()).toEqual(before);
+    await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
 
-      await deleteWith(ana.page, PASSWORD);
-      await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
+    await deleteWith(ana.page, PASSWORD);
+    await waitForStack(ana.page, ['Home', 'Profile', 'Config', 'Login']);
 
-      // Bia's feed drops Ana's glimp and the like, without any action.
-      await expect.poll(() => glimpPage(bia.page, anaGlimp).count()).toBe(0);
-      await expect.poll(() => count.textContent()).toBe('1');
+    // Bia's feed drops Ana's glimp and the like, without any action.
+    await expect.poll(() => glimpPage(bia.page, anaGlimp).count()).toBe(0);
+    await expect.poll(() => count.textContent()).toBe('1');
 
-      for (const link of [firstPicture, photo, picture])
-        expect((await bia.context.request.get(`${server.url}${link}`)).status(), link).toBe(404);
-      const signin = await bia.context.request.post(`${server.url}/api/auth/signin`, {
-        data: { email, password: PASSWORD },
-      });
-      expect(signin.status()).toBe(401);
+    for (const link of [firstPicture, photo, picture])
+      expect((await bia.context.request.get(`${server.url}${link}`)).status(), link).toBe(404);
+    const signin = await bia.context.request.post(`${server.url}/api/auth/signin`, {
+      data: { email, password: PASSWORD },
+    });
+    expect(signin.status()).toBe(401);
 
-      const after = traces();
-      expect(after.rows).not.toContain(ana.uid);
-      expect(after.rows).not.toContain(email);
-      expect(after.rows).toContain(biaGlimp);
-      expect(after.files.length).toBeLessThan(before.files.length);
-    } finally {
-      await ana.context.close();
-      await bia.context.close();
-    }
+    const after = traces();
+    expect(after.rows).not.toContain(ana.uid);
+    expect(after.rows).not.toContain(email);
+    expect(after.rows).toContain(biaGlimp);
+    expect(after.files.length).toBeLessThan(before.files.length);
   });
 });

@@ -1,11 +1,12 @@
 // Login and Signup in real Chromium against the real embedded server.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   appFixture,
   type BrowserContext,
   createAccount,
   holdBack,
+  it,
   newEmail,
   type Page,
   SHOTS_DIR,

@@ -6,9 +6,9 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { certificateNames } from '../server/https/addresses.ts';
-import { appFixture, openApp, SHOTS_DIR, startServer, waitForStack } from './support';
+import { appFixture, it, openApp, SHOTS_DIR, startServer, waitForStack } from './support';
 
 const HERE = { latitude: -23.5505, longitude: -46.6333 };
 // A name this machine is given only at the restart, as when it joins another network.

@@ -4,12 +4,12 @@
 // the phone stored beside it, the other likes it, the author edits the caption, replaces the
 // profile picture (an older glimp's avatar keeps loading) and opens the map.
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { emulatorsAvailable } from '../test/emulators';
-import { glimpShowing, post, signUp } from '../test/helpers/cloudScreens';
+import { describe, expect } from 'vitest';
 import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite';
-import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
-import { cameraJpeg } from './support/photos';
+import { emulatorsAvailable } from '../test/helpers/emulators';
+import { cameraJpeg } from '../test/helpers/images';
+import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
+import { glimpShowing, post, signUp } from './support/cloudScreens';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 const STEP_TIMEOUT_MS = 30_000;

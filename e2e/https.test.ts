@@ -1,8 +1,8 @@
 // The app over HTTPS with the certificate the server's authority signs, opened as a phone on the
 // network opens it once its user has accepted the warning (before installing the authority); and
 // the same app on a plain-HTTP page of another host, where the browser refuses position and camera.
-import { describe, expect, it } from 'vitest';
-import { appFixture, consoleLines, type Page, startServer, topPage, waitForStack } from './support';
+import { describe, expect } from 'vitest';
+import { appFixture, consoleLines, it, type Page, startServer, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 
 const HERE = { latitude: -22.9068, longitude: -43.1729 };
@@ -97,38 +97,34 @@ describe('on a plain-HTTP page of another host', () => {
   it('says once that position and camera need HTTPS; the feed keeps its indicator, the map tells the refusal', async () => {
     const url = `http://${LAN_NAME}:${new URL(plain.url).port}`;
     const context = await phoneOnLan({ geolocation: HERE, permissions: ['geolocation'] });
-    try {
-      const page = await context.newPage();
-      const errors = consoleLines(page, 'error');
-      page.setDefaultTimeout(15_000);
-      await page.goto(url);
-      await waitForStack(page, ['Login']);
-      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-      await signUp(page, `http${process.pid}@exemplo.com`);
+    const page = await context.newPage();
+    const errors = consoleLines(page, 'error');
+    page.setDefaultTimeout(15_000);
+    await page.goto(url);
+    await waitForStack(page, ['Login']);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await signUp(page, `http${process.pid}@exemplo.com`);
 
-      // The position never comes: the feed goes on showing that it is loading.
-      const spinner = topPage(page).getByRole('progressbar');
-      await spinner.waitFor();
-      // A position request made now is refused after the feed's, made when Home was drawn.
-      await page.evaluate(
-        () =>
-          new Promise<void>((done) =>
-            navigator.geolocation.getCurrentPosition(
-              () => done(),
-              () => done(),
-            ),
+    // The position never comes: the feed goes on showing that it is loading.
+    const spinner = topPage(page).getByRole('progressbar');
+    await spinner.waitFor();
+    // A position request made now is refused after the feed's, made when Home was drawn.
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          navigator.geolocation.getCurrentPosition(
+            () => done(),
+            () => done(),
           ),
-      );
-      expect(await spinner.isVisible()).toBe(true);
+        ),
+    );
+    expect(await spinner.isVisible()).toBe(true);
 
-      // The map meets the refusal as any refused position: its permission message.
-      await topPage(page).getByRole('button', { name: 'Mapa' }).click();
-      await waitForStack(page, ['Login', 'Home', 'Maps']);
-      const bar = page.getByRole('status');
-      await expect.poll(() => bar.textContent()).toBe('ErrorA permissão de localização foi negada');
-      expect(errors.filter((line) => line === NOT_SECURE)).toHaveLength(1);
-    } finally {
-      await context.close();
-    }
+    // The map meets the refusal as any refused position: its permission message.
+    await topPage(page).getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Login', 'Home', 'Maps']);
+    const bar = page.getByRole('status');
+    await expect.poll(() => bar.textContent()).toBe('ErrorA permissão de localização foi negada');
+    expect(errors.filter((line) => line === NOT_SECURE)).toHaveLength(1);
   });
 });

@@ -3,8 +3,8 @@
 // it, while the very same script on the app's own origin, over HTTP or HTTPS, reads usuarios.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFixture, createAccount, type Page, serverFixture, startServer } from './support';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { appFixture, createAccount, it, type Page, serverFixture, startServer } from './support';
 
 interface Attempt {
   opened: boolean;
@@ -64,16 +64,12 @@ describe('the live connection from a signed-in browser', () => {
     ],
   ])('%s', async (_name, server, pageUrl, allowed) => {
     const context = await phone({ ignoreHTTPSErrors: true });
-    try {
-      await createAccount(server(), context);
-      const page = await context.newPage();
-      await page.goto(pageUrl());
-      const attempt = await tryLive(page, `${server().url.replace(/^http/, 'ws')}/api/live`);
-      expect(attempt).toEqual(
-        allowed ? { opened: true, answers: ['subscribed', 'snapshot'] } : { opened: false, answers: [] },
-      );
-    } finally {
-      await context.close();
-    }
+    await createAccount(server(), context);
+    const page = await context.newPage();
+    await page.goto(pageUrl());
+    const attempt = await tryLive(page, `${server().url.replace(/^http/, 'ws')}/api/live`);
+    expect(attempt).toEqual(
+      allowed ? { opened: true, answers: ['subscribed', 'snapshot'] } : { opened: false, answers: [] },
+    );
   });
 });

@@ -3,12 +3,12 @@
 // message bar, the way back Home, a second visit in the same run, and the map without account.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
-import { glimpDoc, PASSWORD, uniqueEmail } from '../test/contract/fixtures';
 import { CookieJar, MemoryStore } from '../test/helpers/device';
+import { glimpDoc, PASSWORD, uniqueEmail } from '../test/helpers/records';
 import {
   appFixture,
   type BrowserContext,
@@ -16,6 +16,7 @@ import {
   consoleLines,
   createAccount,
   holdBack,
+  it,
   openApp,
   type Page,
   SHOTS_DIR,
@@ -227,7 +228,8 @@ describe('Maps, opened from Home', () => {
       })
       .toBeCloseTo(HERE.latitude, 6);
     expectCameraAt(await waitForCameraAt(page, HERE), HERE);
-    expect(await pins(page).count()).toBe(3);
+    // Still before the collection's answer: the pins come from the first visit's result.
+    await expect.poll(() => pins(page).count()).toBe(3);
     await expect.poll(() => drawnPins(page)).toBe(3);
     query.release();
     await expect.poll(() => logs.filter((line) => line === together[0]).length).toBe(2);

@@ -3,9 +3,9 @@
 // picture in a real Chromium, is sent and stored with none of it, and upright.
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
-import { PLANTED_TEXTS, plantedJpeg } from '../test/helpers/fixtures';
-import { appFixture, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
+import { describe, expect } from 'vitest';
+import { PLANTED_TEXTS, plantedJpeg } from '../test/helpers/images';
+import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { readDocument } from './support/profiles';
 
 const { server, personAt } = appFixture();
@@ -60,35 +60,31 @@ describe('photos without metadata', () => {
       { latitude: -12.97, longitude: -38.5 },
       { profile: { nome: 'Ana' }, context: ROUTES_SEE_ALL },
     );
-    try {
-      const sent = await sentUploads(ana.page, 'glimps');
-      // 96 × 64 on the sensor, tagged "turn right": upright it is 64 wide and 96 high.
-      await choose(ana.page, 'Novo glimp', await plantedJpeg(96, 64, 6));
-      await ana.page.locator('[data-page="CameraView"]').waitFor();
-      await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
-      await waitForStack(ana.page, ['Home', 'Home']);
-      const data = await postedBy(ana.uid);
-      const link = data.urlImagemGlimp as string;
+    const sent = await sentUploads(ana.page, 'glimps');
+    // 96 × 64 on the sensor, tagged "turn right": upright it is 64 wide and 96 high.
+    await choose(ana.page, 'Novo glimp', await plantedJpeg(96, 64, 6));
+    await ana.page.locator('[data-page="CameraView"]').waitFor();
+    await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
+    await waitForStack(ana.page, ['Home', 'Home']);
+    const data = await postedBy(ana.uid);
+    const link = data.urlImagemGlimp as string;
 
-      expect(sent.map(plantedIn)).toEqual([[]]);
-      for (const stored of [await fetched(link), await fetched(`${link}?w=400`, 'image/webp')]) {
-        expect(plantedIn(stored)).toEqual([]);
-        const meta = await sharp(stored).metadata();
-        expect([meta.exif, meta.xmp, meta.orientation]).toEqual([undefined, undefined, undefined]);
-      }
-      // The red left half of the sensor is at the top.
-      const { data: pixels, info } = await sharp(await fetched(link))
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      expect([info.width, info.height]).toEqual([64, 96]);
-      const at = (x: number, y: number) =>
-        pixels.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3);
-      expect([at(32, 3)[0]! > 200, at(32, 92)[2]! > 200]).toEqual([true, true]);
-      await topPage(ana.page).locator(`[data-glimp="${data.idGlimp}"]`).waitFor();
-      await ana.page.screenshot({ path: join(SHOTS_DIR, 'metadata-feed.png') });
-    } finally {
-      await ana.context.close();
+    expect(sent.map(plantedIn)).toEqual([[]]);
+    for (const stored of [await fetched(link), await fetched(`${link}?w=400`, 'image/webp')]) {
+      expect(plantedIn(stored)).toEqual([]);
+      const meta = await sharp(stored).metadata();
+      expect([meta.exif, meta.xmp, meta.orientation]).toEqual([undefined, undefined, undefined]);
     }
+    // The red left half of the sensor is at the top.
+    const { data: pixels, info } = await sharp(await fetched(link))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([64, 96]);
+    const at = (x: number, y: number) =>
+      pixels.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3);
+    expect([at(32, 3)[0]! > 200, at(32, 92)[2]! > 200]).toEqual([true, true]);
+    await topPage(ana.page).locator(`[data-glimp="${data.idGlimp}"]`).waitFor();
+    await ana.page.screenshot({ path: join(SHOTS_DIR, 'metadata-feed.png') });
   });
 
   it('stores a gallery photo as the profile picture with none of its metadata, its pixels as they were', async () => {
@@ -96,29 +92,23 @@ describe('photos without metadata', () => {
       { latitude: -12.8, longitude: -38.5 },
       { profile: { nome: 'Bia' }, context: ROUTES_SEE_ALL },
     );
-    try {
-      const sent = await sentUploads(bia.page, 'perfil');
-      await topPage(bia.page).getByRole('button', { name: 'Meu perfil' }).click();
-      await topPage(bia.page).getByRole('button', { name: 'Editar perfil' }).click();
-      await waitForStack(bia.page, ['Home', 'Profile', 'Config']);
-      const photo = await plantedJpeg(80, 60);
-      await choose(bia.page, 'Galeria', photo);
-      await expect
-        .poll(async () => (await readDocument(bia.page, `usuarios/${bia.uid}`)).data?.urlImagemPerfil)
-        .toMatch(/^\/files\//);
-      const link = (await readDocument(bia.page, `usuarios/${bia.uid}`)).data!.urlImagemPerfil as string;
+    const sent = await sentUploads(bia.page, 'perfil');
+    await topPage(bia.page).getByRole('button', { name: 'Meu perfil' }).click();
+    await topPage(bia.page).getByRole('button', { name: 'Editar perfil' }).click();
+    await waitForStack(bia.page, ['Home', 'Profile', 'Config']);
+    const photo = await plantedJpeg(80, 60);
+    await choose(bia.page, 'Galeria', photo);
+    await expect
+      .poll(async () => (await readDocument(bia.page, `usuarios/${bia.uid}`)).data?.urlImagemPerfil)
+      .toMatch(/^\/files\//);
+    const link = (await readDocument(bia.page, `usuarios/${bia.uid}`)).data!.urlImagemPerfil as string;
 
-      expect(sent.map(plantedIn)).toEqual([[]]);
-      const stored = await fetched(link);
-      expect(plantedIn(stored)).toEqual([]);
-      // Rewritten, not encoded again: the very pixels of the chosen photo.
-      const [before, after] = await Promise.all(
-        [photo, stored].map((bytes) => sharp(bytes).raw().toBuffer()),
-      );
-      expect(after!.equals(before!)).toBe(true);
-      await bia.page.screenshot({ path: join(SHOTS_DIR, 'metadata-config.png') });
-    } finally {
-      await bia.context.close();
-    }
+    expect(sent.map(plantedIn)).toEqual([[]]);
+    const stored = await fetched(link);
+    expect(plantedIn(stored)).toEqual([]);
+    // Rewritten, not encoded again: the very pixels of the chosen photo.
+    const [before, after] = await Promise.all([photo, stored].map((bytes) => sharp(bytes).raw().toBuffer()));
+    expect(after!.equals(before!)).toBe(true);
+    await bia.page.screenshot({ path: join(SHOTS_DIR, 'metadata-config.png') });
   });
 });

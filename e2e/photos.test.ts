@@ -2,12 +2,12 @@
 // they draw, the pagers build only the glimps next to the one on screen, a covered page lets go
 // of its images, and a photo the server cannot resize is drawn as it was stored.
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
-import { plainJpegOfSize } from '../test/helpers/fixtures';
-import { appFixture, holdBack, openApp, type Page, topPage, waitForStack } from './support';
+import { cameraJpeg, plainJpegOfSize } from '../test/helpers/images';
+import { appFixture, holdBack, it, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
-import { cameraJpeg, uploadPhoto } from './support/photos';
+import { uploadPhoto } from './support/photos';
 
 const { server, personAt } = appFixture();
 
@@ -34,178 +34,164 @@ describe('Photos', () => {
     const here = { latitude: -12.97, longitude: -38.5 };
     // No service worker: every request is the page's own, seen and routed.
     const ana = await personAt(here, { open: false, context: { serviceWorkers: 'block' } });
-    try {
-      const picture = await uploadPhoto(
+    const picture = await uploadPhoto(
+      server,
+      ana.context,
+      `perfil/${ana.uid}.jpg`,
+      await cameraJpeg(800, 800),
+    );
+    for (let i = 0; i < 5; i++) {
+      const photo = await uploadPhoto(
         server,
         ana.context,
-        `perfil/${ana.uid}.jpg`,
-        await cameraJpeg(800, 800),
+        `glimps/${i}glimp${i}`,
+        await cameraJpeg(1600, 1200, i),
       );
-      for (let i = 0; i < 5; i++) {
-        const photo = await uploadPhoto(
-          server,
-          ana.context,
-          `glimps/${i}glimp${i}`,
-          await cameraJpeg(1600, 1200, i),
-        );
-        await postGlimp(server, ana.context, ana.uid, {
-          ...here,
-          longitude: here.longitude + i / 1000,
-          photo,
-          urlImagemPerfil: picture,
-        });
-      }
-      const { page } = ana;
-      const requested = filesRequested(page);
-      const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
-      await openApp(page, server.url, ['Home']);
-      await screenPhoto.arrived;
-      // While the photo on screen is on its way, its neighbour is not built and asks for nothing,
-      // though the avatar asked for with it has come and is drawn.
-      await topPage(page)
-        .locator('.swiper-slide-active .avatar img')
-        .evaluate((img) => (img as HTMLImageElement).decode());
-      expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
-      await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
-      screenPhoto.release();
-      const active = topPage(page).locator('.swiper-slide-active');
-      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-
-      // 390 CSS px at pixel ratio 2 is 780 device px: the 1080 copy; the 40 px circle: the 400 one.
-      await expect(active.locator('.glimp-foto img').getAttribute('src')).resolves.toMatch(
-        /\/files\/[\w-]+\?w=1080$/,
-      );
-      await expect(active.locator('.avatar img').getAttribute('src')).resolves.toMatch(
-        /\/files\/[\w-]+\?w=400$/,
-      );
-      // The first page and its neighbour are built; the three further ones are empty slides.
-      await expect(topPage(page).locator('.swiper-slide').count()).resolves.toBe(5);
-      // (The neighbour is built once the photo on screen is drawn, so that it does not share its bandwidth.)
-      await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
-
-      const first = await active.locator('[data-glimp]').getAttribute('data-glimp');
-      await slideTo(page, 4);
-      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-      await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
-      const built = await topPage(page)
-        .locator('[data-glimp]')
-        .evaluateAll((all) => all.map((e) => e.getAttribute('data-glimp')));
-      expect(built).toContain(await active.locator('[data-glimp]').getAttribute('data-glimp'));
-      expect(built).not.toContain(first);
-
-      // No original was downloaded: only copies, each once.
-      expect(requested.length).toBeGreaterThan(0);
-      expect(requested.filter((url) => !/\?w=(400|1080)$/.test(url))).toEqual([]);
-
-      // Home covered by the profile: its photos are let go (the page keeps its state). The back
-      // key stacks a new Home, which draws its own; the covered one still draws none.
-      const home = page.locator('[data-page="Home"]').first();
-      await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
-      await waitForStack(page, ['Home', 'Profile']);
-      await expect.poll(() => home.locator('img').count()).toBe(0);
-      await expect(home.locator('.glimp-foto[data-state="loaded"]').count()).resolves.toBeGreaterThan(0);
-      await page.goBack();
-      await waitForStack(page, ['Home', 'Profile', 'Home']);
-      await topPage(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
-      await expect(home.locator('img').count()).resolves.toBe(0);
-    } finally {
-      await ana.context.close();
+      await postGlimp(server, ana.context, ana.uid, {
+        ...here,
+        longitude: here.longitude + i / 1000,
+        photo,
+        urlImagemPerfil: picture,
+      });
     }
+    const { page } = ana;
+    const requested = filesRequested(page);
+    const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
+    await openApp(page, server.url, ['Home']);
+    await screenPhoto.arrived;
+    // While the photo on screen is on its way, its neighbour is not built and asks for nothing,
+    // though the avatar asked for with it has come and is drawn.
+    await topPage(page)
+      .locator('.swiper-slide-active .avatar img')
+      .evaluate((img) => (img as HTMLImageElement).decode());
+    expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
+    await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
+    screenPhoto.release();
+    const active = topPage(page).locator('.swiper-slide-active');
+    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+
+    // 390 CSS px at pixel ratio 2 is 780 device px: the 1080 copy; the 40 px circle: the 400 one.
+    await expect(active.locator('.glimp-foto img').getAttribute('src')).resolves.toMatch(
+      /\/files\/[\w-]+\?w=1080$/,
+    );
+    await expect(active.locator('.avatar img').getAttribute('src')).resolves.toMatch(
+      /\/files\/[\w-]+\?w=400$/,
+    );
+    // The first page and its neighbour are built; the three further ones are empty slides.
+    await expect(topPage(page).locator('.swiper-slide').count()).resolves.toBe(5);
+    // (The neighbour is built once the photo on screen is drawn, so that it does not share its bandwidth.)
+    await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
+
+    const first = await active.locator('[data-glimp]').getAttribute('data-glimp');
+    await slideTo(page, 4);
+    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+    await expect.poll(() => topPage(page).locator('[data-glimp]').count()).toBe(2);
+    const built = await topPage(page)
+      .locator('[data-glimp]')
+      .evaluateAll((all) => all.map((e) => e.getAttribute('data-glimp')));
+    expect(built).toContain(await active.locator('[data-glimp]').getAttribute('data-glimp'));
+    expect(built).not.toContain(first);
+
+    // No original was downloaded: only copies, each once.
+    expect(requested.length).toBeGreaterThan(0);
+    expect(requested.filter((url) => !/\?w=(400|1080)$/.test(url))).toEqual([]);
+
+    // Home covered by the profile: its photos are let go (the page keeps its state). The back
+    // key stacks a new Home, which draws its own; the covered one still draws none.
+    const home = page.locator('[data-page="Home"]').first();
+    await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
+    await waitForStack(page, ['Home', 'Profile']);
+    await expect.poll(() => home.locator('img').count()).toBe(0);
+    await expect(home.locator('.glimp-foto[data-state="loaded"]').count()).resolves.toBeGreaterThan(0);
+    await page.goBack();
+    await waitForStack(page, ['Home', 'Profile', 'Home']);
+    await topPage(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
+    await expect(home.locator('img').count()).resolves.toBe(0);
   });
 
   it('draws a photo the server cannot resize as it was stored, and the error icon when it is no image', async () => {
     const here = { latitude: 3.1, longitude: 101.6 };
     const ana = await personAt(here, { open: false });
-    try {
-      const whole = await cameraJpeg(1600, 1200, 7);
-      const cases = {
-        // Whole in structure (the server stores only such files), wrong in what sharp checks.
-        truncated: { bytes: await withBadChecksum(await sharp(whole).png().toBuffer()), state: 'loaded' },
-        garbage: { bytes: plainJpegOfSize(4096, 7), state: 'failed' },
-      };
-      const posted = [] as { id: string; link: string; state: string }[];
-      for (const [name, { bytes, state }] of Object.entries(cases)) {
-        const link = await uploadPhoto(server, ana.context, `glimps/${name}`, bytes);
-        const id = await postGlimp(server, ana.context, ana.uid, { ...here, photo: link, descricao: name });
-        posted.push({ id, link, state });
-      }
-      // The damaged photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
-      expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('png');
-
-      const { page } = ana;
-      const requested = filesRequested(page);
-      await openApp(page, server.url, ['Home']);
-      for (const { id, link, state } of posted) {
-        const photo = topPage(page).locator(`[data-glimp="${id}"] .glimp-foto`);
-        await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe(state);
-        // First the copy (refused with a 422), then the stored photo.
-        expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
-      }
-      await topPage(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
-    } finally {
-      await ana.context.close();
+    const whole = await cameraJpeg(1600, 1200, 7);
+    const cases = {
+      // Whole in structure (the server stores only such files), wrong in what sharp checks.
+      truncated: { bytes: await withBadChecksum(await sharp(whole).png().toBuffer()), state: 'loaded' },
+      garbage: { bytes: plainJpegOfSize(4096, 7), state: 'failed' },
+    };
+    const posted = [] as { id: string; link: string; state: string }[];
+    for (const [name, { bytes, state }] of Object.entries(cases)) {
+      const link = await uploadPhoto(server, ana.context, `glimps/${name}`, bytes);
+      const id = await postGlimp(server, ana.context, ana.uid, { ...here, photo: link, descricao: name });
+      posted.push({ id, link, state });
     }
+    // The damaged photo is no decoding fault for the browser: sharp refuses it, Chromium draws it.
+    expect((await sharp(cases.truncated.bytes).metadata()).format).toBe('png');
+
+    const { page } = ana;
+    const requested = filesRequested(page);
+    await openApp(page, server.url, ['Home']);
+    for (const { id, link, state } of posted) {
+      const photo = topPage(page).locator(`[data-glimp="${id}"] .glimp-foto`);
+      await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe(state);
+      // First the copy (refused with a 422), then the stored photo.
+      expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
+    }
+    await topPage(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
   });
 
   it("keeps the service worker's photo cache under its byte bound, and past a full quota", async () => {
     const here = { latitude: 35.68, longitude: 139.69 };
     const ana = await personAt(here, { open: false });
-    try {
-      const links: string[] = [];
-      for (let i = 0; i < 5; i++) {
-        const link = await uploadPhoto(server, ana.context, `glimps/q${i}`, await cameraJpeg(600, 400, i));
-        await postGlimp(server, ana.context, ana.uid, {
-          ...here,
-          longitude: here.longitude + i / 1000,
-          photo: link,
-        });
-        links.push(link);
-      }
-      const { page } = ana;
-      await page.goto(server.url);
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await waitForStack(page, ['Home']);
-      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-      const cachedPhotos = () =>
-        page.evaluate(async () => {
-          if (!(await caches.has('glimp-photos'))) return [];
-          const requests = await (await caches.open('glimp-photos')).keys();
-          return requests.map((r) => new URL(r.url).pathname + new URL(r.url).search);
-        });
-      const active = topPage(page).locator('.swiper-slide-active');
-      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-      await expect
-        .poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1080')).length)
-        .toBe(2);
-
-      // Storage full: the photos still reach the page, and the photo cache is emptied.
-      const cdp = await ana.context.newCDPSession(page);
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
-      await slideTo(page, 2);
-      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-      await expect.poll(cachedPhotos).toEqual([]);
-      // Room again: the next photo is kept.
-      await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
-      await slideTo(page, 4);
-      await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-      await expect.poll(cachedPhotos).toContain(`${links[4]}?w=1080`);
-
-      // The bound itself, run as the service worker runs it, on entries of a known size: the
-      // oldest go until the rest fit.
-      const quarter = PHOTO_CACHE_MAX_BYTES / 4 + 1;
-      // (Given as source: the page's content policy allows no eval, the debugger's evaluation does.)
-      const kept = await page.evaluate(`(async () => {
-        const cache = await caches.open('bound');
-        for (let i = 0; i < 5; i++)
-          await cache.put('/files/t' + i, new Response('x', { headers: { 'content-length': '${quarter}' } }));
-        await (${photoCacheBound.cacheDidUpdate.toString()})({ cacheName: 'bound' });
-        return (await cache.keys()).map((r) => new URL(r.url).pathname);
-      })()`);
-      expect(kept).toEqual(['/files/t2', '/files/t3', '/files/t4']);
-    } finally {
-      await ana.context.close();
+    const links: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const link = await uploadPhoto(server, ana.context, `glimps/q${i}`, await cameraJpeg(600, 400, i));
+      await postGlimp(server, ana.context, ana.uid, {
+        ...here,
+        longitude: here.longitude + i / 1000,
+        photo: link,
+      });
+      links.push(link);
     }
+    const { page } = ana;
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await waitForStack(page, ['Home']);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cachedPhotos = () =>
+      page.evaluate(async () => {
+        if (!(await caches.has('glimp-photos'))) return [];
+        const requests = await (await caches.open('glimp-photos')).keys();
+        return requests.map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      });
+    const active = topPage(page).locator('.swiper-slide-active');
+    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+    await expect.poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1080')).length).toBe(2);
+
+    // Storage full: the photos still reach the page, and the photo cache is emptied.
+    const cdp = await ana.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url, quotaSize: 1 });
+    await slideTo(page, 2);
+    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+    await expect.poll(cachedPhotos).toEqual([]);
+    // Room again: the next photo is kept.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
+    await slideTo(page, 4);
+    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+    await expect.poll(cachedPhotos).toContain(`${links[4]}?w=1080`);
+
+    // The bound itself, run as the service worker runs it, on entries of a known size: the
+    // oldest go until the rest fit.
+    const quarter = PHOTO_CACHE_MAX_BYTES / 4 + 1;
+    // (Given as source: the page's content policy allows no eval, the debugger's evaluation does.)
+    const kept = await page.evaluate(`(async () => {
+      const cache = await caches.open('bound');
+      for (let i = 0; i < 5; i++)
+        await cache.put('/files/t' + i, new Response('x', { headers: { 'content-length': '${quarter}' } }));
+      await (${photoCacheBound.cacheDidUpdate.toString()})({ cacheName: 'bound' });
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    })()`);
+    expect(kept).toEqual(['/files/t2', '/files/t3', '/files/t4']);
   });
 });
 

@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { precompressFolder } from '../scripts/precompress.ts';
-import { appFixture, type Page, startServer } from './support';
+import { appFixture, it, type Page, startServer } from './support';
 
 const BUILD = process.env.GLIMP_E2E_DIST ?? 'dist';
 const NEW_VERSION = '<meta name="glimp-version" content="2">';
@@ -65,48 +65,44 @@ const assetName = (pattern: RegExp) => readdirSync(join(copy, 'assets')).find((n
 describe('the service worker', () => {
   it('controls a first visit, precaches only the shell and takes over a new version at the next navigation', async () => {
     const context = await phone();
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 20_000,
-      });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
 
-      const precached = await page.evaluate(async () => {
-        const names = await caches.keys();
-        const precache = names.find((name) => name.startsWith('workbox-precache'));
-        if (!precache) return [];
-        const requests = await (await caches.open(precache)).keys();
-        return requests.map((request) => new URL(request.url).pathname);
-      });
-      expect(precached).toContain('/index.html');
-      expect(precached.filter((path) => /comfortaa-latin-400-normal-[\w-]+\.woff2$/.test(path))).toHaveLength(
-        1,
-      );
-      expect(precached.filter((path) => /cyrillic|greek|vietnamese/.test(path))).toEqual([]);
-      expect(precached.filter((path) => /\/assets\/(maplibre|firebase)-/.test(path))).toEqual([]);
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const precache = names.find((name) => name.startsWith('workbox-precache'));
+      if (!precache) return [];
+      const requests = await (await caches.open(precache)).keys();
+      return requests.map((request) => new URL(request.url).pathname);
+    });
+    expect(precached).toContain('/index.html');
+    expect(precached.filter((path) => /comfortaa-latin-400-normal-[\w-]+\.woff2$/.test(path))).toHaveLength(
+      1,
+    );
+    expect(precached.filter((path) => /cyrillic|greek|vietnamese/.test(path))).toEqual([]);
+    expect(precached.filter((path) => /\/assets\/(maplibre|firebase)-/.test(path))).toEqual([]);
 
-      // The map library goes into the runtime cache when it is first fetched.
-      const library = assetName(/^maplibre-[\w-]{8}\.js$/);
-      expect(library).toBeDefined();
-      const cachedLibrary = await page.evaluate(async (path) => {
-        await (await fetch(path)).arrayBuffer();
-        // The worker stores the copy just after answering.
-        for (let tries = 0; tries < 50; tries++) {
-          if (await (await caches.open('glimp-libraries')).match(path)) return true;
-          await new Promise((done) => setTimeout(done, 100));
-        }
-        return false;
-      }, `/assets/${library}`);
-      expect(cachedLibrary).toBe(true);
+    // The map library goes into the runtime cache when it is first fetched.
+    const library = assetName(/^maplibre-[\w-]{8}\.js$/);
+    expect(library).toBeDefined();
+    const cachedLibrary = await page.evaluate(async (path) => {
+      await (await fetch(path)).arrayBuffer();
+      // The worker stores the copy just after answering.
+      for (let tries = 0; tries < 50; tries++) {
+        if (await (await caches.open('glimp-libraries')).match(path)) return true;
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      return false;
+    }, `/assets/${library}`);
+    expect(cachedLibrary).toBe(true);
 
-      await publishNewVersion();
-      expect(await page.locator('meta[name="glimp-version"]').count()).toBe(0);
-      expect(await newWorkerState(page)).toBe('activated and in control');
-      await page.reload();
-      expect(await page.locator('meta[name="glimp-version"]').count()).toBe(1);
-    } finally {
-      await context.close();
-    }
+    await publishNewVersion();
+    expect(await page.locator('meta[name="glimp-version"]').count()).toBe(0);
+    expect(await newWorkerState(page)).toBe('activated and in control');
+    await page.reload();
+    expect(await page.locator('meta[name="glimp-version"]').count()).toBe(1);
   });
 });

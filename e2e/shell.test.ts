@@ -2,12 +2,13 @@
 // session guard's redirect, the back key, and covered pages keeping their state.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   appFixture,
   consoleLines,
   createAccount,
   holdBack,
+  it,
   type Page,
   SHOTS_DIR,
   stackNames,

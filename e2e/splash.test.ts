@@ -3,8 +3,8 @@
 // going on from where it was.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
-import { appFixture, holdBack, type Page, SHOTS_DIR, stackNames } from './support';
+import { describe, expect } from 'vitest';
+import { appFixture, holdBack, it, type Page, SHOTS_DIR, stackNames } from './support';
 
 const { server, phone } = appFixture();
 

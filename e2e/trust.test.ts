@@ -3,8 +3,8 @@
 // nothing the app needs, and no other site can frame it.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
-import { appFixture, openApp, type Page, waitForStack } from './support';
+import { describe, expect } from 'vitest';
+import { appFixture, it, openApp, type Page, waitForStack } from './support';
 
 const { server, phone, personAt } = appFixture();
 
@@ -43,37 +43,29 @@ async function watch(page: Page): Promise<Trouble> {
 describe('a start without an account', () => {
   it('reaches Login with no failed request and no console error', async () => {
     const context = await phone();
-    try {
-      const page = await context.newPage();
-      const trouble = await watch(page);
-      await openApp(page, server.url, ['Login']);
-      expect(trouble.failed).toEqual([]);
-      expect(trouble.errors).toEqual([]);
-      expect(await trouble.violations()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const page = await context.newPage();
+    const trouble = await watch(page);
+    await openApp(page, server.url, ['Login']);
+    expect(trouble.failed).toEqual([]);
+    expect(trouble.errors).toEqual([]);
+    expect(await trouble.violations()).toEqual([]);
   });
 });
 
 describe('the content policy', () => {
   it('lets a signed-in start reach Home with its live feed and open the map, blocking nothing', async () => {
-    const { context, page } = await personAt({ latitude: -8.05, longitude: -34.9 }, { open: false });
-    try {
-      const trouble = await watch(page);
-      await openApp(page, server.url, ['Home']);
-      // The map: MapLibre's worker and canvas, and the request for the default public style
-      // (it fails here, offline, but the policy must not be what stops it).
-      const styleAsked = page.waitForRequest(/tiles\.openfreemap\.org/);
-      await page.getByRole('button', { name: 'Mapa' }).click();
-      await waitForStack(page, ['Home', 'Maps']);
-      await page.locator('canvas.maplibregl-canvas').waitFor();
-      await styleAsked;
-      expect(await trouble.violations()).toEqual([]);
-      expect(trouble.errors.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    const { page } = await personAt({ latitude: -8.05, longitude: -34.9 }, { open: false });
+    const trouble = await watch(page);
+    await openApp(page, server.url, ['Home']);
+    // The map: MapLibre's worker and canvas, and the request for the default public style
+    // (it fails here, offline, but the policy must not be what stops it).
+    const styleAsked = page.waitForRequest(/tiles\.openfreemap\.org/);
+    await page.getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Maps']);
+    await page.locator('canvas.maplibregl-canvas').waitFor();
+    await styleAsked;
+    expect(await trouble.violations()).toEqual([]);
+    expect(trouble.errors.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
   });
 
   it('keeps the app out of a frame of another origin, another port of the same host included', async () => {
@@ -93,7 +85,6 @@ describe('the content policy', () => {
       const frame = page.frames().find((f) => f !== page.mainFrame())!;
       await expect.poll(() => frame.url()).toMatch(/^chrome-error:/);
     } finally {
-      await context.close();
       outer.close();
     }
   });

@@ -1,9 +1,9 @@
 // npm run admin -- remove-glimp <id> | remove-account <e-mail>: takes down a glimp or an account
 // on the server of GLIMP_DATA_DIR, through its admin channel while it runs (live feeds update at
 // once), else on the database directly.
-import { describeAnswer, sendToServer } from '../server/account/admin.ts';
-import { runCommand } from '../server/account/command.ts';
-import { actOffline } from '../server/account/offline.ts';
+import { describeAnswer, sendToServer } from '../server/operator/admin.ts';
+import { runCommand } from '../server/operator/command.ts';
+import { actOffline } from '../server/operator/offline.ts';
 
 const USAGE = 'npm run admin -- remove-glimp <id> | remove-account <e-mail>';
 

@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
+import { kill9, type Serving, startMain } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
-import { type ChildServer, kill9, startChildServer } from './child_server.ts';
+import { plainJpegOfSize } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -48,7 +48,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'glimp-kill9-'));
 // The clients write far faster than a person: past the per-account write cap of production.
 const ENV = { GLIMP_WRITES_PER_MINUTE: '1000000', GLIMP_MAX_CONNECTIONS_PER_ADDRESS: '1000' };
 const acked: Acked[] = [];
-let server: ChildServer;
+let server: Serving;
 let cookie = '';
 let uid = '';
 let counter = 0;
@@ -129,7 +129,7 @@ function integrity(): string {
 
 async function main(): Promise<void> {
   const started = Date.now();
-  server = await startChildServer(dataDir, ENV);
+  server = await startMain({ dataDir, env: ENV, log: 'json' }).serving;
   const signup = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       kills++;
       const check = integrity();
       if (check !== 'ok') problems.integrity.push(check);
-      server = await startChildServer(dataDir, ENV);
+      server = await startMain({ dataDir, env: ENV, log: 'json' }).serving;
       const { lost, corrupted } = await verify();
       for (const id of lost) problems.lost.add(id);
       for (const id of corrupted) problems.corrupted.add(id);

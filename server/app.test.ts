@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { startApp, type TestApp } from './testing/helpers.ts';
+import { startApp, type TestApp } from './testing/servers.ts';
 
 describe('serving the built app', () => {
   let dist: string;

@@ -4,17 +4,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type ChildServer, kill9, startChildServer } from '../scripts/child_server.ts';
-import { plainJpegOfSize } from '../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../test/helpers/images.ts';
 import { glimp } from './testing/helpers.ts';
+import { kill9, startMain } from './testing/servers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-durable-'));
 const children: ChildProcess[] = [];
 
-async function start(env: Record<string, string> = {}): Promise<ChildServer> {
-  const running = await startChildServer(dataDir, env);
-  children.push(running.child);
-  return running;
+async function start(env: Record<string, string> = {}) {
+  const { child, url, entry } = await startMain({ dataDir, env, log: 'json' }).serving;
+  children.push(child);
+  return { child, url, ready: entry };
 }
 
 afterAll(() => {

@@ -1,7 +1,8 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimp, point, signup, startApp, type TestApp, type TestUser } from './testing/helpers.ts';
+import { glimp, point, signup, type TestUser } from './testing/helpers.ts';
+import { startApp, type TestApp } from './testing/servers.ts';
 
 describe('bad input gets a clear 4xx and changes nothing', () => {
   let t: TestApp;

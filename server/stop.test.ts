@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMain } from './testing/servers.ts';
 import {
   liveMembers,
   PHOTO_BYTES,
   photoOnServer,
   restOf,
   slowUpload,
-  started,
   unreadDownload,
 } from './testing/stopping.ts';
 import { PATIENCE_MS, within } from './testing/waiting.ts';
@@ -31,7 +31,7 @@ describe.runIf(process.platform === 'linux')('SIGTERM to the npm process alone',
     '%s: a slow upload is answered, an unread download is cut, and no process is left',
     async (_how, command, args, why) => {
       dataDir = mkdtempSync(join(tmpdir(), 'glimp-stop-'));
-      const server = started(command, args as string[], dataDir);
+      const server = startMain({ command: [command, ...(args as string[])], dataDir, log: '', group: true });
       running = server.child;
       const port = await within('the server listening', server.port);
       const { cookie, url } = await photoOnServer(port);

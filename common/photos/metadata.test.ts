@@ -8,7 +8,7 @@ import {
   plantedJpeg,
   plantedPng,
   plantedWebp,
-} from '../../test/helpers/fixtures.ts';
+} from '../../test/helpers/images.ts';
 import { stripMetadata, UnreadableImage } from './metadata.ts';
 
 const FIXTURES = [

@@ -1,8 +1,11 @@
 // The set-up every browser test file shares: the embedded server, a Chromium, phone contexts
-// and signed-up people. The hooks start them before the file's (or describe's) tests and close
-// them after; the handles returned can be kept at module level and read inside the tests.
+// and signed-up people. `appFixture` says what a file needs; `it`, built on vitest's
+// `test.extend`, starts it before the file's first test and closes it after its last, and
+// closes every context a test opened when that test ends, so test files hold only their cases.
+// The handles appFixture returns can be kept at module level and read inside the tests; the same
+// things come as the test's fixtures (`{ server, browser, phone, personAt }`).
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, test } from 'vitest';
 import {
   type Browser,
   type BrowserContext,
@@ -60,7 +63,7 @@ export interface App {
   personAt(place: Place, choices?: PersonChoices): Promise<Person>;
 }
 
-/** Holds what a hook starts; reading it before the hook has run is a mistake in the test file. */
+/** Holds what a fixture starts; reading it before it has run is a mistake in the test file. */
 function slot<T>(what: string) {
   let value: T | undefined;
   return {
@@ -69,7 +72,7 @@ function slot<T>(what: string) {
     },
     peek: () => value,
     get: (): T => {
-      if (value === undefined) throw new Error(`${what} is started in beforeAll: use it inside the tests`);
+      if (value === undefined) throw new Error(`${what} is started for the file's tests: use it inside them`);
       return value;
     },
   };
@@ -107,6 +110,19 @@ export function serverFixture(
   return serverHandle(server.get);
 }
 
+/** What a file's appFixture starts for its tests and closes after them. */
+interface Started {
+  start(): Promise<void>;
+  close(): Promise<void>;
+  readonly app: App;
+  readonly browser: () => Browser;
+}
+
+// The apps the test file declared, in order; each file runs in its own module instance.
+const declared: Started[] = [];
+// The contexts opened by the running test, closed when it ends; none between tests.
+let openedByTest: BrowserContext[] | undefined;
+
 /** The server, a Chromium, and the phones and people of the file's tests. */
 export function appFixture(choices: AppChoices = {}): App {
   const server = slot<TestServer>('the server');
@@ -116,35 +132,13 @@ export function appFixture(choices: AppChoices = {}): App {
   const start = choices.startServer ?? (() => startServer(undefined, undefined, { https: choices.https }));
   const args = choices.browserArgs ?? [];
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    if (choices.trustAuthority) {
-      // The browser's home trusts the server's authority: the server comes first.
-      server.set(await start());
-      const authority = server.get().authority;
-      if (!authority) throw new Error('trustAuthority needs an HTTPS server');
-      home = trustingHome(authority);
-      browser.set(await launchBrowser(args, home.home));
-    } else {
-      await Promise.all([start().then(server.set), launchBrowser(args).then(browser.set)]);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    await closeBrowser(browser.peek());
-    await server.peek()?.close();
-    home?.remove();
-  });
-
   const handle = serverHandle(server.get);
   const phone = async (options: ContextOptions = {}) => {
     const context = await phoneContext(browser.get(), options);
-    contexts.push(context);
+    (openedByTest ?? contexts).push(context);
     return context;
   };
-
-  return {
+  const app: App = {
     server: handle,
     phone,
     async personAt(place, { profile, open = true, context: options } = {}) {
@@ -156,4 +150,62 @@ export function appFixture(choices: AppChoices = {}): App {
       return { context, page, uid, place };
     },
   };
+
+  declared.push({
+    app,
+    browser: browser.get,
+    async start() {
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      if (choices.trustAuthority) {
+        // The browser's home trusts the server's authority: the server comes first.
+        server.set(await start());
+        const authority = server.get().authority;
+        if (!authority) throw new Error('trustAuthority needs an HTTPS server');
+        home = trustingHome(authority);
+        browser.set(await launchBrowser(args, home.home));
+      } else {
+        await Promise.all([start().then(server.set), launchBrowser(args).then(browser.set)]);
+      }
+    },
+    async close() {
+      await Promise.all(contexts.map((context) => context.close()));
+      await closeBrowser(browser.peek());
+      await server.peek()?.close();
+      home?.remove();
+    },
+  });
+  return app;
 }
+
+/**
+ * The browser tests' `it`: the file's apps start before its first test and close after its
+ * last; a test's contexts close when it ends. The first app's parts are the test's fixtures.
+ */
+export const it = test
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads what a fixture needs from this pattern
+  .extend('apps', { scope: 'file', auto: true }, async ({}, { onCleanup }) => {
+    const apps = [...declared];
+    onCleanup(async () => {
+      for (const started of apps) await started.close();
+    });
+    for (const started of apps) await started.start();
+    return apps;
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: vitest reads what a fixture needs from this pattern
+  .extend('opened', { auto: true }, ({}, { onCleanup }) => {
+    const opened: BrowserContext[] = [];
+    openedByTest = opened;
+    onCleanup(async () => {
+      openedByTest = undefined;
+      await Promise.all(opened.map((context) => context.close()));
+    });
+    return opened;
+  })
+  .extend('app', ({ apps }) => {
+    if (!apps[0]) throw new Error('the file declares no appFixture');
+    return apps[0].app;
+  })
+  .extend('browser', ({ apps }) => apps[0]!.browser())
+  .extend('server', ({ app }) => app.server)
+  .extend('phone', ({ app }) => app.phone)
+  .extend('personAt', ({ app }) => app.personAt);

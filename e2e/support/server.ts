@@ -1,15 +1,11 @@
 // The real embedded server, in this process, serving the built app (dist/, built by `npm test`
-// before the e2e project runs) from a fresh data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// before the e2e project runs) from a fresh data folder: startApp of server/testing/servers.ts,
+// closed as a browser test needs.
 import type { BrowserContext } from 'playwright-core';
-import { buildApp } from '../../server/app.ts';
 import { type CertificateNames, certificateNames } from '../../server/https/addresses.ts';
-import { localIdentity } from '../../server/https/authority.ts';
 import type { TlsIdentity } from '../../server/https/certificate.ts';
-import { httpsIdentity } from '../../server/https/settings.ts';
 import type { AppOptions } from '../../server/options.ts';
+import { startApp } from '../../server/testing/servers.ts';
 
 export interface TestServer {
   /** The origin, e.g. http://127.0.0.1:41234 */
@@ -44,37 +40,33 @@ export async function startServer(
   onClose?: () => void,
   choices: ServerChoices = {},
 ): Promise<TestServer> {
-  const dataDir = choices.dataDir ?? mkdtempSync(join(tmpdir(), 'glimp-e2e-'));
-  const local = choices.https ? await localIdentity(dataDir, choices.names ?? certificateNames()) : undefined;
-  const https = local && httpsIdentity({ identity: local.identity, origin: local });
-  const app = await buildApp({
-    dataDir,
+  const started = await startApp({
+    listen: true,
+    prefix: 'glimp-e2e-',
+    dataDir: choices.dataDir,
     staticDir,
     logger: false,
-    https,
+    ownAuthority: choices.https ? (choices.names ?? certificateNames()) : undefined,
     hosts: choices.hosts,
     rateLimits: choices.rateLimits,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
   let closed: Promise<void> | undefined;
   const close = async () => {
     // A page may still hold a request open; the test is over, so cut it after a short grace.
-    const cut = setTimeout(() => app.server.closeAllConnections(), 1000);
+    const cut = setTimeout(() => started.app.server.closeAllConnections(), 1000);
     try {
-      await app.close();
+      await started.stop();
     } finally {
       clearTimeout(cut);
     }
-    if (!choices.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    await started.close();
     onClose?.();
   };
   return {
-    url: `${local ? 'https' : 'http'}://127.0.0.1:${address.port}`,
-    dataDir,
-    tls: local?.identity,
-    authority: local?.authority.identity.cert,
+    url: started.url,
+    dataDir: started.dataDir,
+    tls: started.tls,
+    authority: started.authority,
     // Once: a test that restarts the server closes it before the fixture's hook does.
     close: () => {
       closed ??= close();

@@ -5,8 +5,9 @@ import { crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { glimp, signup, startApp, type TestApp, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -1,4 +1,5 @@
-// Wires the account's way out (deletion, export) and the operator's admin channel into the app.
+// Wires the account's way out (deletion, export) into the app, and the operator's admin channel
+// (operator/), whose removals are the account's own.
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../auth/accounts.ts';
@@ -7,7 +8,7 @@ import type { DocumentStore } from '../documents/store.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Clock } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
-import { act, openAdminChannel } from './admin.ts';
+import { act, openAdminChannel } from '../operator/admin.ts';
 import { AccountExport } from './export.ts';
 import { Removal } from './removal.ts';
 import { accountRoutes } from './routes.ts';

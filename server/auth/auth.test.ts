@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULTS } from '../options.ts';
-import { signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { signup } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { signinDelayMs } from './accounts.ts';
 
 const post = (t: TestApp, url: string, payload?: unknown, cookie?: string) =>

@@ -1,7 +1,8 @@
 // A sign-in flood meets a bounded line for password hashing: beyond it the server answers a
 // quick 503 that counts as no failed attempt, and the owner still gets in afterwards.
 import { describe, expect, it } from 'vitest';
-import { signup, startApp } from '../testing/helpers.ts';
+import { signup } from '../testing/helpers.ts';
+import { startApp } from '../testing/servers.ts';
 
 describe('password hashing under a sign-in flood', () => {
   it('refuses what does not fit in the line with 503, counts none of it, and lets the owner in', async () => {

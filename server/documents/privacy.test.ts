@@ -3,8 +3,9 @@
 // writes its own profile with its address; the harvester must see none but its own.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signup, startApp, type TestApp, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { signup, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const ACCOUNTS = 8;
 

@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DELETE,
-  glimp,
-  point,
-  readDoc,
-  signup,
-  startApp,
-  type TestApp,
-  type TestUser,
-  usuario,
-  write,
-} from '../testing/helpers.ts';
+import { DELETE, glimp, point, readDoc, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 type Actor = 'A' | 'B' | 'C' | null;
 interface Ctx {

@@ -2,9 +2,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { buildApp } from '../app.ts';
-import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const png = (() => {
   const image = new PNG({ width: 2, height: 2 });

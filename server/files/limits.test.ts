@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { signup, type TestUser } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
 
 const KB = 1024;

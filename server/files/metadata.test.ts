@@ -10,8 +10,9 @@ import {
   plantedPng,
   plantedWebp,
   pngChunk,
-} from '../../test/helpers/fixtures.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+} from '../../test/helpers/images.ts';
+import { signup, type TestUser } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const WEBP = 'image/webp,*/*';
 

@@ -4,7 +4,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 describe('a deleted glimp and its photo', () => {
   let t: TestApp;

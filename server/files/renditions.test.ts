@@ -2,8 +2,9 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
+import { signup, type TestUser } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { PATIENCE_MS, patiently } from '../testing/waiting.ts';
 import { RENDITIONS_AT_ONCE } from './renditions.ts';
 

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainPngOfSize } from '../../test/helpers/fixtures.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { plainPngOfSize } from '../../test/helpers/images.ts';
+import { signup, type TestUser } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { untilInFolder } from '../testing/waiting.ts';
 import { receiveUpload } from './upload.ts';
 

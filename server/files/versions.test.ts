@@ -3,9 +3,10 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize, plantedJpeg } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize, plantedJpeg } from '../../test/helpers/images.ts';
 import { buildApp } from '../app.ts';
-import { glimp, signup, startApp, type TestApp, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 describe('retired profile pictures', () => {
   let t: TestApp;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';
 
 const geocode = (t: TestApp, lat: number, lng: number) =>

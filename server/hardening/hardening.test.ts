@@ -6,9 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawJson as jsonOf, rawExchange } from '../hostile/raw_http.ts';
-import { readDoc, signup, startApp, type TestApp, type TestUser } from '../testing/helpers.ts';
+import { readDoc, signup, type TestUser } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { rawJson as jsonOf, rawExchange } from '../testing/raw_http.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 describe('slow and unfinished requests', () => {
   let t: TestApp;

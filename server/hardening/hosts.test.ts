@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { certificateNames } from '../https/addresses.ts';
 import { localIdentity } from '../https/authority.ts';
-import { startApp, type TestApp } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { hostMatcher, hostName } from './hosts.ts';
 
 /** Sends a request naming `host`; the status and body of the answer. */

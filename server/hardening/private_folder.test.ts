@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { signup, startApp } from '../testing/helpers.ts';
-import { runMain, stop } from '../testing/main_process.ts';
+import { signup } from '../testing/helpers.ts';
+import { startApp, startMain, stopMain, TSX_MAIN } from '../testing/servers.ts';
 import { keepPrivate } from './private_folder.ts';
 
 const folders: string[] = [];
@@ -64,7 +64,7 @@ describe('the data folder', () => {
   it('npm start fixes a folder left open and says so in one line; the next start says nothing', async () => {
     const dataDir = openFolder();
     const env = { GLIMP_HTTPS: 'auto', GLIMP_DATA_DIR: dataDir };
-    const first = runMain(env);
+    const first = startMain({ command: TSX_MAIN, bare: true, env });
     try {
       expect(await first.ready).toBeNull();
       const lines = first.stdout.split('\n').filter((line) => line.startsWith('Data folder'));
@@ -76,14 +76,14 @@ describe('the data folder', () => {
       for (const name of ['glimp.sqlite', 'glimp.sqlite-wal', 'https-key.pem', 'https-cert.pem'])
         expect(modeOf(join(dataDir, name)), name).toBe(0o600);
     } finally {
-      await stop(first);
+      await stopMain(first);
     }
-    const second = runMain(env);
+    const second = startMain({ command: TSX_MAIN, bare: true, env });
     try {
       expect(await second.ready).toBeNull();
       expect(second.stdout).not.toContain('Data folder');
     } finally {
-      await stop(second);
+      await stopMain(second);
     }
   });
 });

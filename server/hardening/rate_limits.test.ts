@@ -5,7 +5,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RateLimits } from '../options.ts';
-import { glimp, signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { glimp, signup } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const MINUTE_MS = 60_000;

@@ -5,9 +5,11 @@
 import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
-import { glimp, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
+import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import { rawExchange, rawJson } from '../testing/raw_http.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { PATIENCE_MS, within } from '../testing/waiting.ts';
 import {
   type HostileCase,
@@ -16,7 +18,6 @@ import {
   hostileLiveCases,
   type World,
 } from './cases.ts';
-import { rawExchange, rawJson } from './raw_http.ts';
 
 /** What an error message of our own never holds: a stack, a file path, a hidden internal error. */
 const UNCLEAR = /\n\s+at |\.ts:\d|internal error/;

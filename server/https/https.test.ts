@@ -16,9 +16,8 @@ import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
-import { startApp, type TestApp } from '../testing/helpers.ts';
-import { portOf, runMain, stop } from '../testing/main_process.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
+import { portOf, startApp, startMain, stopMain, type TestApp, TSX_MAIN } from '../testing/servers.ts';
 import { PATIENCE_MS } from '../testing/waiting.ts';
 import { type CertificateNames, networkAddresses } from './addresses.ts';
 import { authorityName, localIdentity } from './authority.ts';
@@ -190,7 +189,7 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
   it("prints the authority's page and the app, each with a QR code, and the authority's fingerprint; a restart reuses both", async () => {
     const dataDir = folder();
     const env = { GLIMP_HTTPS: 'auto', HOST: '0.0.0.0', GLIMP_DATA_DIR: dataDir };
-    const first = runMain(env);
+    const first = startMain({ command: TSX_MAIN, bare: true, env });
     try {
       expect(await first.ready).toBeNull();
       const port = portOf(first.stdout);
@@ -219,10 +218,10 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
       expect(first.stdout).toContain('Certificate: signed by the authority, made now, valid until');
       expect(await getTrusting(`https://127.0.0.1:${port}/api/health`, authority)).toBe(200);
     } finally {
-      await stop(first);
+      await stopMain(first);
     }
 
-    const second = runMain(env);
+    const second = startMain({ command: TSX_MAIN, bare: true, env });
     try {
       expect(await second.ready).toBeNull();
       expect(fingerprintOf(second.stdout)).toBe(fingerprintOf(first.stdout));
@@ -230,14 +229,18 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
       expect(second.stdout).toContain('Certificate: signed by the authority, reused');
       expect(second.stdout).not.toContain('kept aside');
     } finally {
-      await stop(second);
+      await stopMain(second);
     }
   });
 
   it('says what phones must do when a folder from before the authority moves to it', async () => {
     const dataDir = folder();
     await oldSelfSignedPair(dataDir);
-    const run = runMain({ GLIMP_HTTPS: 'auto', GLIMP_DATA_DIR: dataDir });
+    const run = startMain({
+      command: TSX_MAIN,
+      bare: true,
+      env: { GLIMP_HTTPS: 'auto', GLIMP_DATA_DIR: dataDir },
+    });
     try {
       expect(await run.ready).toBeNull();
       expect(run.stdout).toMatch(
@@ -250,18 +253,22 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
       const authority = readFileSync(join(dataDir, 'https-ca-cert.pem'), 'utf8');
       expect(await getTrusting(`https://127.0.0.1:${portOf(run.stdout)}/api/health`, authority)).toBe(200);
     } finally {
-      await stop(run);
+      await stopMain(run);
     }
   });
 
   it("serves one's own certificate files when both are named", async () => {
     const own = folder();
     const { identity, certPath, authority } = await localIdentity(own, NAMES);
-    const run = runMain({
-      GLIMP_HTTPS: 'auto',
-      GLIMP_DATA_DIR: folder(),
-      GLIMP_HTTPS_CERT: certPath,
-      GLIMP_HTTPS_KEY: join(own, 'https-key.pem'),
+    const run = startMain({
+      command: TSX_MAIN,
+      bare: true,
+      env: {
+        GLIMP_HTTPS: 'auto',
+        GLIMP_DATA_DIR: folder(),
+        GLIMP_HTTPS_CERT: certPath,
+        GLIMP_HTTPS_KEY: join(own, 'https-key.pem'),
+      },
     });
     try {
       expect(await run.ready).toBeNull();
@@ -278,7 +285,7 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
         await typeTrusting(`https://127.0.0.1:${portOf(run.stdout)}/ca.crt`, authority.identity.cert),
       ).not.toMatch(/x509/);
     } finally {
-      await stop(run);
+      await stopMain(run);
     }
   });
 
@@ -341,9 +348,13 @@ describe('npm start with GLIMP_HTTPS=auto', () => {
       spoil(dataDir);
       const names = readdirSync(dataDir).sort();
       const files = names.map((name) => readFileSync(join(dataDir, name)));
-      const run = runMain({ GLIMP_HTTPS: 'auto', GLIMP_DATA_DIR: dataDir, ...env(dataDir) });
+      const run = startMain({
+        command: TSX_MAIN,
+        bare: true,
+        env: { GLIMP_HTTPS: 'auto', GLIMP_DATA_DIR: dataDir, ...env(dataDir) },
+      });
       const code = await run.ready;
-      await stop(run);
+      await stopMain(run);
       expect(code).toBe(1);
       const lines = run.stderr.trimEnd().split('\n');
       expect(lines).toHaveLength(1);

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
-import { glimp, point, signup, startApp, type TestApp, type TestUser, write } from '../testing/helpers.ts';
+import { glimp, point, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
 
 const LIMITS = {

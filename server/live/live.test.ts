@@ -2,17 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
 import type { Fields } from '../documents/values.ts';
-import {
-  DELETE,
-  glimp,
-  point,
-  signup,
-  startApp,
-  type TestApp,
-  type TestUser,
-  write,
-} from '../testing/helpers.ts';
+import { DELETE, glimp, point, signup, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
 
 const LAT = 10;

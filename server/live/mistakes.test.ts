@@ -2,8 +2,8 @@
 // info level, once per connection, without a stack, however many it sends.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
 import { MAX_MESSAGE_BYTES } from './routes.ts';
 

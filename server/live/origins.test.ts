@@ -2,8 +2,9 @@
 // page of any origin but the app's own, since the browser sends the visitor's cookie along.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { signup } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 /** 101 when the connection opened (it is closed again at once), else the refusal's status and body. */
 async function upgrade(port: number, headers: Record<string, string>) {

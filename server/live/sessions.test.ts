@@ -3,17 +3,9 @@
 // read go on, and so do the other sessions of the same account.
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  glimp,
-  point,
-  signup,
-  startApp,
-  type TestApp,
-  type TestUser,
-  usuario,
-  write,
-} from '../testing/helpers.ts';
+import { glimp, point, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 
 const USUARIOS = { collection: 'usuarios', filters: [] };
 const BAND = {

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.ts';
-import { glimp, point, signup, startApp, type TestApp } from '../testing/helpers.ts';
+import { glimp, point, signup } from '../testing/helpers.ts';
+import { startApp, type TestApp } from '../testing/servers.ts';
 import { COMPRESS_MIN_BYTES } from './compression.ts';
 import { IMMUTABLE, REVALIDATE } from './static.ts';
 

@@ -1,31 +1,7 @@
-// Shared set-up of the server tests: a fresh app on a temp data folder, accounts, and a
-// valid glimp document to vary.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// What the server tests send: accounts, document writes and reads through `app.inject()`, and
+// a valid glimp document to vary. The app itself comes from servers.ts.
 import type { FastifyInstance } from 'fastify';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
-import { buildApp } from '../app.ts';
-import type { AppOptions } from '../options.ts';
-
-export interface TestApp {
-  app: FastifyInstance;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-export async function startApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-test-'));
-  const app = await buildApp({ dataDir, ...options });
-  return {
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export interface TestUser {
   uid: string;

@@ -1,12 +1,10 @@
-// The server as its users start it (`npm run serve`, `npx tsx server/main.ts`), with the clients
-// that used to hold its stop up: a slow upload and an unread download.
-import { spawn } from 'node:child_process';
+// The clients that used to hold the server's stop up, a slow upload and an unread download, and
+// how to tell that no process of the server is left. The server is started as its users start it
+// (`npm run serve`, `npx tsx server/main.ts`) by startMain in servers.ts, in a group of its own.
 import { readdirSync, readFileSync } from 'node:fs';
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
-import { join } from 'node:path';
-import { plainJpegOfSize } from '../../test/helpers/fixtures.ts';
+import { plainJpegOfSize } from '../../test/helpers/images.ts';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 export const PHOTO_BYTES = 8 * 1024 * 1024;
 
 /** The processes of a process group that have not ended (a zombie has ended). */
@@ -23,31 +21,6 @@ export function liveMembers(group: number): number[] {
     }
   }
   return members;
-}
-
-export function started(command: string, args: string[], dataDir: string) {
-  // A group of its own, so that every process it starts can be found (and cleaned up) afterwards.
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    detached: true,
-    env: { ...process.env, PORT: '0', GLIMP_DATA_DIR: dataDir, GLIMP_LOG: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => {
-    output += chunk;
-  });
-  child.stderr!.on('data', (chunk) => {
-    output += chunk;
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const found = /http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (found) resolve(Number(found[1]));
-    });
-    child.once('exit', () => reject(new Error(`the server ended before it listened:\n${output}`)));
-  });
-  return { child, port, output: () => output };
 }
 
 function send(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { point, postGlimp, signedUp } from '../../test/contract/fixtures';
 import { type LocalTarget, startLocalTarget } from '../../test/helpers/localServer';
+import { point, postGlimp, signedUp } from '../../test/helpers/records';
 import { collection, type DbPort, type DocumentSnapshot, doc } from '../services/db';
 import { LocationError, type LocationPermission, type LocationService } from '../services/location';
 import type { DocumentData } from '../services/values';

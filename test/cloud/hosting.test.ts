@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../../server/testing/helpers';
+import { startApp } from '../../server/testing/servers';
 
 interface HostingRule {
   source?: string;

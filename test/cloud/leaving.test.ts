@@ -10,7 +10,6 @@ import { doc } from '../../src/services/db';
 import type { AccountFilesSdk } from '../../src/services/firebase/account';
 import { createFirebaseAuth } from '../../src/services/firebase/auth';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/services/firebase/index';
-import { freshLatitude, glimpDoc, PASSWORD, point, uniqueEmail, usuarioDoc } from '../contract/fixtures';
 import {
   type Emulator,
   emulatorConfig,
@@ -18,7 +17,8 @@ import {
   loadFirestoreRules,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../emulators';
+} from '../helpers/emulators';
+import { freshLatitude, glimpDoc, PASSWORD, point, uniqueEmail, usuarioDoc } from '../helpers/records';
 
 const downloadUrl = (path: string) =>
   `https://storage.example/v0/b/demo/o/${encodeURIComponent(path)}?alt=media&token=t`;

@@ -15,7 +15,6 @@ import { memoryTable } from '../../src/services/local/durable';
 import type { Position } from '../../src/services/location';
 import { GeoPoint } from '../../src/services/values';
 import { Postagem } from '../../src/Views/glimp/cameraView/postagem';
-import { PASSWORD, uniqueEmail, usuarioDoc } from '../contract/fixtures';
 import {
   type Emulator,
   emulatorConfig,
@@ -23,10 +22,10 @@ import {
   loadFirestoreRules,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../emulators';
+} from '../helpers/emulators';
 import { fakeSdk, sdkError } from '../helpers/fakeStorageSdk';
-import { plainJpegOfSize } from '../helpers/fixtures.ts';
-import { PNG } from '../helpers/images';
+import { PNG, plainJpegOfSize } from '../helpers/images.ts';
+import { PASSWORD, uniqueEmail, usuarioDoc } from '../helpers/records';
 import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 
 // Bounds only a fault reaches: a busy machine slows the emulators and the geocoder's fallback.

@@ -10,9 +10,9 @@ import {
   loadFirestoreRules,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../emulators';
+} from '../helpers/emulators';
+import type { ContractTarget, Device } from '../helpers/target';
 import { contractSuite } from './suite';
-import type { ContractTarget, Device } from './target';
 
 /**
  * A store for the signed-in user that outlives one SDK app, as a browser's storage outlives a

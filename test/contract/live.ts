@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { collection, type DbPort, type Query, type QuerySnapshot, where } from '../../src/services/db';
 import { GeoPoint } from '../../src/services/values';
-import { type Account, freshLatitude, point, postGlimp } from './fixtures';
-import type { ContractTarget, Device } from './target';
+import { type Account, freshLatitude, point, postGlimp } from '../helpers/records';
+import type { ContractTarget, Device } from '../helpers/target';
 
 export interface LiveRecord {
   readonly snapshots: QuerySnapshot[];

@@ -7,8 +7,16 @@ import { ref, type TaskState } from '../../src/services/storage';
 import { CookieJar, MemoryStore } from '../helpers/device';
 import { PNG, photoName, png } from '../helpers/images';
 import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
+import {
+  freshLatitude,
+  glimpDoc,
+  PASSWORD,
+  point,
+  postGlimp,
+  signedUp,
+  uniqueEmail,
+} from '../helpers/records';
 import { type DropPoint, type Relay, startRelay } from '../helpers/relay';
-import { freshLatitude, glimpDoc, PASSWORD, point, postGlimp, signedUp, uniqueEmail } from './fixtures';
 import { ids, recordLive } from './live';
 import { contractSuite } from './suite';
 

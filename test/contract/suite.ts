@@ -24,9 +24,9 @@ import {
   signedUp,
   uniqueEmail,
   usuarioDoc,
-} from './fixtures';
+} from '../helpers/records';
+import type { ContractTarget, Device, MakeTarget } from '../helpers/target';
 import { ids, liveChangeCases, recordLive } from './live';
-import type { ContractTarget, Device, MakeTarget } from './target';
 
 /** The nearby feed's query: the latitude band of ±0.001 degree around a position. */
 function band(latitude: number, longitude: number): Query {

@@ -13,7 +13,7 @@ import {
   PROJECT_ID,
   startAuthEmulator,
   startFirestoreEmulator,
-} from '../emulators';
+} from './emulators';
 import { type StorageStandIn, startStorageStandIn } from './storageStandIn';
 import { ROOT, viteBuild } from './viteBuild';
 

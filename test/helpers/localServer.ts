@@ -1,19 +1,14 @@
 // A real embedded server in this process (temp data folder, a free port) and devices that
 // reach it through the local adapter, as the app in a browser would.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../server/app';
 import type { AppOptions } from '../../server/options';
+import { startApp, type TestApp } from '../../server/testing/servers';
 import {
   createLocalBackend,
   type LocalBackend,
   type LocalBackendOptions,
 } from '../../src/services/local/index';
-import type { ContractTarget, Device } from '../contract/target';
 import { CookieJar, MemoryStore, NetworkSwitch } from './device';
+import type { ContractTarget, Device } from './target';
 
 // Tests sign up many accounts from one address and write fast from one account.
 const TEST_LIMITS = {
@@ -24,45 +19,17 @@ const TEST_LIMITS = {
 // Small, so that the case of a file over the cap sends little.
 const TEST_UPLOAD_CAP_BYTES = 64 * 1024;
 
-export interface LocalServer {
-  readonly baseUrl: string;
-  readonly dataDir: string;
-  app: FastifyInstance;
-  /** Closes the server, keeping its data, as when the machine goes away. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port over the same data. */
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
+/** `restart` starts it again on the same port over the same data, as when the machine comes back. */
+export type LocalServer = TestApp & { readonly baseUrl: string };
 
 export async function startLocalServer(options: Partial<AppOptions> = {}): Promise<LocalServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-contract-'));
-  const build = () => buildApp({ dataDir, rateLimits: TEST_LIMITS, ...options });
-  let app = await build();
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  let running = true;
-  const server: LocalServer = {
-    baseUrl: `http://127.0.0.1:${port}`,
-    dataDir,
-    app,
-    async stop() {
-      if (!running) return;
-      running = false;
-      await app.close();
-    },
-    async restart() {
-      app = await build();
-      await app.listen({ host: '127.0.0.1', port });
-      server.app = app;
-      running = true;
-    },
-    async close() {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return server;
+  const server = await startApp({
+    listen: true,
+    prefix: 'glimp-contract-',
+    rateLimits: TEST_LIMITS,
+    ...options,
+  });
+  return Object.assign(server, { baseUrl: server.url });
 }
 
 export interface LocalDevice extends Device {

@@ -18,8 +18,9 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Fields, Json } from '../../server/documents/values.ts';
-import { signup, startApp, type TestApp, type TestUser } from '../../server/testing/helpers.ts';
-import { type Emulator, firestoreRules, PROJECT_ID, startFirestoreEmulator } from '../emulators';
+import { signup, type TestUser } from '../../server/testing/helpers.ts';
+import { startApp, type TestApp } from '../../server/testing/servers.ts';
+import { type Emulator, firestoreRules, PROJECT_ID, startFirestoreEmulator } from '../helpers/emulators';
 import type { Ids, Neutral, Operation } from './table.ts';
 
 export interface RulesBackend {

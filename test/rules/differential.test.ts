@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '../../server/documents/collections.ts';
 import { checkWrite } from '../../server/documents/rules.ts';
 import { applyUpdate, checkFields, checkUpdate, type Fields } from '../../server/documents/values.ts';
-import { emulatorsAvailable } from '../emulators';
+import { emulatorsAvailable } from '../helpers/emulators';
 import { emulatorBackend, sdkAllows, toEmbedded } from './backends.ts';
 import { cloudAllows, DEL, glimpDoc, type Neutral, type Operation, pt, ts, usuarioDoc } from './table.ts';
 

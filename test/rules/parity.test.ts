@@ -2,7 +2,7 @@
 // Firestore emulator where gcloud is installed. Every row must get its expected answer from
 // each, so the two give the same answer on every row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorsAvailable } from '../emulators';
+import { emulatorsAvailable } from '../helpers/emulators';
 import { embeddedBackend, emulatorBackend, type RulesBackend } from './backends.ts';
 import { ruleRows, seed, type Who } from './table.ts';
 

@@ -4,9 +4,9 @@ import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot,
 import type { DocumentData, UpdateData } from '../values';
 import { encodePath, type Http, NetworkError } from './http';
 import { newId } from './ids';
+import type { LiveResults } from './liveResults';
 import { applyWrite, overlayResult, sameDoc } from './overlay';
 import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
-import type { LiveViews } from './views';
 import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap, wireQuery } from './wire';
 import type { WriteQueue } from './writes';
 
@@ -14,7 +14,7 @@ export class LocalDb implements DbPort {
   constructor(
     private readonly http: Http,
     private readonly writes: WriteQueue,
-    private readonly live: LiveViews,
+    private readonly live: LiveResults,
   ) {}
 
   newId(): string {

@@ -7,15 +7,15 @@ import { LocalDb } from './db';
 import { type DurableTable, deviceTable } from './durable';
 import { LocalGeocoding } from './geocoding';
 import { createHttp, type FetchLike } from './http';
-import type { WebSocketConstructor } from './socket';
+import type { WebSocketConstructor } from './liveConnection';
+import { LiveResults } from './liveResults';
 import { DEFAULT_UPLOAD_RETRY_LIMIT_MS, LocalStorage, type XMLHttpRequestConstructor } from './storage';
 import type { StoredWrite } from './storedWrites';
-import { LiveViews } from './views';
 import { WriteQueue } from './writes';
 
 export type { KeyValueStore } from './auth';
 export type { FetchLike } from './http';
-export type { WebSocketConstructor, WebSocketLike } from './socket';
+export type { WebSocketConstructor, WebSocketLike } from './liveConnection';
 export { WriteRefusedError } from './writes';
 
 export interface LocalBackendOptions {
@@ -57,7 +57,7 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const waker = new RetryWaker();
   const writes = new WriteQueue(http, timing, waker, options.writeTable ?? deviceTable('glimp-escritas'));
   await writes.restore();
-  const live = new LiveViews(
+  const live = new LiveResults(
     { url: `${http.baseUrl.replace(/^http/, 'ws')}/api/live`, WebSocket: WebSocketImpl, timing, waker },
     writes,
   );

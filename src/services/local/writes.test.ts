@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimpDoc } from '../../../test/contract/fixtures';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
+import { glimpDoc } from '../../../test/helpers/records';
 import { doc } from '../db';
 import { deleteField, GeoPoint } from '../values';
 import { memoryTable } from './durable';

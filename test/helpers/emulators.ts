@@ -5,12 +5,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FirebaseBackendConfig } from '../src/services/firebase/config';
+import type { FirebaseBackendConfig } from '../../src/services/firebase/config';
 
 export const PROJECT_ID = 'demo-glimp';
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 90_000;
-const ROOT = join(import.meta.dirname, '..');
+const ROOT = join(import.meta.dirname, '..', '..');
 
 export interface Emulator {
   readonly host: string;

@@ -32,7 +32,7 @@ export interface SocketHandler {
   wanted(): boolean;
 }
 
-export class LiveSocket {
+export class LiveConnection {
   private socket: WebSocketLike | null = null;
   private isOpen = false;
   private attempts = 0;

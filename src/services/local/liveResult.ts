@@ -14,7 +14,7 @@ export interface Listener {
   readonly onError?: (error: Error) => void;
 }
 
-export class LiveView {
+export class LiveResult {
   readonly listeners = new Set<Listener>();
   private serverDocs: readonly Doc[] | null = null;
   /** the commit counter of `serverDocs` */
@@ -72,13 +72,13 @@ export class LiveView {
     for (const listener of [...this.listeners]) deliver(listener, snapshot);
   }
 
-  /** The server's last copy of document `id` of this view's collection, if the result holds it. */
+  /** The server's last copy of document `id` of this result's collection, if the result holds it. */
   serverDoc(collection: string, id: string): Doc | undefined {
     if (this.query.collection !== collection) return undefined;
     return this.serverDocs?.find((doc) => doc.id === id);
   }
 
-  /** The writes of `pending` this view shows that its server result lacks. */
+  /** The writes of `pending` this result shows that its server result lacks. */
   writesShown(pending: readonly QueuedWrite[]): Set<QueuedWrite> {
     return writesShown(this.query, this.serverDocs, this.seq, pending);
   }

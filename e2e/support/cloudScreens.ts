@@ -1,8 +1,8 @@
 // The cloud build's screens as a person uses them, for its browser test and benchmark: signing
 // up (there is no embedded server to make the account) and posting through the compose screen.
 import type { BrowserContext, Page } from 'playwright-core';
-import { topPage, waitForStack } from '../../e2e/support/browser';
-import { newEmail } from '../../e2e/support/server';
+import { topPage, waitForStack } from './browser';
+import { newEmail } from './server';
 
 const PASSWORD = 'segredo-7';
 const STEP_TIMEOUT_MS = 30_000;

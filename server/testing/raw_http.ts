@@ -1,7 +1,7 @@
 // Raw HTTP over a socket, for what fetch cannot send: unfinished bodies, headers that never
 // end, a declared length the body never reaches.
 import { connect, type Socket } from 'node:net';
-import { PATIENCE_MS } from '../testing/waiting.ts';
+import { PATIENCE_MS } from './waiting.ts';
 
 export interface RawAnswer {
   /** everything the server sent before it closed the connection */

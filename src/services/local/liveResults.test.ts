@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { glimpDoc } from '../../../test/contract/fixtures';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
+import { glimpDoc } from '../../../test/helpers/records';
 import { collection, doc, type Query, type QuerySnapshot, where } from '../db';
 import { GeoPoint } from '../values';
 import { LocalDb } from './db';
 import { createHttp } from './http';
-import type { WebSocketConstructor, WebSocketLike } from './socket';
-import { LiveViews } from './views';
+import type { WebSocketConstructor, WebSocketLike } from './liveConnection';
+import { LiveResults } from './liveResults';
 import { WriteQueue, WriteRefusedError } from './writes';
 
 const TIMING = { initialDelayMs: 20, maxDelayMs: 200 };
@@ -46,7 +46,7 @@ function laggingSocket(Base: WebSocketConstructor, delayMs: number): WebSocketCo
 
 describe('local live queries against the embedded server', () => {
   let server: LocalServer;
-  const opened: LiveViews[] = [];
+  const opened: LiveResults[] = [];
   beforeAll(async () => {
     server = await startLocalServer();
   });
@@ -67,7 +67,7 @@ describe('local live queries against the embedded server', () => {
     });
     const writes = new WriteQueue(http, TIMING);
     const url = `${server.baseUrl.replace(/^http/, 'ws')}/api/live`;
-    const live = new LiveViews(
+    const live = new LiveResults(
       { url, WebSocket: laggingSocket(jar.WebSocket, lagMs), timing: TIMING },
       writes,
     );
@@ -183,7 +183,7 @@ class ScriptedSocket implements WebSocketLike {
 describe('local live queries: changes that do not follow on', () => {
   it('skips a change it already holds and asks for the full result after a gap', async () => {
     const http = createHttp('http://127.0.0.1:1', async () => new Response(null, { status: 503 }));
-    const live = new LiveViews(
+    const live = new LiveResults(
       { url: 'ws://127.0.0.1:1/api/live', WebSocket: ScriptedSocket, timing: TIMING },
       new WriteQueue(http, TIMING),
     );

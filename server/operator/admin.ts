@@ -6,8 +6,8 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import { join } from 'node:path';
+import type { AccountRemoved, GlimpRemoved, Removal } from '../account/removal.ts';
 import type { Accounts } from '../auth/accounts.ts';
-import type { AccountRemoved, GlimpRemoved, Removal } from './removal.ts';
 
 export const ADMIN_SOCKET = 'admin.sock';
 /** Longest socket path Linux and macOS take. */

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildServer, startChildServer } from '../../scripts/child_server.ts';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
-import { runScript } from './run_script.ts';
+import { runScript } from '../testing/scripts.ts';
+import { type Serving, startMain } from '../testing/servers.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'glimp-backup-'));
 const dataDir = join(scratch, 'data');
-let server: ChildServer;
+let server: Serving;
 let cookie = '';
 let uid = '';
 
@@ -28,7 +28,7 @@ async function call(method: string, path: string, body?: unknown, type = 'applic
 
 beforeAll(async () => {
   // One account writes as fast as it can for the whole backup.
-  server = await startChildServer(dataDir, { GLIMP_UPLOADS_PER_MINUTE: '1000000' });
+  server = await startMain({ dataDir, env: { GLIMP_UPLOADS_PER_MINUTE: '1000000' }, log: 'json' }).serving;
   const signup = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -2,6 +2,7 @@
 // server builds, without the live queries (no phone is connected to tell).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Removal } from '../account/removal.ts';
 import { Accounts } from '../auth/accounts.ts';
 import { openDatabase } from '../db.ts';
 import { DocumentStore } from '../documents/store.ts';
@@ -10,7 +11,6 @@ import { updateLine } from '../migrations/index.ts';
 import { DEFAULTS } from '../options.ts';
 import { type AdminAnswer, act } from './admin.ts';
 import { DATABASE_FILE } from './backup.ts';
-import { Removal } from './removal.ts';
 
 export async function actOffline(dataDir: string, action: string, target: string): Promise<AdminAnswer> {
   const file = join(dataDir, DATABASE_FILE);

@@ -1,9 +1,9 @@
-// Small valid documents and signed-in devices for the contract cases.
+// Small valid documents and signed-in devices for the contract and cloud cases.
 import { Glimp } from '../../src/models/glimps';
 import { usuarioToDocument } from '../../src/models/usuario';
 import { doc } from '../../src/services/db';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
-import { glimpDocument, wireTimestamp } from '../helpers/glimpDocument';
+import { glimpDocument, wireTimestamp } from './glimpDocument';
 import type { Device } from './target';
 
 export const PASSWORD = 'segredo-de-teste-42';

@@ -4,14 +4,14 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChildServer, startChildServer } from '../../scripts/child_server.ts';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
 import { LiveClient } from '../testing/live_client.ts';
-import { runScript } from './run_script.ts';
+import { runScript } from '../testing/scripts.ts';
+import { type Serving, startMain } from '../testing/servers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-admin-'));
-let server: ChildServer;
+let server: Serving;
 let port = 0;
 
 async function person(email: string) {
@@ -37,7 +37,7 @@ async function person(email: string) {
 }
 
 beforeAll(async () => {
-  server = await startChildServer(dataDir);
+  server = await startMain({ dataDir, log: 'json' }).serving;
   port = Number(new URL(server.url).port);
 }, 60_000);
 
