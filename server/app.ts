@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DATABASE_FILE } from './account/backup.ts';
 import { registerAccount } from './account/index.ts';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -38,6 +37,7 @@ import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
 import type { SchemaChange } from './migrations/index.ts';
+import { DATABASE_FILE } from './operator/backup.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
 import type { SchemaTypes } from './schemas.ts';
 import { compressJsonAnswers } from './serving/compression.ts';

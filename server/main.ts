@@ -3,7 +3,6 @@
 import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE } from './account/backup.ts';
 import { buildApp } from './app.ts';
 import { checkFolderSchema } from './db.ts';
 import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
@@ -13,6 +12,7 @@ import { httpsIdentity, loadIdentity } from './https/settings.ts';
 import { watchLaunchers } from './launcher.ts';
 import { loggerOptions, logRequestLines } from './logging.ts';
 import { updateLine } from './migrations/index.ts';
+import { DATABASE_FILE } from './operator/backup.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { stopOnSignals } from './stop.ts';
 
