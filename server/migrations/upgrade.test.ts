@@ -1,7 +1,6 @@
 // Data folders written by earlier commits (test/fixtures/data-folders, made by its make.ts) open
 // in today's server with everything in them served as before; the tables come out as a new
 // folder's; the update says so in one line, once; a newer folder is refused and left as it was.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -20,8 +19,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Expected } from '../../test/fixtures/data-folders/make.ts';
 import { PNG } from '../../test/helpers/images.ts';
-import { buildApp } from '../app.ts';
 import { openDatabase } from '../db.ts';
+import { runScript } from '../testing/scripts.ts';
+import { startApp, startMain, stopMain } from '../testing/servers.ts';
 import { SCHEMA_VERSION, schemaVersion, updateLine } from './index.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -53,7 +53,7 @@ const sha256 = (bytes: Buffer | Uint8Array) => createHash('sha256').update(bytes
 
 /** Today's app over a folder, at the time the fixture's sessions were made. */
 const appAt = (dataDir: string, expected: Expected) =>
-  buildApp({ dataDir, now: () => expected.madeAt + 60_000 });
+  startApp({ dataDir, now: () => expected.madeAt + 60_000 });
 
 /** Everything the old server answered, answered again: accounts, documents, photos, paths. */
 async function expectServedAsBefore(app: FastifyInstance, expected: Expected): Promise<void> {
@@ -100,37 +100,15 @@ function shapeOf(file: string) {
   }
 }
 
-interface Started {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs `node --import tsx <script>` as an operator would; a server is stopped once it has said where it listens. */
-function run(script: string, args: string[], dataDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOME: process.env.HOME,
-      PORT: '0',
-      GLIMP_HTTPS: 'off',
-      GLIMP_DATA_DIR: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const result: Started = { code: null, stdout: '', stderr: '' };
-  child.stdout.on('data', (chunk: Buffer) => {
-    result.stdout += chunk;
-    if (/http:\/\/127\.0\.0\.1:\d+/.test(result.stdout)) child.kill('SIGTERM');
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    result.stderr += chunk;
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ ...result, code }));
-  });
+/** The real server over a folder, stopped once it listens; or what it said when it would not start. */
+async function startOnce(dataDir: string) {
+  const main = startMain({ dataDir, bare: true, env: { GLIMP_HTTPS: 'off' } });
+  const listened = await main.port.then(
+    () => true,
+    () => false,
+  );
+  await stopMain(main);
+  return { listened, code: await main.exited, stdout: main.stdout, stderr: main.stderr };
 }
 
 const updateLines = (output: string) =>
@@ -141,7 +119,7 @@ describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
 
   it('opens in today’s server: every account, session, document, photo and kept picture as before', async () => {
     const dataDir = copyOf(commit);
-    const app = await appAt(dataDir, expected);
+    const { app, stop } = await appAt(dataDir, expected);
     try {
       expect(app.glimp.schemaChange).toEqual(
         placed === SCHEMA_VERSION ? null : { from: placed, to: SCHEMA_VERSION },
@@ -170,7 +148,7 @@ describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
       };
       expect(sha256((await app.inject({ url })).rawPayload)).toBe(sha256(PNG));
     } finally {
-      await app.close();
+      await stop();
     }
     const db = new Database(join(dataDir, 'glimp.sqlite'), { readonly: true });
     try {
@@ -183,15 +161,15 @@ describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
 
   it('says it was updated in one line at the first start, and nothing at the next', async () => {
     const dataDir = copyOf(commit);
-    const first = await run('server/main.ts', [], dataDir);
-    expect(first.stdout).toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+    const first = await startOnce(dataDir);
+    expect(first.listened).toBe(true);
     expect(updateLines(first.stdout + first.stderr)).toEqual(
       placed === SCHEMA_VERSION
         ? []
         : [`glimp: data folder updated from schema ${placed} to ${SCHEMA_VERSION}`],
     );
-    const second = await run('server/main.ts', [], dataDir);
-    expect(second.stdout).toMatch(/http:\/\/127\.0\.0\.1:\d+/);
+    const second = await startOnce(dataDir);
+    expect(second.listened).toBe(true);
     expect(updateLines(second.stdout + second.stderr)).toEqual([]);
   });
 });
@@ -200,13 +178,13 @@ describe('an admin command on a data folder no server has updated yet', () => {
   it('updates it first, with the same one line, then acts on it', async () => {
     const [commit, placed] = FOLDERS[1];
     const dataDir = copyOf(commit);
-    const removed = await run('scripts/admin.ts', ['remove-glimp', '345678glimp3'], dataDir);
+    const removed = await runScript('admin', ['remove-glimp', '345678glimp3'], dataDir);
     expect(removed.stderr).toBe('');
     expect(removed.code).toBe(0);
     expect(updateLines(removed.stdout)).toEqual([
       `glimp: data folder updated from schema ${placed} to ${SCHEMA_VERSION}`,
     ]);
-    const app = await appAt(dataDir, expectedOf(commit));
+    const { app, stop } = await appAt(dataDir, expectedOf(commit));
     try {
       expect(app.glimp.schemaChange).toBeNull();
       expect((await app.inject({ url: '/api/docs/glimps/345678glimp3' })).json()).toEqual({
@@ -214,7 +192,7 @@ describe('an admin command on a data folder no server has updated yet', () => {
         data: null,
       });
     } finally {
-      await app.close();
+      await stop();
     }
   });
 });
@@ -226,14 +204,14 @@ describe.each(FOLDERS.filter(([commit]) => existsSync(join(FIXTURES, commit, 'ba
     it('restores into today’s version, and the restored folder opens as before', async () => {
       const expected = expectedOf(commit);
       const target = join(scratch, `${commit}-restored`);
-      const restored = await run('scripts/restore.ts', [copyOf(commit, 'backup')], target);
+      const restored = await runScript('restore', [copyOf(commit, 'backup')], target);
       expect(restored.stderr).toBe('');
       expect(restored.code).toBe(0);
-      const app = await appAt(target, expected);
+      const { app, stop } = await appAt(target, expected);
       try {
         await expectServedAsBefore(app, expected);
       } finally {
-        await app.close();
+        await stop();
       }
     });
   },
@@ -281,19 +259,19 @@ describe('a data folder written by a newer version', () => {
   it('stops the start with one line and exit code 1, and nothing in the folder changes', async () => {
     const dataDir = newerFolder(SCHEMA_VERSION + 2);
     const before = snapshot(dataDir);
-    const started = await run('server/main.ts', [], dataDir);
-    expect(started.code).toBe(1);
+    const started = await startOnce(dataDir);
+    expect(started).toMatchObject({ listened: false, code: 1 });
     expect(started.stdout).toBe('');
     expect(started.stderr.trimEnd().split('\n')).toEqual([`glimp: could not start: ${NEWER}`]);
     expect(snapshot(dataDir)).toEqual(before);
-    await expect(buildApp({ dataDir })).rejects.toThrow(NEWER);
+    await expect(startApp({ dataDir })).rejects.toThrow(NEWER);
     expect(snapshot(dataDir)).toEqual(before);
   });
 
   it('is not restored: one line, exit code 1, and the target folder is not made', async () => {
     const backupDir = newerFolder(SCHEMA_VERSION + 2);
     const target = join(scratch, 'newer-restored');
-    const restored = await run('scripts/restore.ts', [backupDir], target);
+    const restored = await runScript('restore', [backupDir], target);
     expect(restored.code).toBe(1);
     expect(restored.stderr.trimEnd().split('\n')).toEqual([
       `glimp: ${join(backupDir, 'glimp.sqlite')}: ${NEWER}`,
