@@ -13,7 +13,7 @@ import { registerAccount } from './account/index.ts';
 import { Accounts } from './auth/accounts.ts';
 import { authRoutes } from './auth/routes.ts';
 import { sessionHook } from './auth/session.ts';
-import { type Db, durability, openDatabase } from './db.ts';
+import { checkFolderSchema, type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
@@ -36,6 +36,8 @@ import { serveHttps, serverOptions } from './https/server.ts';
 import { LiveHub } from './live/hub.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './live/routes.ts';
 import { liveSocketError } from './live/socket.ts';
+import type { SchemaChange } from './migrations/index.ts';
+import { DATABASE_FILE } from './operator/backup.ts';
 import { type AppOptions, DEFAULTS } from './options.ts';
 import type { SchemaTypes } from './schemas.ts';
 import { compressJsonAnswers } from './serving/compression.ts';
@@ -50,6 +52,8 @@ declare module 'fastify' {
       files: FileStore;
       accounts: Accounts;
       quota: StorageQuota;
+      /** what this start did to the database's schema (null: nothing) */
+      schemaChange: SchemaChange | null;
     };
   }
 }
@@ -153,8 +157,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (staticRoot) await serveBuiltApp(app, staticRoot);
 
   // The app's own resources.
+  // A newer version's folder is refused before a mode in it is changed.
+  const databaseFile = join(options.dataDir, DATABASE_FILE);
+  checkFolderSchema(databaseFile);
   keepPrivate(options.dataDir);
-  const db = openDatabase(join(options.dataDir, 'glimp.sqlite'));
+  let schemaChange: SchemaChange | null = null;
+  const db = openDatabase(databaseFile, (change) => {
+    schemaChange = change;
+  });
   const accounts = new Accounts(db, {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     limits,
@@ -182,7 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const geocoder: ReverseGeocoder = options.geocoderUrl
     ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
     : new OfflineGeocoder();
-  app.decorate('glimp', { db, documents, live, files, accounts, quota });
+  app.decorate('glimp', { db, documents, live, files, accounts, quota, schemaChange });
   app.addHook('preClose', async () => {
     files.renditions.close();
     live.stop();

@@ -4,12 +4,15 @@ import './threads.ts';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
+import { checkFolderSchema } from './db.ts';
 import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
 import { httpsIdentity, loadIdentity } from './https/settings.ts';
 import { watchLaunchers } from './launcher.ts';
 import { loggerOptions, logRequestLines } from './logging.ts';
+import { updateLine } from './migrations/index.ts';
+import { DATABASE_FILE } from './operator/backup.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { stopOnSignals } from './stop.ts';
 
@@ -24,6 +27,8 @@ async function main(): Promise<void> {
   // Everything the server makes (database, photos, certificate) is its owner's alone; what an
   // earlier start or a copy left open to others is closed before anything is read.
   process.umask(0o077);
+  // A folder written by a newer version stops the start here, before anything in it changes.
+  checkFolderSchema(join(settings.dataDir, DATABASE_FILE));
   const tightened = keepPrivate(settings.dataDir);
   const distDir = join(import.meta.dirname, '..', 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
@@ -35,6 +40,9 @@ async function main(): Promise<void> {
     staticDir,
     ...loggerOptions(settings.log),
   });
+  const updated = updateLine(app.glimp.schemaChange);
+  if (updated && settings.log === 'json') app.log.info({ ...app.glimp.schemaChange }, updated);
+  else if (updated) console.log(`glimp: ${updated}`);
   if (!staticDir) app.log.warn('dist/ has no built app (run `npm run build`); serving the API only');
   if (settings.log === 'requests') logRequestLines(app);
   stopOnSignals(app, watchLaunchers);

@@ -15,22 +15,6 @@ import {
   verifyPassword,
 } from './passwords.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  salt BLOB NOT NULL,
-  hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES users (uid),
-  expires_at INTEGER NOT NULL
-);
-`;
-
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
 export const INVALID_CREDENTIALS = 'invalid e-mail or password';
@@ -108,7 +92,6 @@ export class Accounts {
     db: Db,
     private readonly options: AccountOptions,
   ) {
-    db.exec(SCHEMA);
     const window = options.limits.signinFailureWindowMs;
     const clock = options.limitClock ?? monotonic;
     this.pairFailures = new WindowCounter(window, clock);

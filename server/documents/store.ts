@@ -9,23 +9,6 @@ import type { CollectionName } from './collections.ts';
 import { type Doc, hasRange, matches, type Query } from './query.ts';
 import { type Fields, isGeoPoint, type Json } from './values.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  data TEXT NOT NULL,
-  lat REAL,
-  lng REAL,
-  idUser TEXT,
-  PRIMARY KEY (collection, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS documents_band ON documents (collection, lat, lng);
-CREATE INDEX IF NOT EXISTS documents_user ON documents (collection, idUser);
-CREATE INDEX IF NOT EXISTS documents_user_band ON documents (collection, idUser, lat, lng);
-CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO counters (name, value) VALUES ('seq', 0);
-`;
-
 const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
 /** Text whose UTF-8 form may stand for other text too (surrogates, the replacement character). */
 const MAY_BE_MANGLED = /[\uD800-\uDFFF\uFFFD]/;
@@ -82,7 +65,6 @@ export class DocumentStore {
     [];
 
   constructor(private readonly db: Db) {
-    db.exec(SCHEMA);
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this.upsertStmt = db.prepare(
       `INSERT INTO documents (collection, id, data, lat, lng, idUser)

@@ -17,42 +17,6 @@ import { commitTemp } from './durable.ts';
 import { Renditions, renditionNames } from './renditions.ts';
 import { type ReceivedUpload, sha256Of } from './upload.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS files (
-  path TEXT PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  token TEXT NOT NULL UNIQUE,
-  content_type TEXT NOT NULL,
-  owner TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  received_sha256 TEXT
-);
-CREATE TABLE IF NOT EXISTS file_versions (
-  token TEXT PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  path TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  owner TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  retired_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS file_versions_owner ON file_versions (owner);
-CREATE INDEX IF NOT EXISTS files_owner ON files (owner);
-CREATE TABLE IF NOT EXISTS file_copies (
-  name TEXT PRIMARY KEY,
-  original TEXT NOT NULL,
-  owner TEXT NOT NULL,
-  size INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS file_copies_owner ON file_copies (owner);
-CREATE TRIGGER IF NOT EXISTS file_copies_of_files AFTER DELETE ON files
-  BEGIN DELETE FROM file_copies WHERE original = old.name; END;
-CREATE TRIGGER IF NOT EXISTS file_copies_of_versions AFTER DELETE ON file_versions
-  BEGIN DELETE FROM file_copies WHERE original = old.name; END;
-`;
-
 /** The download tokens the documents of an owner link to (their glimps, their account). */
 export type LinkedTokens = (owner: string) => ReadonlySet<string>;
 
@@ -89,14 +53,10 @@ export class FileStore {
     /** how long a request waits for a copy being made (renditions.ts) */
     copyWaitMs?: number,
   ) {
-    db.exec(SCHEMA);
-    const columns = db.prepare('PRAGMA table_info(files)').all() as { name: string }[];
-    if (!columns.some((column) => column.name === 'received_sha256'))
-      db.exec('ALTER TABLE files ADD COLUMN received_sha256 TEXT');
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
-    // A copy's row goes with its original's (the triggers above); a copy finished after its
-    // original was removed gets none, and the copy itself goes.
+    // A copy's row goes with its original's (the triggers of migrations/005_file_copies.ts); a
+    // copy finished after its original was removed gets none, and the copy itself goes.
     const copyMade = db.prepare(
       `INSERT OR REPLACE INTO file_copies (name, original, owner, size)
        SELECT @copy, @original, @owner, @size WHERE EXISTS

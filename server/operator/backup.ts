@@ -6,6 +6,7 @@
 import { chmod, copyFile, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { checkSchema } from '../migrations/index.ts';
 
 export const DATABASE_FILE = 'glimp.sqlite';
 const FILES_DIR = 'files';
@@ -56,12 +57,18 @@ function listedFiles(file: string): string[] {
   }
 }
 
-function checkIntegrity(file: string): void {
+/** A backup's database is sound and of a schema this version knows (older ones are updated at start). */
+function checkBackupDatabase(file: string): void {
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
     const result = db.pragma('integrity_check', { simple: true });
     if (result !== 'ok') throw new CopyError(`${file} fails its integrity check: ${String(result)}`);
+    try {
+      checkSchema(db);
+    } catch (error) {
+      throw new CopyError(`${file}: ${(error as Error).message}`);
+    }
   } catch (error) {
     if (error instanceof CopyError) throw error;
     throw new CopyError(`${file} is not a readable glimp database: ${(error as Error).message}`);
@@ -127,7 +134,7 @@ export async function backup(dataDir: string, target: string): Promise<CopyRepor
 export async function restore(source: string, dataDir: string): Promise<CopyReport> {
   const started = performance.now();
   const database = join(source, DATABASE_FILE);
-  checkIntegrity(database);
+  checkBackupDatabase(database);
   if (!(await isEmptyOrAbsent(dataDir)))
     throw new CopyError(`${dataDir} is not empty: restore fills only an empty data folder`);
   await privateDir(dataDir);

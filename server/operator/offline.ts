@@ -7,6 +7,7 @@ import { Accounts } from '../auth/accounts.ts';
 import { openDatabase } from '../db.ts';
 import { DocumentStore } from '../documents/store.ts';
 import { FileStore } from '../files/store.ts';
+import { updateLine } from '../migrations/index.ts';
 import { DEFAULTS } from '../options.ts';
 import { type AdminAnswer, act } from './admin.ts';
 import { DATABASE_FILE } from './backup.ts';
@@ -15,7 +16,11 @@ export async function actOffline(dataDir: string, action: string, target: string
   const file = join(dataDir, DATABASE_FILE);
   if (!existsSync(file))
     return { ok: false, error: `no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)` };
-  const db = openDatabase(file);
+  // A folder an update has not been started on yet is brought up to date here, and says so as a start would.
+  const db = openDatabase(file, (change) => {
+    const line = updateLine(change);
+    if (line) console.log(`glimp: ${line}`);
+  });
   try {
     const accounts = new Accounts(db, {
       sessionTtlMs: DEFAULTS.sessionTtlMs,
