@@ -22,6 +22,7 @@ import { StorageQuota } from './files/quota.ts';
 import { fileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import type { ReverseGeocoder } from './geocoding/address.ts';
+import { FallbackGeocoder } from './geocoding/fallback.ts';
 import { NominatimGeocoder } from './geocoding/nominatim.ts';
 import { OfflineGeocoder } from './geocoding/offline.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
@@ -179,9 +180,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const live = new LiveHub(documents);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
   const disk = new DiskSpace(options.dataDir, options.diskReserveBytes ?? DEFAULTS.diskReserveBytes);
+  const offlineGeocoder = new OfflineGeocoder();
   const geocoder: ReverseGeocoder = options.geocoderUrl
-    ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
-    : new OfflineGeocoder();
+    ? new FallbackGeocoder(
+        new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs),
+        offlineGeocoder,
+      )
+    : offlineGeocoder;
   app.decorate('glimp', { db, documents, live, files, accounts, quota });
   app.addHook('preClose', async () => {
     files.renditions.close();
