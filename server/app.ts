@@ -52,6 +52,7 @@ declare module 'fastify' {
       files: FileStore;
       accounts: Accounts;
       quota: StorageQuota;
+      disk: DiskSpace;
     };
   }
 }
@@ -120,6 +121,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.dataDir,
     options.diskReserveBytes ?? DEFAULTS.diskReserveBytes,
     options.freeSpace,
+    limitClock,
   );
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, reason } = errorReply(error);
@@ -217,7 +219,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         offlineGeocoder,
       )
     : offlineGeocoder;
-  app.decorate('glimp', { db, documents, live, files, accounts, quota });
+  app.decorate('glimp', { db, documents, live, files, accounts, quota, disk });
   app.addHook('preClose', async () => {
     files.renditions.close();
     live.stop();

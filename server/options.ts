@@ -84,7 +84,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /**
    * the clock, replaceable so tests can move time: session expiry reads it, and so do the rate
-   * limits, which without it count on a monotonic clock instead of the wall clock
+   * limits and the age of the free-space reading, which without it count on a monotonic clock
+   * instead of the wall clock
    */
   now?: () => number;
 }

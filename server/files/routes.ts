@@ -94,9 +94,10 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           const length = request.headers['content-length'];
           const declared =
             length === undefined || !Number.isFinite(Number(length)) ? undefined : Number(length);
-          // A declared length is set aside whole (a larger one than the cap is refused unread);
-          // one sent in chunks sets aside each chunk as it comes.
-          const space = disk.admit(Math.min(declared ?? 0, uploadCapBytes));
+          // Twice the bytes, as the cleaned copy is written beside the received one. A declared
+          // length is set aside whole (a larger one than the cap is refused unread); an upload
+          // sent in chunks sets aside each chunk as it comes.
+          const space = disk.admit(2 * Math.min(declared ?? 0, uploadCapBytes));
           let admission: Admission;
           try {
             admission = quota.admit(uid, declared);
@@ -125,7 +126,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           before: (bytes) => {
             if (!chunked) return;
             held.quota.grow(bytes);
-            space.grow(bytes);
+            space.grow(2 * bytes);
           },
           after: (bytes) => space.wrote(bytes),
         };
@@ -150,9 +151,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
             throw conflict(`${path} already exists`);
           }
           if (!upload.mime || !IMAGE_TYPES.has(upload.mime)) throw unsupportedImage();
-          // Stored without its metadata, whatever the client sent: the cleaned bytes are written
-          // beside the received ones before those go.
-          space.grow(upload.size);
+          // Stored without its metadata, whatever the client sent.
           cleaned = await cleanUpload(upload, files.dir);
           space.wrote(cleaned.size);
           await files.save(path, cleaned, upload.mime, uid, folder === 'perfil');
