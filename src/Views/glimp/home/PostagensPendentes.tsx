@@ -8,6 +8,7 @@ import { deviceOutbox, type OutboxState } from '../../../posting/outbox';
 import { vigiarPostagens } from '../../../posting/resume';
 import { getBackend } from '../../../services/backend';
 import { outboxMaxBytes } from '../../../settings';
+import { MSG_ESPACO_CHEIO } from '../../components/espacoCheio';
 
 function subscribeOnline(listener: () => void): () => void {
   globalThis.addEventListener('online', listener);
@@ -23,8 +24,9 @@ export function aguardando(state: OutboxState, uid: string | null, online: boole
   return state.jobs.filter((job) => job.uid === uid && !(online && state.running.has(job.id))).length;
 }
 
-export function textoPendentes(count: number, refused: boolean): string | null {
+export function textoPendentes(count: number, refused: boolean, quotaFull = false): string | null {
   if (count > 0) return `${count} ${count === 1 ? 'glimp' : 'glimps'} aguardando conexão`;
+  if (quotaFull) return MSG_ESPACO_CHEIO;
   return refused ? 'Um glimp não pôde ser publicado' : null;
 }
 
@@ -36,7 +38,7 @@ export function PostagensPendentes({ idUsuario }: { idUsuario: string | null }) 
   );
   const online = useSyncExternalStore(subscribeOnline, () => navigator.onLine);
   useEffect(() => vigiarPostagens(getBackend, outbox), [outbox]);
-  const texto = textoPendentes(aguardando(state, idUsuario, online), state.refused);
+  const texto = textoPendentes(aguardando(state, idUsuario, online), state.refused, state.quotaFull);
   // The live region stays in place, so a change of its text is announced.
   return (
     <p className="postagens-pendentes" role="status" aria-live="polite">
