@@ -30,7 +30,9 @@ describe('a full storage quota', () => {
     await choose(ana.page, () => topPage(ana.page).getByRole('button', { name: 'Novo glimp' }).click());
     await ana.page.locator('[data-page="CameraView"]').waitFor();
     await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
-    await waitForStack(ana.page, ['Home', 'Home']);
+    // A refused photo leaves the compose screen open; its line is over the feed.
+    await topPage(ana.page).getByRole('button', { name: 'Fechar' }).click();
+    await waitForStack(ana.page, ['Home', 'CameraView', 'Home']);
     await expect.poll(() => topPage(ana.page).locator('.postagens-pendentes').textContent()).toBe(FULL);
   });
 
