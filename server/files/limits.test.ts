@@ -116,6 +116,8 @@ describe('the storage quota and what counts in it', () => {
     expect((await put('glimps/1glimp1', a, first)).statusCode).toBe(201);
     await t.app.glimp.files.renditions.settled();
     expect(t.app.glimp.quota.used(a.uid)).toBeLessThanOrEqual(first.length + 2 * KB);
+    // Copies of noise are larger than the room left: none is kept.
+    expect(filesOnDisk().filter((name) => name.endsWith('.webp'))).toEqual([]);
     const { url } = (await t.app.inject({ url: '/api/files/glimps/1glimp1/url' })).json();
     for (const w of [400, 1080]) {
       const copy = await t.app.inject({ url: `${url}?w=${w}`, headers: { accept: 'image/webp' } });
