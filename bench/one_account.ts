@@ -1,14 +1,16 @@
 // What one ordinary signed-in account can do to everyone else, on the real server (a child
-// process over a fresh data folder). Three phases, each bounded to about a minute:
+// process over a fresh data folder). Its phases, each bounded to about a minute:
 //   store   bytes the account makes the server keep in 60 s: 20 MiB photos, four at a time
 //   copies  another user's photo copy latency while the account floods copy requests of
 //           tall images, dropping each after 1 s; then how long SIGTERM takes to end the server
 //   map     size and time of the whole-collection read (the map's, without a session) over
 //           1,200 glimps as large as the server accepts, and /api/health during four of them
+//   reserve 60 parallel 19.9 MB uploads from three addresses near the disk reserve: free space
+//           at the end against the reserve, uploads stored and refused
 //
-//   npx tsx bench/one_account.ts [--phase store|copies|map|all] [--seconds 60]
+//   npx tsx bench/one_account.ts [--phase store|copies|map|reserve|all] [--seconds 60]
 // Runs as well from an earlier commit's worktree, for the figures before.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -322,7 +324,61 @@ async function mapPhase(): Promise<void> {
   });
 }
 
-const phases: Record<string, () => Promise<void>> = { store: storePhase, copies: copiesPhase, map: mapPhase };
+// --- The disk reserve under a burst ------------------------------------------------------------
+// 60 uploads of 19.9 MB at once from three accounts on three addresses, with the reserve set
+// `RESERVE_MARGIN` under the data folder's free space, so that the burst would cross it: free
+// space at the end against the reserve, and how many were stored and refused.
+const RESERVE_MARGIN = 157 * 1000 * 1000;
+
+async function reservePhase(): Promise<void> {
+  const photo = await noisyPng(19.9 * 1000 * 1000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-'));
+  const freeNow = () => {
+    const { bavail, bsize } = statfsSync(dataDir);
+    return bavail * bsize;
+  };
+  const reserve = freeNow() - RESERVE_MARGIN;
+  const server = await startMain({
+    dataDir,
+    env: { GLIMP_DISK_RESERVE_BYTES: String(reserve), GLIMP_UPLOADS_PER_MINUTE: '1000' },
+    log: 'json',
+  }).serving;
+  try {
+    const { url } = server;
+    const people = await Promise.all([0, 1, 2].map((i) => account(url, `r${i}@example.com`)));
+    const statuses = await Promise.all(
+      Array.from({ length: 60 }, async (_, n) => {
+        const answer = await upload(
+          url,
+          people[n % 3]!.cookie,
+          `glimps/${n}glimp${n}`,
+          photo,
+          `127.0.0.${21 + (n % 3)}`,
+        );
+        return answer.status;
+      }),
+    );
+    // The server's own copies come after the answers; give them time to land.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const free = freeNow();
+    const health = JSON.parse((await send(`${url}/api/health`)).body.toString());
+    console.log(
+      `reserve: 60 × ${(photo.length / 1e6).toFixed(1)} MB at once, starting ${(RESERVE_MARGIN / 1e6).toFixed(0)} MB above the reserve: ` +
+        `stored ${statuses.filter((status) => status === 201).length}, answers ${counts(statuses)}; free space at the end ` +
+        `${((free - reserve) / 1e6).toFixed(0)} MB ${free >= reserve ? 'above' : 'below'} the reserve; /api/health ${health.status}`,
+    );
+  } finally {
+    server.child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const phases: Record<string, () => Promise<void>> = {
+  store: storePhase,
+  copies: copiesPhase,
+  map: mapPhase,
+  reserve: reservePhase,
+};
 export async function run(): Promise<void> {
   for (const [name, phase] of Object.entries(phases))
     if (args.phase === 'all' || args.phase === name) await phase();

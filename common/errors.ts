@@ -7,6 +7,8 @@ export type ServiceErrorCode =
   | 'conflict'
   /** The file is over the upload cap. */
   | 'tooLarge'
+  /** The account's storage space is used up: its photos must go before another is stored. */
+  | 'quotaExceeded'
   /** The file is not one of the accepted image types. */
   | 'unsupportedType'
   /** The request itself is malformed: a bad e-mail, password, position or name. */
@@ -71,8 +73,10 @@ export class HttpError extends ServiceError {
   constructor(
     readonly status: number,
     message: string,
+    /** why, when the status alone does not say: `quota` for a 413 of the account's storage */
+    readonly reason?: string,
   ) {
-    super(codeForStatus(status), message);
+    super(reason === 'quota' ? 'quotaExceeded' : codeForStatus(status), message);
     this.name = 'HttpError';
   }
 

@@ -19,15 +19,17 @@ import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
 import { deletedGlimpPhoto, droppedPictureOwner, linkedPhotos, linkedPictures } from './files/links.ts';
 import { StorageQuota } from './files/quota.ts';
+import type { CopyRoom } from './files/renditions.ts';
 import { fileRoutes } from './files/routes.ts';
 import { FileStore } from './files/store.ts';
 import type { ReverseGeocoder } from './geocoding/address.ts';
+import { FallbackGeocoder } from './geocoding/fallback.ts';
 import { NominatimGeocoder } from './geocoding/nominatim.ts';
 import { OfflineGeocoder } from './geocoding/offline.ts';
 import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
-import { DiskSpace, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
+import { DiskSpace, isDiskFull, NO_SPACE_LEFT, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
@@ -54,6 +56,7 @@ declare module 'fastify' {
       quota: StorageQuota;
       /** what this start did to the database's schema (null: nothing) */
       schemaChange: SchemaChange | null;
+      disk: DiskSpace;
     };
   }
 }
@@ -61,10 +64,11 @@ declare module 'fastify' {
 const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** Client-facing text for an error; 5xx details stay in the log. */
-function errorReply(error: FastifyError): { status: number; message: string } {
-  if (error instanceof HttpError) return { status: error.status, message: error.message };
+function errorReply(error: FastifyError): { status: number; message: string; reason?: string } {
+  if (error instanceof HttpError)
+    return { status: error.status, message: error.message, reason: error.reason };
   if (error.validation) return { status: 400, message: `invalid request: ${error.message}` };
-  if (error.code === 'SQLITE_FULL') return { status: 507, message: 'the server has no storage space left' };
+  if (isDiskFull(error)) return { status: 507, message: NO_SPACE_LEFT };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, message: error.message };
   return { status: 500, message: 'internal error' };
@@ -116,11 +120,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
 
+  // Made before the handler that tells it of a write that found the disk full.
+  const disk = new DiskSpace(
+    options.dataDir,
+    options.diskReserveBytes ?? DEFAULTS.diskReserveBytes,
+    options.freeSpace,
+    limitClock,
+  );
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message } = errorReply(error);
+    const { status, message, reason } = errorReply(error);
+    if (isDiskFull(error)) disk.failedWrite();
     if (status >= 500)
       request.log.error({ err: error, method: request.method, url: request.url }, 'server error');
-    return reply.code(status).send({ error: message });
+    return reply.code(status).send(reason ? { error: message, reason } : { error: message });
   });
 
   jsonBodies(app, { limitBytes: JSON_BODY_LIMIT, deadlineMs: timeouts.jsonBodyMs });
@@ -173,11 +185,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const documents = new DocumentStore(db);
   // The file store drops, as it starts, retired pictures that no document links to any more.
+  // A copy is kept only when it fits: the counted ones in their owner's quota, all above the
+  // disk's reserve; one that does not is served without being kept.
+  const copyRoom: CopyRoom = (original, size, format) => {
+    const space = disk.tryAdmit(size);
+    if (!space) return undefined;
+    const room = format === 'webp' ? quota.tryReserve(original.owner, size) : () => {};
+    if (!room) {
+      space.release();
+      return undefined;
+    }
+    return () => {
+      room();
+      space.release();
+    };
+  };
+  const diskFull = (error: unknown) => {
+    if (!isDiskFull(error)) return false;
+    disk.failedWrite();
+    return true;
+  };
   const files = new FileStore(
     db,
     options.dataDir,
     (owner) => linkedPictures(documents, owner),
     options.copyWaitMs,
+    copyRoom,
+    diskFull,
   );
   // A document that drops its link to a retired profile picture may let it go.
   documents.onCommit((collection, id, write) => {
@@ -188,11 +222,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const live = new LiveHub(documents);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
-  const disk = new DiskSpace(options.dataDir, options.diskReserveBytes ?? DEFAULTS.diskReserveBytes);
+  const offlineGeocoder = new OfflineGeocoder();
   const geocoder: ReverseGeocoder = options.geocoderUrl
-    ? new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs)
-    : new OfflineGeocoder();
-  app.decorate('glimp', { db, documents, live, files, accounts, quota, schemaChange });
+    ? new FallbackGeocoder(
+        new NominatimGeocoder(options.geocoderUrl, options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs),
+        offlineGeocoder,
+      )
+    : offlineGeocoder;
+  app.decorate('glimp', { db, documents, live, files, accounts, quota, disk, schemaChange });
   app.addHook('preClose', async () => {
     files.renditions.close();
     live.stop();
@@ -238,6 +275,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     live,
     writesPerMinute: limits.writesPerAccountPerMinute,
     limitClock,
+    disk,
   });
   await app.register(fileRoutes, {
     files,

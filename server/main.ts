@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { checkFolderSchema } from './db.ts';
+import { startProblem } from './hardening/disk_reserve.ts';
 import { keepPrivate, privateFolderLine } from './hardening/private_folder.ts';
 import { openUrls, reachableFromNetwork } from './https/addresses.ts';
 import { startupLines } from './https/banner.ts';
@@ -16,6 +17,9 @@ import { DATABASE_FILE } from './operator/backup.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { stopOnSignals } from './stop.ts';
 
+/** The data folder, once the settings are read: a start that fails on a full disk names it. */
+let dataDir: string | undefined;
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -24,6 +28,7 @@ async function main(): Promise<void> {
     console.error(`glimp: bad settings: ${(error as Error).message}`);
     process.exit(1);
   }
+  dataDir = settings.dataDir;
   // Everything the server makes (database, photos, certificate) is its owner's alone; what an
   // earlier start or a copy left open to others is closed before anything is read.
   process.umask(0o077);
@@ -61,6 +66,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error(`glimp: could not start: ${(error as Error).message}`);
+  const problem = dataDir === undefined ? (error as Error).message : startProblem(error, dataDir);
+  console.error(`glimp: could not start: ${problem}`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 // What buildApp needs, with the defaults that production runs with.
 import type { FastifyServerOptions } from 'fastify';
+import type { FreeSpaceReader } from './hardening/disk_reserve.ts';
 import type { HttpsIdentity } from './https/server.ts';
 import type { LiveLimits } from './live/connections.ts';
 
@@ -47,6 +48,8 @@ export interface AppOptions {
   quotaBytesPerAccount?: number;
   /** free space in the data folder under which uploads and new accounts are refused (507) */
   diskReserveBytes?: number;
+  /** reads the data folder's free space; a test stands a full disk in here */
+  freeSpace?: FreeSpaceReader;
   /** how long a request waits for a photo copy being made before it takes another or a 503 */
   copyWaitMs?: number;
   /** a Nominatim-compatible base URL; without it, the offline city list answers */
@@ -81,7 +84,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /**
    * the clock, replaceable so tests can move time: session expiry reads it, and so do the rate
-   * limits, which without it count on a monotonic clock instead of the wall clock
+   * limits and the age of the free-space reading, which without it count on a monotonic clock
+   * instead of the wall clock
    */
   now?: () => number;
 }

@@ -29,6 +29,8 @@ export interface ServerChoices {
   readonly hosts?: string[];
   /** the server's rate limits where a run needs more than the defaults (a benchmark's seeding) */
   readonly rateLimits?: AppOptions['rateLimits'];
+  /** the storage one account may use (GLIMP_QUOTA_BYTES_PER_ACCOUNT) */
+  readonly quotaBytesPerAccount?: number;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function startServer(
     ownAuthority: choices.https ? (choices.names ?? certificateNames()) : undefined,
     hosts: choices.hosts,
     rateLimits: choices.rateLimits,
+    quotaBytesPerAccount: choices.quotaBytesPerAccount,
   });
   let closed: Promise<void> | undefined;
   const close = async () => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { type DiskSpace, diskLow } from '../hardening/disk_reserve.ts';
 import { type Clock, writeLimit } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
 import type { FromSchema, SchemaTypes } from '../schemas.ts';
@@ -57,6 +58,8 @@ export async function documentRoutes(
     live: LiveHub;
     writesPerMinute: number;
     limitClock: Clock;
+    /** under its reserve, writes that grow the database are refused */
+    disk?: DiskSpace;
   },
 ) {
   const { store, live } = opts;
@@ -67,6 +70,12 @@ export async function documentRoutes(
   // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
   const writer = {
     onRequest: async (request: FastifyRequest) => countWrite(signedIn(request).uid),
+  };
+  // Under the disk's reserve the database keeps its room for what frees space or keeps the
+  // same size (deletions, a like taken back, a shorter caption): a write that grows is a 507.
+  const refuseGrowth = (before: unknown, after: unknown) => {
+    if (opts.disk?.low && (before === null || JSON.stringify(after).length > JSON.stringify(before).length))
+      throw diskLow();
   };
   const committed = (collection: CollectionName, id: string, result: WriteResult) => {
     live.publish(collection, id, result);
@@ -93,6 +102,7 @@ export async function documentRoutes(
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         checkWrite(collection, id, uid, before, data);
+        refuseGrowth(before, data);
         return data;
       });
       return committed(collection, id, result);
@@ -110,6 +120,7 @@ export async function documentRoutes(
         if (!before) throw notFound(`no document ${collection}/${id}`);
         const after = applyUpdate(before, update);
         checkWrite(collection, id, uid, before, after);
+        refuseGrowth(before, after);
         return after;
       });
       return committed(collection, id, result);

@@ -2,7 +2,7 @@
 // disk's reserve. Each refusal is clear, stores nothing, and leaves earlier photos as they were.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signup, type TestUser } from '../testing/helpers.ts';
@@ -92,6 +92,58 @@ describe('the storage quota', () => {
     // The photos let in fit together (their copies, made afterwards, count once made).
     const stored = [1, 2, 3, 4].map((n) => t.app.glimp.files.byPath(`glimps/${n}glimp${n}`)?.size ?? 0);
     expect(stored.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(100 * KB);
+  });
+});
+
+describe('the storage quota and what counts in it', () => {
+  it('lets uploads sent in chunks side by side hold only what they have sent', async () => {
+    t = await startApp({ quotaBytesPerAccount: 100 * KB });
+    const a = await signup(t.app);
+    const bodies = await Promise.all([1, 2, 3].map((n) => photo(20 * KB, n)));
+    const streams = bodies.map(() => new PassThrough());
+    const answers = Promise.all(streams.map((stream, n) => put(`glimps/${n}glimp${n}`, a, stream)));
+    // Each has sent its first chunk and holds it while the others are let in.
+    for (const [n, stream] of streams.entries()) stream.write(bodies[n]!.subarray(0, 4 * KB));
+    await expect.poll(() => t.app.glimp.quota.left(a.uid), patiently).toBe(100 * KB - 3 * 4 * KB);
+    for (const [n, stream] of streams.entries()) stream.end(bodies[n]!.subarray(4 * KB));
+    expect((await answers).map((answer) => answer.statusCode)).toEqual([201, 201, 201]);
+  });
+
+  it('keeps the copies it makes only when they fit, and serves them all the same', async () => {
+    const first = await photo(40 * KB);
+    t = await startApp({ quotaBytesPerAccount: first.length + 2 * KB });
+    const a = await signup(t.app);
+    expect((await put('glimps/1glimp1', a, first)).statusCode).toBe(201);
+    await t.app.glimp.files.renditions.settled();
+    expect(t.app.glimp.quota.used(a.uid)).toBeLessThanOrEqual(first.length + 2 * KB);
+    // Copies of noise are larger than the room left: none is kept.
+    expect(filesOnDisk().filter((name) => name.endsWith('.webp'))).toEqual([]);
+    const { url } = (await t.app.inject({ url: '/api/files/glimps/1glimp1/url' })).json();
+    for (const w of [400, 1080]) {
+      const copy = await t.app.inject({ url: `${url}?w=${w}`, headers: { accept: 'image/webp' } });
+      expect([w, copy.statusCode, copy.headers['content-type']]).toEqual([w, 200, 'image/webp']);
+      expect((await sharp(copy.rawPayload).metadata()).format).toBe('webp');
+    }
+    expect(t.app.glimp.quota.used(a.uid)).toBeLessThanOrEqual(first.length + 2 * KB);
+    // The refusal of the next photo says it is the quota, by its reason.
+    const refused = await put('glimps/2glimp2', a, await photo(4 * KB, 2));
+    expect([refused.statusCode, refused.json().reason]).toEqual([413, 'quota']);
+  });
+
+  it('does not charge the uploader for the copies others ask for', async () => {
+    t = await startApp({ quotaBytesPerAccount: 1024 * KB });
+    const a = await signup(t.app);
+    expect((await put('glimps/1glimp1', a, await photo(40 * KB))).statusCode).toBe(201);
+    await t.app.glimp.files.renditions.settled();
+    const used = t.app.glimp.quota.used(a.uid);
+    const { url } = (await t.app.inject({ url: '/api/files/glimps/1glimp1/url' })).json();
+    // Signed out, asking for the JPEG copies the server does not make by itself.
+    for (const w of [400, 1080]) {
+      const copy = await t.app.inject({ url: `${url}?w=${w}`, headers: { accept: 'image/jpeg' } });
+      expect([w, copy.statusCode, copy.headers['content-type']]).toEqual([w, 200, 'image/jpeg']);
+    }
+    expect(filesOnDisk().filter((name) => name.endsWith('.jpeg')).length).toBe(2);
+    expect(t.app.glimp.quota.used(a.uid)).toBe(used);
   });
 });
 

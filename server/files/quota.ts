@@ -1,9 +1,9 @@
 // Storage per account: every byte the server keeps for an account (its current files, the
-// retired profile pictures still linked, the resized copies of both) counts against one quota.
-// An upload is admitted with room reserved for it (its declared length, else all that is left,
-// within the upload cap) until it is stored or refused, so uploads sent side by side cannot
-// pass the quota together. Copies are made after the upload and count once made: their size is
-// bounded (see renditions.ts), so an account may pass its quota by its last photo's copies only.
+// retired profile pictures still linked, the copies the server makes of both) counts against
+// one quota. An upload is admitted with room reserved for it until it is stored or refused: its
+// declared length, or for one sent in chunks what it has sent so far, grown chunk by chunk. So
+// uploads sent side by side cannot pass the quota together, and a chunked one holds only what
+// it sends. A counted copy is kept only when it fits in the room left (see store.ts).
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { HttpError } from '../errors.ts';
@@ -12,13 +12,12 @@ export const quotaExceeded = (left: number, quota: number) =>
   new HttpError(
     413,
     `this account's storage space is used up (${Math.max(0, left)} of ${quota} bytes left): remove photos or choose a smaller one`,
+    'quota',
   );
 
 export interface Admission {
-  /** the most bytes this upload may take */
-  readonly limit: number;
-  /** whether the limit is the account's room rather than the upload cap */
-  readonly byQuota: boolean;
+  /** Reserves `bytes` more; throws 413 (quota) when they do not fit in what is left. */
+  readonly grow: (bytes: number) => void;
   /** ends the reservation; safe to call more than once */
   readonly release: () => void;
 }
@@ -45,25 +44,52 @@ export class StorageQuota {
     return this.usedStmt.get({ owner })!.used;
   }
 
+  /** Bytes `owner` may still have stored, less what is reserved for uploads under way. */
+  left(owner: string): number {
+    return this.bytesPerAccount - this.used(owner) - (this.reserved.get(owner) ?? 0);
+  }
+
   /**
-   * Reserves room for one upload of `owner`, of `declared` bytes when the length is known.
-   * Throws 413 when the declared length, or any byte at all, would pass the quota.
+   * Reserves room for one upload of `owner`: `declared` bytes when its length is known, else
+   * nothing yet (it grows as the bytes come). Throws 413 when the declared length, or any byte
+   * at all, would pass the quota.
    */
-  admit(owner: string, declared: number | undefined, cap: number): Admission {
-    const held = this.reserved.get(owner) ?? 0;
-    const left = this.bytesPerAccount - this.used(owner) - held;
+  admit(owner: string, declared: number | undefined): Admission {
+    const left = this.left(owner);
     if (left <= 0 || (declared !== undefined && declared > left))
       throw quotaExceeded(left, this.bytesPerAccount);
-    const limit = Math.min(cap, declared ?? left, left);
-    this.reserved.set(owner, held + limit);
+    let held = 0;
     let released = false;
+    const grow = (bytes: number) => {
+      if (released) return;
+      const room = this.left(owner);
+      if (bytes > room) throw quotaExceeded(room, this.bytesPerAccount);
+      this.hold(owner, bytes);
+      held += bytes;
+    };
+    grow(declared ?? 0);
     const release = () => {
       if (released) return;
       released = true;
-      const rest = (this.reserved.get(owner) ?? 0) - limit;
-      if (rest > 0) this.reserved.set(owner, rest);
-      else this.reserved.delete(owner);
+      this.hold(owner, -held);
     };
-    return { limit, byQuota: limit < cap && limit === left, release };
+    return { grow, release };
+  }
+
+  /** Reserves `bytes` for a copy when they fit in what is left; undefined when they do not. */
+  tryReserve(owner: string, bytes: number): (() => void) | undefined {
+    try {
+      const admission = this.admit(owner, bytes);
+      return admission.release;
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) return undefined;
+      throw error;
+    }
+  }
+
+  private hold(owner: string, bytes: number): void {
+    const rest = (this.reserved.get(owner) ?? 0) + bytes;
+    if (rest > 0) this.reserved.set(owner, rest);
+    else this.reserved.delete(owner);
   }
 }

@@ -49,6 +49,8 @@ export interface Rendition {
   readonly location: string;
   readonly contentType: string;
   readonly size: number;
+  /** The copy's bytes when it was made without being kept (no room for it): served from memory. */
+  readonly bytes?: Buffer;
 }
 
 /** A refusal that carries when to come back (sent as Retry-After). */
@@ -83,7 +85,17 @@ export interface Original {
 }
 
 /** Records a copy made of `original` for `owner` (counted in their storage). */
-export type CopyMade = (copy: string, original: Original, size: number) => void;
+export type CopyMade = (copy: string, original: Original, size: number, format: RenditionFormat) => void;
+
+/**
+ * Sets aside room to keep a copy of `size` bytes, giving back the function that ends the hold
+ * once the copy is recorded; undefined when there is no room: the copy is then served unkept.
+ */
+export type CopyRoom = (
+  original: Original,
+  size: number,
+  format: RenditionFormat,
+) => (() => void) | undefined;
 
 export class Renditions {
   /** Copies made since start-up (each one decoded and encoded once). */
@@ -98,6 +110,9 @@ export class Renditions {
     private readonly dir: string,
     private readonly copyMade: CopyMade = () => {},
     private readonly waitMs: number = COPY_WAIT_MS,
+    private readonly room: CopyRoom = () => () => {},
+    /** a write that found the disk full */
+    private readonly diskFull: (error: unknown) => boolean = () => false,
   ) {}
 
   /** The most copies ever made at the same time. */
@@ -177,10 +192,21 @@ export class Renditions {
     const stored = await this.existing(file, width, format);
     if (stored) return stored;
     const bytes = await resize(join(this.dir, file.name), width, format);
-    await writeDurably(location, bytes);
-    this.copyMade(renditionName(file.name, width, format), file, bytes.length);
     this.made++;
-    return { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
+    const made = { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
+    const release = this.room(file, bytes.length, format);
+    if (!release) return { ...made, bytes };
+    try {
+      await writeDurably(location, bytes);
+      this.copyMade(renditionName(file.name, width, format), file, bytes.length, format);
+    } catch (error) {
+      // A full disk keeps the copy from being kept, not from being seen.
+      if (!this.diskFull(error)) throw error;
+      return { ...made, bytes };
+    } finally {
+      release();
+    }
+    return made;
   }
 }
 

@@ -3,21 +3,21 @@
 // file is always served with its sniffed type, so nothing uploaded is ever run as a page.
 // A download may ask for a resized copy of the image (`?w=`), made by ./renditions.ts.
 // An upload is refused before its body is read when the account or the address is over the
-// upload rate (429), the disk is under its reserve (507) or the account's storage would pass
-// its quota (413); a body that passes what is left is cut off there.
+// upload rate (429), the disk has no room for it above its reserve (507) or the account's storage
+// would pass its quota (413); a body that passes what is left is cut off there.
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
-import type { DiskSpace } from '../hardening/disk_reserve.ts';
+import type { DiskSpace, SpaceHold } from '../hardening/disk_reserve.ts';
 import type { FromSchema, SchemaTypes } from '../schemas.ts';
 import { cleanUpload, unsupportedImage } from './clean.ts';
-import { type Admission, quotaExceeded, type StorageQuota } from './quota.ts';
+import type { Admission, StorageQuota } from './quota.ts';
 import { RENDITION_WIDTHS, type RenditionWidth, RetryLater, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
-import { receiveUpload, tooLarge } from './upload.ts';
+import { receiveUpload, tooLarge, type UploadProgress } from './upload.ts';
 
 const FOLDERS = ['glimps', 'perfil'] as const;
 const NAME = /^[A-Za-z0-9_.-]{1,128}$/;
@@ -67,7 +67,11 @@ function clientGone(reply: FastifyReply): AbortSignal {
 
 export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
   const { files, uploadCapBytes, quota, disk } = opts;
-  const admissions = new WeakMap<FastifyRequest, Admission>();
+  /** What each upload under way holds: room in the account's quota and space on the disk. */
+  const admissions = new WeakMap<
+    FastifyRequest,
+    { quota: Admission; space: SpaceHold; declared: number | undefined }
+  >();
 
   // Uploads take any content type as a stream of raw bytes, read by the handler straight to
   // disk; the sniffing decides what they are. A declared length over the cap is refused unread.
@@ -87,17 +91,26 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
         onRequest: async (request, reply) => {
           const { uid } = signedIn(request);
           opts.countUpload(uid, request.ip);
-          disk.check();
           const length = request.headers['content-length'];
-          const declared = length === undefined ? undefined : Number(length);
-          const admission = quota.admit(
-            uid,
-            Number.isFinite(declared) ? declared : undefined,
-            uploadCapBytes,
-          );
-          admissions.set(request, admission);
-          // Stored or refused, the room reserved for the upload is given back with the answer.
-          reply.raw.once('close', admission.release);
+          const declared =
+            length === undefined || !Number.isFinite(Number(length)) ? undefined : Number(length);
+          // Twice the bytes, as the cleaned copy is written beside the received one. A declared
+          // length is set aside whole (a larger one than the cap is refused unread); an upload
+          // sent in chunks sets aside each chunk as it comes.
+          const space = disk.admit(2 * Math.min(declared ?? 0, uploadCapBytes));
+          let admission: Admission;
+          try {
+            admission = quota.admit(uid, declared);
+          } catch (error) {
+            space.release();
+            throw error;
+          }
+          admissions.set(request, { quota: admission, space, declared });
+          // Stored or refused, the room set aside for the upload is given back with the answer.
+          reply.raw.once('close', () => {
+            admission.release();
+            space.release();
+          });
         },
       },
       async (request, reply) => {
@@ -106,15 +119,25 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
         if (folder === 'perfil' && name !== `${uid}.jpg`) throw forbidden(`only perfil/${uid}.jpg is yours`);
         // No body at all (no content type, no length) reaches here without a parsed stream.
         const source = request.body instanceof Readable ? request.body : request.raw;
-        const admission = admissions.get(request)!;
-        const overLimit = () =>
-          admission.byQuota ? quotaExceeded(0, quota.bytesPerAccount) : tooLarge(uploadCapBytes);
+        const held = admissions.get(request)!;
+        const { space } = held;
+        const chunked = held.declared === undefined;
+        const progress: UploadProgress = {
+          before: (bytes) => {
+            if (!chunked) return;
+            held.quota.grow(bytes);
+            space.grow(2 * bytes);
+          },
+          after: (bytes) => space.wrote(bytes),
+        };
         let upload: Awaited<ReturnType<typeof receiveUpload>>;
         try {
-          upload = await receiveUpload(source, files.dir, admission.limit, overLimit);
+          const limit = Math.min(uploadCapBytes, held.declared ?? uploadCapBytes);
+          upload = await receiveUpload(source, files.dir, limit, () => tooLarge(uploadCapBytes), progress);
         } catch (error) {
-          // The rest of an oversized body is not read: close the connection after the answer.
-          if (error instanceof HttpError && error.status === 413) reply.header('connection', 'close');
+          // The rest of a body refused on the way is not read: close the connection after the answer.
+          if (error instanceof HttpError && (error.status === 413 || error.status === 507))
+            reply.header('connection', 'close');
           throw error;
         }
         let cleaned: typeof upload | undefined;
@@ -130,6 +153,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           if (!upload.mime || !IMAGE_TYPES.has(upload.mime)) throw unsupportedImage();
           // Stored without its metadata, whatever the client sent.
           cleaned = await cleanUpload(upload, files.dir);
+          space.wrote(cleaned.size);
           await files.save(path, cleaned, upload.mime, uid, folder === 'perfil');
           return reply.code(201).send({ path });
         } finally {
@@ -163,7 +187,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
     if (!file) throw notFound('no such file');
     const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
     if (w !== undefined) reply.header('vary', 'Accept');
-    let served: { location: string; contentType: string; size: number };
+    let served: { location: string; contentType: string; size: number; bytes?: Buffer };
     try {
       served =
         w === undefined
@@ -179,6 +203,6 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(createReadStream(served.location));
+      .send('bytes' in served && served.bytes ? served.bytes : createReadStream(served.location));
   });
 }

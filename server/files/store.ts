@@ -4,8 +4,8 @@
 // is committed, so a committed row always has its file. A replaced file (a new profile picture)
 // keeps its bytes and its token as a retired version while its owner's documents still link to
 // it (glimps posted earlier copied the link and go on showing it); once none does, the version
-// and its copies are removed. The path names the newest file. Each copy made has a row too, so
-// that an account's storage (./quota.ts) counts it.
+// and its copies are removed. The path names the newest file. Each copy the server makes itself
+// has a row too, so that an account's storage (./quota.ts) counts it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { conflict } from '../errors.ts';
 import { commitTemp } from './durable.ts';
-import { Renditions, renditionNames } from './renditions.ts';
+import { type CopyRoom, Renditions, renditionNames } from './renditions.ts';
 import { type ReceivedUpload, sha256Of } from './upload.ts';
 
 /** The download tokens the documents of an owner link to (their glimps, their account). */
@@ -52,6 +52,10 @@ export class FileStore {
     private readonly linkedTokens: LinkedTokens = () => new Set(),
     /** how long a request waits for a copy being made (renditions.ts) */
     copyWaitMs?: number,
+    /** room to keep each copy in (the owner's quota, the disk's reserve); without it, always */
+    copyRoom?: CopyRoom,
+    /** a write that found the disk full */
+    diskFull?: (error: unknown) => boolean,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
@@ -62,13 +66,25 @@ export class FileStore {
        SELECT @copy, @original, @owner, @size WHERE EXISTS
          (SELECT 1 FROM files WHERE name = @original UNION ALL SELECT 1 FROM file_versions WHERE name = @original)`,
     );
+    const originalKept = db.prepare(
+      'SELECT 1 FROM files WHERE name = ? UNION ALL SELECT 1 FROM file_versions WHERE name = ?',
+    );
+    // The copies the server makes itself (WebP) count in the owner's storage; the JPEG ones,
+    // made when any client asks, are kept without being charged to the owner.
     this.renditions = new Renditions(
       this.dir,
-      (copy, original, size) => {
+      (copy, original, size, format) => {
         const row = { copy, original: original.name, owner: original.owner, size };
-        if (!db.open || copyMade.run(row).changes === 0) void rm(join(this.dir, copy), { force: true });
+        const kept = !db.open
+          ? false
+          : format === 'webp'
+            ? copyMade.run(row).changes > 0
+            : originalKept.get(original.name, original.name) !== undefined;
+        if (!kept) void rm(join(this.dir, copy), { force: true });
       },
       copyWaitMs,
+      copyRoom,
+      diskFull,
     );
     this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
     this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');

@@ -52,12 +52,19 @@ async function* chunksOf(source: Readable): AsyncGenerator<Buffer> {
   }
 }
 
+/** Told of each chunk: `before` it is written (it may refuse it by throwing), `after` it is on disk. */
+export interface UploadProgress {
+  before(bytes: number): void;
+  after(bytes: number): void;
+}
+
 /** Streams an upload of at most `cap` bytes into a temporary file in `dir`; past it, `overCap`. */
 export async function receiveUpload(
   source: Readable,
   dir: string,
   cap: number,
   overCap: () => HttpError = () => tooLarge(cap),
+  progress?: UploadProgress,
 ): Promise<ReceivedUpload> {
   const hash = createHash('sha256');
   const head: Buffer[] = [];
@@ -67,12 +74,15 @@ export async function receiveUpload(
     for await (const chunk of chunksOf(source)) {
       size += chunk.length;
       if (size > cap) throw overCap();
+      progress?.before(chunk.length);
       hash.update(chunk);
       if (headSize < SNIFF_BYTES) {
         head.push(chunk.subarray(0, SNIFF_BYTES - headSize));
         headSize += Math.min(chunk.length, SNIFF_BYTES - headSize);
       }
       yield chunk;
+      // Asked for the next chunk: this one has been written.
+      progress?.after(chunk.length);
     }
   }
   const temp = await writeTemp(dir, counted());

@@ -87,17 +87,35 @@ describe('reverse geocoding through a Nominatim-compatible service', () => {
     });
   });
 
+  // A service that is down or too slow gives way to the offline index, so a post goes on: at
+  // sea it finds nothing, in São Paulo the city with no street.
   it.each([
-    ['"nothing found"', () => ({ status: 200, body: { error: 'Unable to geocode' } }), 200, PATIENCE_MS],
-    ['a failing service', () => ({ status: 500 }), 502, PATIENCE_MS],
-    ['an answer that is not an object', () => ({ status: 200, body: null }), 502, PATIENCE_MS],
-    ['a silent service', () => null, 502, 300],
-  ])('handles %s', async (_name, reply, status, timeoutMs) => {
+    ['"nothing found"', () => ({ status: 200, body: { error: 'Unable to geocode' } }), PATIENCE_MS],
+    ['a failing service', () => ({ status: 500 }), PATIENCE_MS],
+    ['an answer that is not an object', () => ({ status: 200, body: null }), PATIENCE_MS],
+    ['a silent service', () => null, 300],
+  ])('handles %s', async (_name, reply, timeoutMs) => {
     answer = reply;
     await withService(async (t) => {
       const response = await geocode(t, 1, 1);
-      expect(response.statusCode).toBe(status);
-      expect(response.json()).toEqual(status === 200 ? { addresses: [] } : { error: expect.any(String) });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ addresses: [] });
+    }, timeoutMs);
+  });
+
+  it.each([
+    ['fails', () => ({ status: 503 }), PATIENCE_MS],
+    ['does not answer in time', () => null, 300],
+  ])('answers from the offline index when the service %s', async (_name, reply, timeoutMs) => {
+    answer = reply;
+    await withService(async (t) => {
+      const asked = seen.length;
+      const response = await geocode(t, -23.5505, -46.6333);
+      expect(seen.length).toBe(asked + 1);
+      expect(response.statusCode).toBe(200);
+      const [address] = response.json().addresses;
+      expect(address).toMatchObject({ street: '', subAdministrativeArea: 'São Paulo' });
+      expect(address.subLocality).toEqual(expect.any(String));
     }, timeoutMs);
   });
 });

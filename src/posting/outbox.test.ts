@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryTable } from '../services/local/durable';
-import { Outbox, OutboxFull, type PostJob } from './outbox';
+import { Outbox, OutboxFull, type PostJob, type Refusal } from './outbox';
 
 const job = (id: string, bytes: number): PostJob => ({
   id,
@@ -43,5 +43,22 @@ describe('Outbox', () => {
     expect((await photos.all()).map((row) => row.key)).toEqual(['a']);
     await after.remove('a', true);
     expect(after.snapshot()).toMatchObject({ jobs: [], refused: true });
+  });
+
+  it('keeps why a job was refused for good, from the page or from the service worker', async () => {
+    const [jobs, photos, refusals] = [memoryTable<PostJob>(), memoryTable<Blob>(), memoryTable<Refusal>()];
+    const page = new Outbox(jobs, photos, 1000, refusals);
+    await page.add(job('a', 3), photo(3));
+    await page.remove('a', 'quota');
+    expect(page.snapshot()).toMatchObject({ refused: true, quotaFull: true });
+    await page.add(job('b', 3), photo(3));
+    expect(page.snapshot()).toMatchObject({ refused: false, quotaFull: false });
+
+    const worker = new Outbox(jobs, photos, 1000, refusals, 'worker');
+    await worker.load();
+    await worker.remove('b', 'quota');
+    const next = new Outbox(jobs, photos, 1000, refusals);
+    await next.load();
+    expect(next.snapshot()).toMatchObject({ refused: true, quotaFull: true });
   });
 });

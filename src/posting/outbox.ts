@@ -23,6 +23,9 @@ export interface PostJob {
   enviou: boolean;
 }
 
+/** Why a job was removed for good: `quota` when the account's storage space was full. */
+export type Refusal = true | 'quota';
+
 /** A post that would take the outbox past its bound. */
 export class OutboxFull extends Error {
   constructor(bytes: number, held: number, max: number) {
@@ -38,6 +41,8 @@ export interface OutboxState {
   readonly running: ReadonlySet<string>;
   /** A job was removed for good since the last post was stored. */
   readonly refused: boolean;
+  /** …and one of them because the account's storage space was full. */
+  readonly quotaFull?: boolean;
 }
 
 export class Outbox {
@@ -51,7 +56,7 @@ export class Outbox {
     private readonly photos: DurableTable<Blob>,
     readonly maxBytes: number,
     /** Jobs the service worker removed for good while no page was open. */
-    private readonly refusals?: DurableTable<true>,
+    private readonly refusals?: DurableTable<Refusal>,
     /**
      * `worker`: the service worker's, run while no page is open and while it holds the send
      * lock itself; what it removes for good is left in `refusals` for the next page to say.
@@ -71,8 +76,8 @@ export class Outbox {
       for (const { value } of await this.table.all()) this.jobs.set(value.id, value);
       for (const { key } of await this.photos.all())
         if (!this.jobs.has(String(key))) await this.photos.delete(key);
-      for (const { key } of (await this.refusals?.all()) ?? []) {
-        this.state = { ...this.state, refused: true };
+      for (const { key, value } of (await this.refusals?.all()) ?? []) {
+        this.state = { ...this.state, refused: true, quotaFull: this.state.quotaFull || value === 'quota' };
         await this.refusals?.delete(key);
       }
       this.changed();
@@ -89,7 +94,7 @@ export class Outbox {
     await this.photos.put(job.id, photo);
     await this.table.put(job.id, job);
     this.jobs.set(job.id, job);
-    this.state = { ...this.state, refused: false };
+    this.state = { ...this.state, refused: false, quotaFull: false };
     this.changed();
   }
 
@@ -103,11 +108,12 @@ export class Outbox {
     return this.photos.get(id);
   }
 
-  /** Removes a job once its glimp is written, or for good (`refused`). */
-  async remove(id: string, refused = false): Promise<void> {
+  /** Removes a job once its glimp is written, or for good (`refused`, and why). */
+  async remove(id: string, refused: Refusal | false = false): Promise<void> {
     if (!this.jobs.delete(id)) return;
-    if (refused && this.side === 'worker') await this.refusals?.put(id, true);
-    else if (refused) this.state = { ...this.state, refused: true };
+    if (refused && this.side === 'worker') await this.refusals?.put(id, refused);
+    else if (refused)
+      this.state = { ...this.state, refused: true, quotaFull: this.state.quotaFull || refused === 'quota' };
     this.changed();
     await this.table.delete(id);
     await this.photos.delete(id);

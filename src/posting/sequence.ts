@@ -38,6 +38,8 @@ export class PostStopped extends Error {
   constructor(
     readonly reason: string,
     readonly final: boolean,
+    /** the store's refusal that stopped it, when one did */
+    readonly code?: ServiceErrorCode,
   ) {
     super(reason);
     this.name = 'PostStopped';
@@ -45,7 +47,13 @@ export class PostStopped extends Error {
 }
 
 /** What the store answers for a file that can never be accepted, whatever the connection. */
-const REFUSED_FOR_GOOD = new Set<ServiceErrorCode>(['unsupportedType', 'tooLarge', 'invalid', 'refused']);
+const REFUSED_FOR_GOOD = new Set<ServiceErrorCode>([
+  'unsupportedType',
+  'tooLarge',
+  'quotaExceeded',
+  'invalid',
+  'refused',
+]);
 
 /** Whether the photo at `reference` is byte for byte `photo`: an earlier run's upload whose answer was lost. */
 async function holdsPhoto(ports: PostingPorts, fullPath: string, photo: Blob): Promise<string | null> {
@@ -104,7 +112,8 @@ export async function sendPhoto(
         await outbox.save(job);
         continue;
       }
-      if (REFUSED_FOR_GOOD.has(error.code)) throw new PostStopped(`foto recusada: ${error.code}`, true);
+      if (REFUSED_FOR_GOOD.has(error.code))
+        throw new PostStopped(`foto recusada: ${error.code}`, true, error.code);
       throw error;
     }
   }
@@ -190,7 +199,7 @@ export async function finish(outbox: Outbox, job: PostJob, write: Promise<void>)
 /** What a stopped run says on the console; a job stopped for good is removed. */
 export async function stop(outbox: Outbox, job: PostJob, error: unknown): Promise<string> {
   if (error instanceof PostStopped) {
-    if (error.final) await outbox.remove(job.id, true);
+    if (error.final) await outbox.remove(job.id, error.code === 'quotaExceeded' ? 'quota' : true);
     return `glimp não publicado: ${error.reason}`;
   }
   if (error instanceof UploadFailed)

@@ -414,3 +414,24 @@ describe('local files through another address of the same server', () => {
     expect(states.filter((state) => state === 'running').length).toBe(attempts);
   });
 });
+
+describe('local adapter and a full storage quota', () => {
+  let target: LocalTarget;
+  beforeAll(async () => {
+    target = await startLocalTarget({ quotaBytesPerAccount: 256 });
+  });
+  afterAll(async () => {
+    await target?.close();
+  });
+
+  it('tells a refusal for the quota by its own code, not as a file too large', async () => {
+    const { device } = await signedUp(target);
+    await device.backend.storage.upload(ref('glimps', photoName()), png()).done;
+    const past = new Blob([PNG, new Uint8Array(256)], { type: 'image/png' });
+    const refused = await device.backend.storage.upload(ref('glimps', photoName()), past).done.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(errorCode(refused)).toBe('quotaExceeded');
+  });
+});

@@ -44,8 +44,8 @@ export interface LocalTarget extends ContractTarget {
   device(overrides?: Partial<LocalBackendOptions>): Promise<LocalDevice>;
 }
 
-export async function startLocalTarget(): Promise<LocalTarget> {
-  const server = await startLocalServer({ uploadCapBytes: TEST_UPLOAD_CAP_BYTES });
+export async function startLocalTarget(options: Partial<AppOptions> = {}): Promise<LocalTarget> {
+  const server = await startLocalServer({ uploadCapBytes: TEST_UPLOAD_CAP_BYTES, ...options });
   const opened: LocalBackend[] = [];
 
   async function open(

@@ -31,7 +31,7 @@ const CODES: Readonly<Record<string, ServiceErrorCode>> = {
   'storage/object-not-found': 'notFound',
   'storage/invalid-argument': 'invalid',
   'storage/retry-limit-exceeded': 'unavailable',
-  'storage/quota-exceeded': 'unavailable',
+  'storage/quota-exceeded': 'quotaExceeded',
 };
 
 function sdkCode(error: unknown): string | undefined {

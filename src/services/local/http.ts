@@ -48,7 +48,8 @@ export function createHttp(baseUrl: string, fetchImpl: FetchLike): Http {
     } catch {
       parsed = undefined;
     }
-    if (!response.ok) throw new HttpError(response.status, errorText(parsed, response.status));
+    if (!response.ok)
+      throw new HttpError(response.status, errorText(parsed, response.status), errorReason(parsed));
     return parsed as T;
   }
 
@@ -59,6 +60,12 @@ export function errorText(body: unknown, status: number): string {
   if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
     return (body as { error: string }).error;
   return `request failed with status ${status}`;
+}
+
+/** The refusal's `reason`, when the server gives one (`quota` for a full storage quota). */
+export function errorReason(body: unknown): string | undefined {
+  const reason = body && typeof body === 'object' ? (body as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' ? reason : undefined;
 }
 
 export function encodePath(...segments: string[]): string {

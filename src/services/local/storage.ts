@@ -9,7 +9,7 @@ import type { Unsubscribe } from '../db';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
 import { safely } from './callbacks';
-import { errorText, type FetchLike, type Http, isRetryable, NetworkError } from './http';
+import { errorReason, errorText, type FetchLike, type Http, isRetryable, NetworkError } from './http';
 
 export type XMLHttpRequestConstructor = new () => XMLHttpRequest;
 
@@ -189,7 +189,7 @@ async function sendWithFetch(fetchImpl: FetchLike, url: string, file: Blob, cont
     throw new NetworkError(error);
   }
   const body = await response.json().catch(() => undefined);
-  if (!response.ok) throw new HttpError(response.status, errorText(body, response.status));
+  if (!response.ok) throw new HttpError(response.status, errorText(body, response.status), errorReason(body));
 }
 
 function sendWithXhr(
@@ -213,7 +213,7 @@ function sendWithXhr(
       } catch {
         body = undefined;
       }
-      reject(new HttpError(xhr.status, errorText(body, xhr.status)));
+      reject(new HttpError(xhr.status, errorText(body, xhr.status), errorReason(body)));
     };
     xhr.onerror = () => reject(new NetworkError('upload interrupted'));
     xhr.onabort = () => reject(new NetworkError('upload aborted'));

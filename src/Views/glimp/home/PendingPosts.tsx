@@ -8,6 +8,7 @@ import { deviceOutbox, type OutboxState } from '../../../posting/outbox';
 import { watchPosts } from '../../../posting/resume';
 import { getBackend } from '../../../services/backend';
 import { outboxMaxBytes } from '../../../settings';
+import { MSG_QUOTA_FULL } from '../../components/quotaFull';
 
 function subscribeOnline(listener: () => void): () => void {
   globalThis.addEventListener('online', listener);
@@ -23,8 +24,9 @@ export function waitingCount(state: OutboxState, uid: string | null, online: boo
   return state.jobs.filter((job) => job.uid === uid && !(online && state.running.has(job.id))).length;
 }
 
-export function pendingText(count: number, refused: boolean): string | null {
+export function pendingText(count: number, refused: boolean, quotaFull = false): string | null {
   if (count > 0) return `${count} ${count === 1 ? 'glimp' : 'glimps'} aguardando conexão`;
+  if (quotaFull) return MSG_QUOTA_FULL;
   return refused ? 'Um glimp não pôde ser publicado' : null;
 }
 
@@ -36,7 +38,7 @@ export function PendingPosts({ idUsuario }: { idUsuario: string | null }) {
   );
   const online = useSyncExternalStore(subscribeOnline, () => navigator.onLine);
   useEffect(() => watchPosts(getBackend, outbox), [outbox]);
-  const text = pendingText(waitingCount(state, idUsuario, online), state.refused);
+  const text = pendingText(waitingCount(state, idUsuario, online), state.refused, state.quotaFull);
   // The live region stays in place, so a change of its text is announced.
   return (
     <p className="postagens-pendentes" role="status" aria-live="polite">
