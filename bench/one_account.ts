@@ -19,6 +19,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { startMain } from '../server/testing/servers.ts';
 import { glimpDocument } from '../test/helpers/glimpDocument.ts';
+import { noisePng } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
   options: { phase: { type: 'string', default: 'all' }, seconds: { type: 'string', default: '60' } },
@@ -112,17 +113,7 @@ async function withServer<T>(env: Record<string, string>, run: (url: string) => 
 /** A PNG of noise of about `bytes`, which the server reads as a whole image. */
 const noisyPng = (bytes: number) => {
   const side = Math.round(Math.sqrt(bytes / 3));
-  return sharp({
-    create: {
-      width: side,
-      height: side,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
+  return noisePng(side);
 };
 
 async function storePhase(): Promise<void> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { noisePng } from '../../test/helpers/images.ts';
 import { signup, type TestUser } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
@@ -15,21 +16,7 @@ const photos = new Map<string, Promise<Buffer>>();
 const photo = (bytes: number, seed = 1) => {
   const key = `${bytes}/${seed}`;
   const side = Math.round(Math.sqrt(bytes / 3));
-  if (!photos.has(key))
-    photos.set(
-      key,
-      sharp({
-        create: {
-          width: side + seed,
-          height: side,
-          channels: 3,
-          background: '#000',
-          noise: { type: 'gaussian', mean: 128, sigma: 60 },
-        },
-      })
-        .png({ compressionLevel: 0 })
-        .toBuffer(),
-    );
+  if (!photos.has(key)) photos.set(key, noisePng(side + seed, side));
   return photos.get(key)!;
 };
 

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { noisePng } from '../../test/helpers/images.ts';
 import { DELETE, glimp, signup, type TestUser, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { DiskSpace, type FreeSpaceReader, startProblem } from './disk_reserve.ts';
@@ -39,18 +39,7 @@ const smallDisk =
     capacity - bytesUnder(dir);
 
 /** A PNG of noise, a photo's worth of bytes that sharp resizes. */
-const noise = (side: number, seed: number) =>
-  sharp({
-    create: {
-      width: side + seed,
-      height: side,
-      channels: 3,
-      background: '#000',
-      noise: { type: 'gaussian', mean: 128, sigma: 60 },
-    },
-  })
-    .png({ compressionLevel: 0 })
-    .toBuffer();
+const noise = (side: number, seed: number) => noisePng(side + seed, side);
 
 let t: TestApp;
 afterEach(async () => {

@@ -281,6 +281,24 @@ export async function cameraJpeg(width: number, height: number, seed = 0, qualit
     .toBuffer();
 }
 
+/**
+ * A PNG of noise, about 3 bytes a pixel (noise does not compress): a photo's worth of bytes
+ * that sharp reads and resizes.
+ */
+export function noisePng(width: number, height = width): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
 // --- The smallest files ----------------------------------------------------------------------
 
 /** A 1×1 PNG. */
