@@ -1,10 +1,10 @@
 // Deleting one's account and downloading one's data, against the real app and database.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unzip } from '../../test/helpers/zipReader.ts';
 import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
@@ -188,28 +188,6 @@ describe('deleting an account', () => {
     expect(storedFiles(t.dataDir)).toEqual(before.files);
   });
 });
-
-/** The entries of a stored-only ZIP, each checked against its CRC-32. */
-function unzip(archive: Buffer): Map<string, Buffer> {
-  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = archive.readUInt16LE(end + 10);
-  let at = archive.readUInt32LE(end + 16);
-  const entries = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    expect(archive.readUInt32LE(at)).toBe(0x02014b50);
-    const crc = archive.readUInt32LE(at + 16);
-    const size = archive.readUInt32LE(at + 24);
-    const nameLength = archive.readUInt16LE(at + 28);
-    const local = archive.readUInt32LE(at + 42);
-    const name = archive.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
-    const bytes = archive.subarray(start, start + size);
-    expect(crc32(bytes), name).toBe(crc);
-    entries.set(name, bytes);
-    at += 46 + nameLength;
-  }
-  return entries;
-}
 
 describe('downloading one’s data', () => {
   it('gives one ZIP with the documents and every uploaded photo, byte for byte', async () => {
