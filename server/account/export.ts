@@ -112,7 +112,8 @@ export class AccountExport {
     try {
       const handle = await open(join(this.files.dir, name), 'r');
       try {
-        return (await handle.stat()).size;
+        const stat = await handle.stat();
+        return stat.isFile() ? stat.size : null;
       } finally {
         await handle.close();
       }

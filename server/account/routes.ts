@@ -53,6 +53,8 @@ export async function accountRoutes(
     exporter: AccountExport;
     cookieSecure: boolean;
     limitClock: Clock;
+    /** how long an export waits on a reader that takes nothing before it is ended */
+    stallMs: number;
   },
 ) {
   const { accounts, removal, exporter } = opts;
@@ -103,30 +105,45 @@ export async function accountRoutes(
       give();
       throw error;
     }
-    // Held until the last byte is out or the reader has gone.
+    // Held until the last byte is out or the reader has gone. An HTTP/2 stream reset by its
+    // reader while its writes wait on flow control is not closed by Node: ended here.
     reply.raw.once('close', give);
+    request.raw.once('aborted', () => {
+      give();
+      reply.raw.destroy();
+    });
     const day = new Date().toISOString().slice(0, 10);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="glimp-meus-dados-${day}.zip"`)
       .header('cache-control', 'no-store')
-      .send(Readable.from(failLoudly(archive, request, reply)));
+      .send(Readable.from(failLoudly(archive, request, reply, opts.stallMs)));
   });
 }
 
 /**
  * The archive's bytes; a failure part way is logged in one line and ends the connection (the
- * HTTP/2 stream) with an error, so the client sees a failed download, not a short ZIP.
+ * HTTP/2 stream) with an error, so the client sees a failed download, not a short ZIP. A reader
+ * that takes nothing for `stallMs` is let go, so that a paused download cannot keep its place.
  */
 async function* failLoudly(
   archive: AsyncGenerator<Uint8Array>,
   request: FastifyRequest,
   reply: FastifyReply,
+  stallMs: number,
 ): AsyncGenerator<Uint8Array> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = () => reply.raw.destroy(new Error('the reader took nothing for too long'));
   try {
-    yield* archive;
+    for await (const part of archive) {
+      timer = setTimeout(stalled, stallMs);
+      yield part;
+      clearTimeout(timer);
+    }
   } catch (error) {
     request.log.warn(`account export failed part way, connection ended: ${(error as Error).message}`);
     reply.raw.destroy(error as Error);
+  } finally {
+    clearTimeout(timer);
   }
 }
