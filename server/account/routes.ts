@@ -98,6 +98,14 @@ export async function accountRoutes(
       if (!given) slots.give(uid);
       given = true;
     };
+    // Held until the last byte is out or the reader has gone, listened for before the files are
+    // checked, which a reader may not wait for. An HTTP/2 stream reset by its reader while its
+    // writes wait on flow control is not closed by Node: ended here.
+    reply.raw.once('close', give);
+    request.raw.once('aborted', () => {
+      give();
+      reply.raw.destroy();
+    });
     let archive: AsyncGenerator<Uint8Array>;
     try {
       archive = await exporter.archive(uid);
@@ -105,13 +113,6 @@ export async function accountRoutes(
       give();
       throw error;
     }
-    // Held until the last byte is out or the reader has gone. An HTTP/2 stream reset by its
-    // reader while its writes wait on flow control is not closed by Node: ended here.
-    reply.raw.once('close', give);
-    request.raw.once('aborted', () => {
-      give();
-      reply.raw.destroy();
-    });
     const day = new Date().toISOString().slice(0, 10);
     return reply
       .type('application/zip')
