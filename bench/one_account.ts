@@ -7,11 +7,17 @@
 //           1,200 glimps as large as the server accepts, and /api/health during four of them
 //   reserve 60 parallel 19.9 MB uploads from three addresses near the disk reserve: free space
 //           at the end against the reserve, uploads stored and refused
+//   export  the data export flood over HTTPS: 200 exports on one HTTP/2 connection and 60 over
+//           HTTP/1.1, each paused after its first bytes; the server's peak RSS above idle and
+//           another client's /api/health while they are held
 //
-//   npx tsx bench/one_account.ts [--phase store|copies|map|reserve|all] [--seconds 60]
+//   npx tsx bench/one_account.ts [--phase store|copies|map|reserve|export|all] [--seconds 60]
+//     [--photos 4] [--photo-mb 19]   (export: each of the 8 accounts' photos)
 // Runs as well from an earlier commit's worktree, for the figures before.
-import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statfsSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,7 +28,12 @@ import { glimpDocument } from '../test/helpers/glimpDocument.ts';
 import { noisePng } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
-  options: { phase: { type: 'string', default: 'all' }, seconds: { type: 'string', default: '60' } },
+  options: {
+    phase: { type: 'string', default: 'all' },
+    seconds: { type: 'string', default: '60' },
+    photos: { type: 'string', default: '4' },
+    'photo-mb': { type: 'string', default: '19' },
+  },
 });
 const SECONDS = Number(args.seconds);
 const MB = 1024 * 1024;
@@ -99,9 +110,11 @@ const counts = (statuses: number[]) =>
     .map(([s, n]) => `${s === '-1' ? 'reset' : s === '0' ? 'dropped' : s}×${n}`)
     .join(' ');
 
+let serverPid: number | undefined;
 async function withServer<T>(env: Record<string, string>, run: (url: string) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimp-bench-'));
   const server = await startMain({ dataDir, env, log: 'json' }).serving;
+  serverPid = server.child.pid;
   try {
     return await run(server.url);
   } finally {
@@ -364,11 +377,171 @@ async function reservePhase(): Promise<void> {
   }
 }
 
+/** The resident memory of a process, in bytes, from /proc. */
+const rssOf = (pid: number) =>
+  Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+
+/** An HTTPS GET over HTTP/1.1 that resolves at its first body bytes, then holds the response paused. */
+function pausedHttp1(url: string, cookie: string): Promise<{ status: number; drop: () => void }> {
+  return new Promise((resolve) => {
+    const req = httpsRequest(url, { headers: { cookie }, rejectUnauthorized: false, agent: false }, (res) => {
+      const drop = () => req.destroy();
+      if (res.statusCode !== 200) {
+        res.resume();
+        return resolve({ status: res.statusCode ?? 0, drop });
+      }
+      res.once('data', () => {
+        res.pause();
+        resolve({ status: 200, drop });
+      });
+    });
+    req.on('error', () => resolve({ status: -1, drop: () => {} }));
+    req.end();
+  });
+}
+
+async function exportPhase(): Promise<void> {
+  const photos = Number(args.photos);
+  const photo = await noisyPng(Number(args['photo-mb']) * MB);
+  await withServer({ GLIMP_HTTPS: 'auto', GLIMP_UPLOADS_PER_MINUTE: '100000' }, async (httpsUrl) => {
+    const url = httpsUrl.replace('http://', 'https://');
+    const pid = serverPid!;
+    const put = (cookie: string, path: string) =>
+      new Promise<number>((resolve) => {
+        const req = httpsRequest(
+          `${url}/api/files/${path}`,
+          {
+            method: 'PUT',
+            headers: { cookie, 'content-type': 'image/png', 'content-length': String(photo.length) },
+            rejectUnauthorized: false,
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(-1));
+        req.end(photo);
+      });
+    const signup = (email: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = httpsRequest(
+          `${url}/api/auth/signup`,
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            rejectUnauthorized: false,
+            agent: false,
+          },
+          (res) => {
+            res.resume();
+            resolve(String(res.headers['set-cookie']).split(';')[0]!);
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ email, password: 'secret123' }));
+      });
+    const cookies: string[] = [];
+    for (let a = 0; a < 8; a++) {
+      const cookie = await signup(`e${a}@example.com`);
+      for (let i = 0; i < photos; i++) {
+        const status = await put(cookie, `glimps/${a}${i}glimp${i}`);
+        if (status !== 201) throw new Error(`photo upload: ${status}`);
+      }
+      cookies.push(cookie);
+    }
+    const idle = rssOf(pid);
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssOf(pid));
+    }, 20);
+    const exportUrl = `${url}/api/account/export`;
+    const session = connect(url, { rejectUnauthorized: false });
+    session.on('error', () => {});
+    const h2Statuses: number[] = [];
+    const h2Held = Promise.all(
+      Array.from(
+        { length: 200 },
+        (_, i) =>
+          new Promise<void>((resolve) => {
+            const stream = session.request({
+              ':path': '/api/account/export',
+              cookie: cookies[i % cookies.length]!,
+            });
+            stream.on('error', () => {
+              h2Statuses.push(-1);
+              resolve();
+            });
+            stream.on('response', (headers) => {
+              const status = Number(headers[':status']);
+              h2Statuses.push(status);
+              if (status !== 200) {
+                stream.resume();
+                return resolve();
+              }
+              stream.once('data', () => {
+                stream.pause();
+                resolve();
+              });
+            });
+          }),
+      ),
+    );
+    const h1 = Promise.all(
+      Array.from({ length: 60 }, (_, i) => pausedHttp1(exportUrl, cookies[i % cookies.length]!)),
+    );
+    // Another person's client, on an address of its own, while the exports are held.
+    const health: number[] = [];
+    const started = Date.now();
+    let healthStatuses: number[] = [];
+    const probe = (async () => {
+      while (Date.now() - started < Math.min(SECONDS, 15) * 1000) {
+        const began = performance.now();
+        healthStatuses.push(
+          await new Promise<number>((resolve) => {
+            const req = httpsRequest(
+              `${url}/api/health`,
+              { rejectUnauthorized: false, agent: false, localAddress: '127.0.0.2' },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              },
+            );
+            req.on('error', () => resolve(-1));
+            req.end();
+          }),
+        );
+        health.push(performance.now() - began);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    await h2Held;
+    const held = await h1;
+    await probe;
+    clearInterval(sampler);
+    peak = Math.max(peak, rssOf(pid));
+    session.destroy();
+    for (const one of held) one.drop();
+    healthStatuses = healthStatuses.filter((s) => s !== 200);
+    console.log(
+      `export: 8 accounts of ${photos} × ${photo.length} B photos; HTTP/2 (200 streams, one connection) ${counts(h2Statuses)}; ` +
+        `HTTP/1.1 (60 connections) ${counts(held.map((one) => one.status))}`,
+    );
+    console.log(
+      `export: server RSS idle ${(idle / MB).toFixed(0)} MiB, peak ${(peak / MB).toFixed(0)} MiB (+${((peak - idle) / MB).toFixed(0)} MiB); ` +
+        `/api/health meanwhile (${health.length} requests${healthStatuses.length ? `, not 200: ${counts(healthStatuses)}` : ''}): ` +
+        `p50 ${percentile(health, 50).toFixed(0)} ms, p99 ${percentile(health, 99).toFixed(0)} ms`,
+    );
+  });
+}
+
 const phases: Record<string, () => Promise<void>> = {
   store: storePhase,
   copies: copiesPhase,
   map: mapPhase,
   reserve: reservePhase,
+  export: exportPhase,
 };
 export async function run(): Promise<void> {
   for (const [name, phase] of Object.entries(phases))

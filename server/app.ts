@@ -303,6 +303,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     live,
     cookieSecure: options.cookieSecure ?? false,
     limitClock,
+    // A download that takes nothing is like a connection on which nothing arrives.
+    exportStallMs: timeouts.idleMs,
   });
 
   const hasIndex = staticRoot ? existsSync(join(staticRoot, 'index.html')) : false;

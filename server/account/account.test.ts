@@ -1,13 +1,23 @@
 // Deleting one's account and downloading one's data, against the real app and database.
-import { readdirSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import {
+  type ClientHttp2Stream,
+  connect as connectHttp2,
+  constants,
+  type ServerHttp2Stream,
+} from 'node:http2';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unzip } from '../../test/helpers/zipReader.ts';
 import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
+import { UNREADABLE } from './export.ts';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -189,28 +199,6 @@ describe('deleting an account', () => {
   });
 });
 
-/** The entries of a stored-only ZIP, each checked against its CRC-32. */
-function unzip(archive: Buffer): Map<string, Buffer> {
-  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = archive.readUInt16LE(end + 10);
-  let at = archive.readUInt32LE(end + 16);
-  const entries = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    expect(archive.readUInt32LE(at)).toBe(0x02014b50);
-    const crc = archive.readUInt32LE(at + 16);
-    const size = archive.readUInt32LE(at + 24);
-    const nameLength = archive.readUInt16LE(at + 28);
-    const local = archive.readUInt32LE(at + 42);
-    const name = archive.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
-    const bytes = archive.subarray(start, start + size);
-    expect(crc32(bytes), name).toBe(crc);
-    entries.set(name, bytes);
-    at += 46 + nameLength;
-  }
-  return entries;
-}
-
 describe('downloading one’s data', () => {
   it('gives one ZIP with the documents and every uploaded photo, byte for byte', async () => {
     const { ana, links } = await twoPeople();
@@ -245,4 +233,163 @@ describe('downloading one’s data', () => {
   it('needs a session', async () => {
     expect((await t.app.inject('/api/account/export')).statusCode).toBe(401);
   });
+});
+
+/** The stored file of an upload, by its path. */
+function storedName(path: string): string {
+  const db = new Database(join(t.dataDir, 'glimp.sqlite'), { readonly: true });
+  try {
+    return String(db.prepare('SELECT name FROM files WHERE path = ?').pluck().get(path));
+  } finally {
+    db.close();
+  }
+}
+
+const exportOf = (user: TestUser) =>
+  t.app.inject({ url: '/api/account/export', headers: { cookie: user.cookie } });
+
+describe('exports under way', () => {
+  it('makes one at a time per account and four in all; 429 with Retry-After beyond, until a reader goes', async () => {
+    await t.close();
+    t = await startApp({ listen: true, ownAuthority: { dns: ['localhost'], ips: ['127.0.0.1'] } });
+    const people = [];
+    for (let i = 0; i < 5; i++) people.push(await signup(t.app));
+    // A client that opens no flow-control window gets the headers of its export and none of its
+    // bytes: the export stays under way until the client lets it go.
+    const session = connectHttp2(t.url, { ca: t.authority, settings: { initialWindowSize: 0 } });
+    session.on('error', () => {});
+    const serverSide = new Map<number, ServerHttp2Stream>();
+    t.app.server.on('stream', (stream: ServerHttp2Stream) => serverSide.set(stream.id!, stream));
+    try {
+      const held = await Promise.all(
+        people.slice(0, 4).map(
+          (person) =>
+            new Promise<{ status: number; stream: ClientHttp2Stream }>((resolve, reject) => {
+              const stream = session.request({ ':path': '/api/account/export', cookie: person.cookie });
+              stream.on('response', (headers) => resolve({ status: Number(headers[':status']), stream }));
+              stream.on('error', reject);
+            }),
+        ),
+      );
+      expect(held.map((one) => one.status)).toEqual([200, 200, 200, 200]);
+
+      for (const [person, error] of [
+        [people[0]!, /^an export of this account is already under way/],
+        [people[4]!, /^the server is busy with other exports/],
+      ] as const) {
+        const refused = await exportOf(person);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.headers['retry-after']).toBe('30');
+        expect(refused.json().error).toMatch(error);
+      }
+
+      const gone = held[1]!.stream;
+      const closed = once(serverSide.get(gone.id!)!, 'close');
+      gone.close(constants.NGHTTP2_CANCEL);
+      await closed;
+      // Twice: an export that was answered whole gives its place back too.
+      for (let i = 0; i < 2; i++) {
+        const answer = await exportOf(people[4]!);
+        expect(answer.statusCode).toBe(200);
+        expect([...unzip(answer.rawPayload).keys()]).toEqual(['usuario.json', 'glimps.json']);
+      }
+    } finally {
+      session.destroy();
+    }
+  });
+
+  it.each([
+    ['missing', (path: string) => rmSync(path)],
+    [
+      'a folder',
+      (path: string) => {
+        rmSync(path);
+        mkdirSync(path);
+      },
+    ],
+  ])('is refused before its first byte when a listed photo is %s', async (_, breakIt) => {
+    const ana = await signup(t.app);
+    await upload(ana, 'glimps/1glimp1');
+    const path = join(t.dataDir, 'files', storedName('glimps/1glimp1'));
+    const bytes = readFileSync(path);
+    breakIt(path);
+    const refused = await exportOf(ana);
+    expect(refused.statusCode).toBe(500);
+    expect(refused.json()).toEqual({ error: UNREADABLE });
+
+    rmSync(path, { recursive: true, force: true });
+    writeFileSync(path, bytes);
+    const answer = await exportOf(ana);
+    expect(answer.statusCode).toBe(200);
+    expect([...unzip(answer.rawPayload).values()].some((entry) => entry.equals(bytes))).toBe(true);
+  });
+
+  /** Reads the export's first bytes, calls `between`, then reads on to the end: whether it came whole. */
+  function download(
+    protocol: 'HTTP/1.1' | 'HTTP/2',
+    cookie: string,
+    between: () => void,
+  ): Promise<{ status: number; complete: boolean; bytes: number }> {
+    return new Promise((resolve, reject) => {
+      let bytes = 0;
+      const reading = (body: Readable, status: number, done: () => boolean) => {
+        body.once('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          body.pause();
+          between();
+          body.on('data', (more: Buffer) => {
+            bytes += more.length;
+          });
+          body.resume();
+        });
+        body.on('error', () => {});
+        body.on('close', () => resolve({ status, complete: done(), bytes }));
+      };
+      if (protocol === 'HTTP/1.1') {
+        const req = httpGet(`${t.url}/api/account/export`, { headers: { cookie } }, (res) =>
+          reading(res, res.statusCode!, () => res.complete),
+        );
+        req.on('error', () => {});
+      } else {
+        const session = connectHttp2(t.url, { ca: t.authority });
+        session.on('error', reject);
+        const stream = session.request({ ':path': '/api/account/export', cookie });
+        stream.on('response', (headers) =>
+          reading(stream, Number(headers[':status']), () => stream.rstCode === constants.NGHTTP2_NO_ERROR),
+        );
+        stream.on('close', () => session.close());
+      }
+    });
+  }
+
+  it.each([
+    ['HTTP/1.1', {}],
+    ['HTTP/2', { ownAuthority: { dns: ['localhost'], ips: ['127.0.0.1'] } }],
+  ] as const)(
+    'that fails part way ends the %s download as failed, and says so in one log line',
+    async (protocol, choices) => {
+      await t.close();
+      const lines: string[] = [];
+      t = await startApp({
+        listen: true,
+        ...choices,
+        logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+      });
+      const ana = await signup(t.app);
+      await upload(ana, 'glimps/1glimp1');
+      await upload(ana, 'glimps/2glimp2');
+      // The first photo made larger than every buffer on the way, so that the second is not read
+      // yet when the client has its first bytes.
+      const large = 32 * 1024 * 1024;
+      writeFileSync(join(t.dataDir, 'files', storedName('glimps/1glimp1')), Buffer.alloc(large));
+      const second = join(t.dataDir, 'files', storedName('glimps/2glimp2'));
+      const answer = await download(protocol, ana.cookie, () => rmSync(second));
+      expect(answer.status).toBe(200);
+      expect(answer.complete).toBe(false);
+      expect(answer.bytes).toBeGreaterThan(large);
+      const failures = lines.filter((line) => line.includes('account export failed part way'));
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toContain('ENOENT');
+    },
+  );
 });

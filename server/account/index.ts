@@ -22,6 +22,8 @@ export interface AccountParts {
   live: LiveHub;
   cookieSecure: boolean;
   limitClock: Clock;
+  /** how long an export waits on a reader that takes nothing */
+  exportStallMs: number;
 }
 
 export async function registerAccount(app: FastifyInstance, parts: AccountParts): Promise<void> {
@@ -39,6 +41,7 @@ export async function registerAccount(app: FastifyInstance, parts: AccountParts)
     exporter: new AccountExport(db, documents, files),
     cookieSecure: parts.cookieSecure,
     limitClock: parts.limitClock,
+    stallMs: parts.exportStallMs,
   });
   // Only a listening server has an admin channel: tests that inject requests open none.
   let channel: Server | null = null;

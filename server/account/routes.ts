@@ -1,7 +1,7 @@
 // The signed-in account's own way out: POST /api/account/delete removes it with everything it
 // made (after the password is checked again), GET /api/account/export gives its data as a ZIP.
 import { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts } from '../auth/accounts.ts';
 import { clearedSessionCookie } from '../auth/cookies.ts';
 import { signedIn } from '../auth/session.ts';
@@ -16,6 +16,34 @@ export const WRONG_PASSWORD = 'wrong password';
 const exportReply = { description: "the account's data as an application/zip attachment" } as const;
 // A stolen session must not become a way to guess the password.
 const DELETES_PER_MINUTE = 10;
+/** Exports made at once: each holds a file open and a connection busy for as long as its reader takes. */
+export const EXPORTS_PER_ACCOUNT = 1;
+export const EXPORTS_PER_SERVER = 4;
+/** What a 429 asks the client to wait, in seconds. */
+export const EXPORT_RETRY_AFTER_SECONDS = 30;
+
+/** The exports under way, per account and in all; a slot is held until its response has closed. */
+class ExportSlots {
+  private readonly running = new Map<string, number>();
+  private total = 0;
+
+  /** Takes a slot for `uid`, or says why there is none. */
+  take(uid: string): string | null {
+    if ((this.running.get(uid) ?? 0) >= EXPORTS_PER_ACCOUNT)
+      return 'an export of this account is already under way; try again once it has finished';
+    if (this.total >= EXPORTS_PER_SERVER) return 'the server is busy with other exports; try again shortly';
+    this.running.set(uid, (this.running.get(uid) ?? 0) + 1);
+    this.total++;
+    return null;
+  }
+
+  give(uid: string): void {
+    const left = (this.running.get(uid) ?? 1) - 1;
+    if (left > 0) this.running.set(uid, left);
+    else this.running.delete(uid);
+    this.total--;
+  }
+}
 
 export async function accountRoutes(
   app: FastifyInstance,
@@ -25,6 +53,8 @@ export async function accountRoutes(
     exporter: AccountExport;
     cookieSecure: boolean;
     limitClock: Clock;
+    /** how long an export waits on a reader that takes nothing before it is ended */
+    stallMs: number;
   },
 ) {
   const { accounts, removal, exporter } = opts;
@@ -55,13 +85,66 @@ export async function accountRoutes(
     },
   );
 
+  const slots = new ExportSlots();
   api.get('/api/account/export', { schema: { response: { 200: exportReply } } }, async (request, reply) => {
     const { uid } = signedIn(request);
+    const refusal = slots.take(uid);
+    if (refusal) {
+      reply.header('retry-after', String(EXPORT_RETRY_AFTER_SECONDS));
+      throw new HttpError(429, refusal);
+    }
+    let given = false;
+    const give = () => {
+      if (!given) slots.give(uid);
+      given = true;
+    };
+    // Held until the last byte is out or the reader has gone, listened for before the files are
+    // checked, which a reader may not wait for. An HTTP/2 stream reset by its reader while its
+    // writes wait on flow control is not closed by Node: ended here.
+    reply.raw.once('close', give);
+    request.raw.once('aborted', () => {
+      give();
+      reply.raw.destroy();
+    });
+    let archive: AsyncGenerator<Uint8Array>;
+    try {
+      archive = await exporter.archive(uid);
+    } catch (error) {
+      give();
+      throw error;
+    }
     const day = new Date().toISOString().slice(0, 10);
     return reply
       .type('application/zip')
       .header('content-disposition', `attachment; filename="glimp-meus-dados-${day}.zip"`)
       .header('cache-control', 'no-store')
-      .send(Readable.from(exporter.archive(uid)));
+      .send(Readable.from(failLoudly(archive, request, reply, opts.stallMs)));
   });
+}
+
+/**
+ * The archive's bytes; a failure part way is logged in one line and ends the connection (the
+ * HTTP/2 stream) with an error, so the client sees a failed download, not a short ZIP. A reader
+ * that takes nothing for `stallMs` is let go, so that a paused download cannot keep its place.
+ */
+async function* failLoudly(
+  archive: AsyncGenerator<Uint8Array>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  stallMs: number,
+): AsyncGenerator<Uint8Array> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = () => reply.raw.destroy(new Error('the reader took nothing for too long'));
+  try {
+    for await (const part of archive) {
+      timer = setTimeout(stalled, stallMs);
+      yield part;
+      clearTimeout(timer);
+    }
+  } catch (error) {
+    request.log.warn(`account export failed part way, connection ended: ${(error as Error).message}`);
+    reply.raw.destroy(error as Error);
+  } finally {
+    clearTimeout(timer);
+  }
 }

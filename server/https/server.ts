@@ -25,14 +25,23 @@ export type HttpLimits = HttpOptions & {
  * Over HTTPS the server speaks HTTP/2, so a page's files share one connection, and HTTP/1.1 to
  * clients that ask for it (and for WebSockets, which browsers open over HTTP/1.1). The TLS
  * handshake gets the headers' time; an idle HTTP/2 connection closes as an idle HTTP/1.1 one does.
+ * One connection carries at most MAX_STREAMS requests at once: HTTP/2 itself refuses the next.
  */
+export const MAX_STREAMS = 100;
+
 export function serverOptions(tls: HttpsIdentity | undefined, http: HttpLimits): { http: HttpOptions } {
   if (!tls) return { http };
   const { key, cert } = tls;
   // Typed as the HTTP case: the rest of the app uses only what both servers have.
   return {
     http2: true,
-    https: { allowHTTP1: true, key, cert, handshakeTimeout: http.headersTimeout },
+    https: {
+      allowHTTP1: true,
+      key,
+      cert,
+      handshakeTimeout: http.headersTimeout,
+      settings: { maxConcurrentStreams: MAX_STREAMS },
+    },
     http2SessionTimeout: http.keepAliveTimeout,
   } as unknown as { http: HttpOptions };
 }
