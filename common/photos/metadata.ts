@@ -13,6 +13,7 @@
 // (the same bytes in give the same bytes out).
 import { cleanIccProfile } from './icc.ts';
 import { exifOrientation } from './orientation.ts';
+import { BadStream, deflateStored, inflate } from './zlib.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -123,7 +124,8 @@ function jpegIccSegments(pieces: Uint8Array[]): Uint8Array {
   const ordered: Uint8Array[] = [];
   for (const piece of pieces) {
     const sequence = piece[ICC_SIGNATURE.length]!;
-    if (piece[ICC_SIGNATURE.length + 1] !== total || sequence < 1 || ordered[sequence - 1]) return new Uint8Array(0);
+    if (piece[ICC_SIGNATURE.length + 1] !== total || sequence < 1 || ordered[sequence - 1])
+      return new Uint8Array(0);
     ordered[sequence - 1] = piece.subarray(ICC_SIGNATURE.length + 2);
   }
   if (ordered.length !== total || ordered.includes(undefined as never)) return new Uint8Array(0);
@@ -257,12 +259,25 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
   return chunk;
 }
 
-/** iCCP under a neutral name: its name is free text (1 to 79 characters) that no decoder needs. */
+/** The most bytes a PNG's colour profile may unfold to; a larger one is dropped. */
+const ICCP_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * iCCP under a neutral name (its name is free text that no decoder needs) and its profile
+ * cleaned; none when the profile cannot be read, as a decoder would then ignore it.
+ */
 function neutralIccp(data: Uint8Array): Uint8Array | undefined {
   const nameEnd = data.indexOf(0);
   if (nameEnd < 1 || nameEnd > 79 || data[nameEnd + 1] !== 0) return undefined;
-  const name = Uint8Array.from(`${ICC_NAME}\0`, (c) => c.charCodeAt(0));
-  return pngChunk('iCCP', concat([name, data.subarray(nameEnd + 1)]));
+  let profile: Uint8Array | undefined;
+  try {
+    profile = cleanIccProfile(inflate(data.subarray(nameEnd + 2), ICCP_LIMIT));
+  } catch (error) {
+    if (!(error instanceof BadStream)) throw error;
+  }
+  if (!profile) return undefined;
+  const name = Uint8Array.from(`${ICC_NAME}\0\0`, (c) => c.charCodeAt(0));
+  return pngChunk('iCCP', concat([name, deflateStored(profile)]));
 }
 
 function stripPng(bytes: Uint8Array): Stripped {
@@ -353,7 +368,8 @@ function webpImageSize({ type, data }: RiffChunk): { width: number; height: numb
 function webpFrame(data: Uint8Array): Uint8Array {
   if (data.length < ANMF_HEADER) throw new UnreadableImage('WebP frame header cut short');
   const inner = riffChunks(data, ANMF_HEADER, data.length).filter((chunk) => WEBP_FRAME_KEPT.has(chunk.type));
-  if (!inner.some((chunk) => chunk.type !== 'ALPH')) throw new UnreadableImage('WebP frame without image data');
+  if (!inner.some((chunk) => chunk.type !== 'ALPH'))
+    throw new UnreadableImage('WebP frame without image data');
   return concat([data.subarray(0, ANMF_HEADER), ...inner.map((chunk) => riffChunk(chunk.type, chunk.data))]);
 }
 
