@@ -519,3 +519,27 @@ export async function hiddenGif(): Promise<Buffer> {
     planted.subarray(screen),
   ]);
 }
+
+/**
+ * `image` (JPEG, PNG, extended WebP or GIF) with its header claiming `width` × `height`: what
+ * the server reads before it decodes anything. GIF sizes are at most 65535.
+ */
+export function claimingSize(image: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(image);
+  if (bytes[0] === 0xff) {
+    const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    bytes.writeUInt16BE(height, frame + 5);
+    bytes.writeUInt16BE(width, frame + 7);
+  } else if (bytes.toString('latin1', 1, 4) === 'PNG') {
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  } else if (bytes.toString('latin1', 12, 16) === 'VP8X') {
+    bytes.writeUIntLE(width - 1, 24, 3);
+    bytes.writeUIntLE(height - 1, 27, 3);
+  } else {
+    bytes.writeUInt16LE(width, 6);
+    bytes.writeUInt16LE(height, 8);
+  }
+  return bytes;
+}
