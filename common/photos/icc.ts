@@ -58,7 +58,7 @@ function valueLength(data: Uint8Array): number {
   else if (type === 'sf32') length = 8 + 4 * Math.floor((data.length - 8) / 4);
   else if (type === 'curv' && data.length >= 12) length = 12 + 2 * view.getUint32(8);
   else if (type === 'para' && data.length >= 12) length = 12 + 4 * (PARA_PARAMETERS[view.getUint16(8)] ?? 0);
-  return length <= data.length ? length : data.length;
+  return Math.min(length, data.length);
 }
 
 /**

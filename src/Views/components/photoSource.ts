@@ -28,7 +28,7 @@ const SIZES_KEPT = 512;
 /**
  * Whether the image at `src` is within MAX_PIXELS. An image never put on a page is loaded
  * without being decoded, and gives its size from its header; the page's image then takes it
- * from the browser's cache. One the browser cannot load is left to the view's own error.
+ * from the browser's cache. One the browser cannot load is not drawn either.
  */
 function fitsPixelLimit(src: string): Promise<boolean> {
   const known = withinLimit.get(src);
@@ -41,7 +41,7 @@ function fitsPixelLimit(src: string): Promise<boolean> {
       resolve(fits);
     };
     image.onload = () => settle(image.naturalWidth * image.naturalHeight <= MAX_PIXELS);
-    image.onerror = () => resolve(true);
+    image.onerror = () => resolve(false);
     image.src = src;
   });
 }

@@ -34,7 +34,7 @@ async function enviar(services: FotoPerfilServices, uid: string, imagem: File, a
   return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), limpa, andamento.subindo);
 }
 
-/** Uploads `imagem` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
+/** Uploads `imagem` to perfil/<uid>.jpg without its hidden metadata, resized only when over the pixel limit. */
 export function _uploadImagem(
   services: FotoPerfilServices,
   uid: string,
