@@ -135,7 +135,7 @@ describe('photos without metadata', () => {
 
     await topPage(caio.page).getByRole('button', { name: 'Meu perfil' }).click();
     await topPage(caio.page).getByRole('button', { name: 'Editar perfil' }).click();
-    await waitForStack(caio.page, ['Home', 'Profile', 'Config']);
+    await waitForStack(caio.page, ['Home', 'Home', 'Profile', 'Config']);
     await choose(caio.page, 'Galeria', photo);
     await expect
       .poll(async () => (await readDocument(caio.page, `usuarios/${caio.uid}`)).data?.urlImagemPerfil)
