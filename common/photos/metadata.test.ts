@@ -24,6 +24,11 @@ const FIXTURES = [
   ['PNG', () => plantedPng(), 1],
   ['WebP', () => plantedWebp(), 1],
   ['GIF', () => plantedGif(), 1],
+  // Every hiding place planted: the profile inside PNG's compression, frames, GIF blocks.
+  ['JPEG with a colour profile', () => hiddenJpeg(), 1],
+  ['PNG with a colour profile', () => hiddenPng(), 1],
+  ['animated WebP', () => hiddenAnimatedWebp(), 1],
+  ['GIF looping', () => hiddenGif(), 1],
 ] as const;
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
