@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
+import { fitPixelLimit } from '../common/photos/size';
 import { PLANTED_TEXTS, plantedJpeg } from '../test/helpers/images';
 import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { readDocument } from './support/profiles';
@@ -110,5 +111,46 @@ describe('photos without metadata', () => {
     const [before, after] = await Promise.all([photo, stored].map((bytes) => sharp(bytes).raw().toBuffer()));
     expect(after!.equals(before!)).toBe(true);
     await bia.page.screenshot({ path: join(SHOTS_DIR, 'metadata-config.png') });
+  });
+
+  it('scales a 54 megapixel photo down to 50 before it leaves the phone, as a post and as the profile picture', async () => {
+    const caio = await personAt(
+      { latitude: -12.6, longitude: -38.4 },
+      { profile: { nome: 'Caio' }, context: ROUTES_SEE_ALL },
+    );
+    const [posts, pictures] = [
+      await sentUploads(caio.page, 'glimps'),
+      await sentUploads(caio.page, 'perfil'),
+    ];
+    // A phone's high-resolution mode: 9000 × 6000, with its gallery metadata.
+    const photo = await plantedJpeg(9000, 6000);
+    const scaled = fitPixelLimit(9000, 6000);
+    expect(scaled.width * scaled.height).toBeLessThanOrEqual(50_000_000);
+
+    await choose(caio.page, 'Novo glimp', photo);
+    await caio.page.locator('[data-page="CameraView"]').waitFor();
+    await topPage(caio.page).getByRole('button', { name: 'Publicar' }).click();
+    await waitForStack(caio.page, ['Home', 'Home']);
+    const posted = (await postedBy(caio.uid)).urlImagemGlimp as string;
+
+    await topPage(caio.page).getByRole('button', { name: 'Meu perfil' }).click();
+    await topPage(caio.page).getByRole('button', { name: 'Editar perfil' }).click();
+    await waitForStack(caio.page, ['Home', 'Home', 'Profile', 'Config']);
+    await choose(caio.page, 'Galeria', photo);
+    await expect
+      .poll(async () => (await readDocument(caio.page, `usuarios/${caio.uid}`)).data?.urlImagemPerfil)
+      .toMatch(/^\/files\//);
+    const picture = (await readDocument(caio.page, `usuarios/${caio.uid}`)).data!.urlImagemPerfil as string;
+
+    for (const [sent, link] of [
+      [posts, posted],
+      [pictures, picture],
+    ] as const) {
+      expect(sent.map(plantedIn)).toEqual([[]]);
+      const stored = await fetched(link);
+      expect(plantedIn(stored)).toEqual([]);
+      const meta = await sharp(stored).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', scaled.width, scaled.height]);
+    }
   });
 });

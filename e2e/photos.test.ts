@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
-import { cameraJpeg, plainJpegOfSize } from '../test/helpers/images';
+import { cameraJpeg, claimingSize, plainJpegOfSize, plantedPng } from '../test/helpers/images';
 import { appFixture, holdBack, it, openApp, type Page, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 import { uploadPhoto } from './support/photos';
@@ -137,6 +137,53 @@ describe('Photos', () => {
       expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
     }
     await topPage(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
+  });
+
+  it('never draws a stored photo over 50 megapixels when its copy is refused', async () => {
+    const here = { latitude: 3.3, longitude: 101.8 };
+    // The routes must see every photo request, the service worker's too.
+    const ana = await personAt(here, { open: false, context: { serviceWorkers: 'block' } });
+    const link = await uploadPhoto(server, ana.context, 'glimps/huge', await plantedPng());
+    const id = await postGlimp(server, ana.context, ana.uid, { ...here, photo: link, descricao: 'huge' });
+    // Served as a server that stored it before uploads were held to the limit serves it.
+    const huge = claimingSize(await plantedPng(), 20_000, 20_000);
+    const { page } = ana;
+    await page.route(
+      (url) => url.pathname === link,
+      (route) =>
+        new URL(route.request().url()).search
+          ? route.fulfill({
+              status: 422,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: 'this image cannot be resized: it has more than 50 megapixels' }),
+            })
+          : route.fulfill({ status: 200, contentType: 'image/png', body: huge }),
+    );
+    // Every address a page's image is given, from the start.
+    await page.addInitScript(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawn: string[] }).drawn = drawn;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          const nodes = change.type === 'attributes' ? [change.target] : [...change.addedNodes];
+          for (const node of nodes)
+            for (const image of node instanceof Element ? [node, ...node.querySelectorAll('img')] : [])
+              if (image instanceof HTMLImageElement && image.getAttribute('src')) drawn.push(image.src);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+    });
+    const requested = filesRequested(page);
+    await openApp(page, server.url, ['Home']);
+    const photo = topPage(page).locator(`[data-glimp="${id}"] .glimp-foto`);
+    await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe('failed');
+    const drawn = (await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn)).map(
+      (src) => new URL(src),
+    );
+    // The copy was drawn and refused; the photo as stored was asked for, its size read, never drawn.
+    expect([...new Set(drawn.filter((url) => url.pathname === link).map((url) => url.search))]).toEqual([
+      '?w=1080',
+    ]);
+    expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
   });
 
   it("keeps the service worker's photo cache under its byte bound, and past a full quota", async () => {

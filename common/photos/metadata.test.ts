@@ -3,6 +3,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
+  HIDDEN,
+  hiddenAnimatedWebp,
+  hiddenGif,
+  hiddenJpeg,
+  hiddenPng,
+  hiddenWebp,
+  jpegWithJpg0,
   PLANTED_TEXTS,
   plantedGif,
   plantedJpeg,
@@ -17,6 +24,11 @@ const FIXTURES = [
   ['PNG', () => plantedPng(), 1],
   ['WebP', () => plantedWebp(), 1],
   ['GIF', () => plantedGif(), 1],
+  // Every hiding place planted: the profile inside PNG's compression, frames, GIF blocks.
+  ['JPEG with a colour profile', () => hiddenJpeg(), 1],
+  ['PNG with a colour profile', () => hiddenPng(), 1],
+  ['animated WebP', () => hiddenAnimatedWebp(), 1],
+  ['GIF looping', () => hiddenGif(), 1],
 ] as const;
 
 const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
@@ -39,6 +51,58 @@ describe('stripMetadata', () => {
       expect(stripMetadata(clean.bytes).bytes).toEqual(clean.bytes);
     },
   );
+
+  it.each([
+    ['JPEG', hiddenJpeg, ['app14', 'iccDescription', 'iccDevice', 'iccTagSpare', 'iccHeader', 'iccGap']],
+    ['PNG', hiddenPng, ['iccpName', 'spltName', 'iccDescription', 'iccDevice', 'iccHeader', 'iccGap']],
+    ['WebP', hiddenWebp, ['vp8xSpare', 'webpChunk', 'iccDescription', 'iccTagSpare', 'iccGap']],
+    ['animated WebP', hiddenAnimatedWebp, ['animSpare', 'frameXmp', 'frameChunk']],
+    ['GIF', hiddenGif, ['gifTiming', 'gifLoop', 'gifApplication', 'gifProfile', 'gifText', 'iccGap']],
+  ] as const)(
+    '%s: no text left in the spare room of what stays, the pixels as they were',
+    async (_kind, make, places) => {
+      const original = await make();
+      const markers = [...Object.values(HIDDEN), ...PLANTED_TEXTS];
+      expect(places.filter((place) => !text(original).includes(HIDDEN[place]))).toEqual([]);
+      const clean = stripMetadata(original);
+      expect(markers.filter((marker) => text(clean.bytes).includes(marker))).toEqual([]);
+      const [before, after] = await Promise.all(
+        [original, clean.bytes].map((bytes) =>
+          sharp(bytes, { animated: true }).raw().toBuffer({ resolveWithObject: true }),
+        ),
+      );
+      expect(after!.info).toEqual(before!.info);
+      expect(after!.data.equals(before!.data)).toBe(true);
+      expect(stripMetadata(clean.bytes).bytes).toEqual(clean.bytes);
+    },
+  );
+
+  it('keeps a colour profile that draws as the one it replaces', async () => {
+    const clean = stripMetadata(await hiddenJpeg()).bytes;
+    const icc = (await sharp(clean).metadata()).icc!;
+    expect(icc.subarray(36, 40).toString('latin1')).toBe('acsp');
+    expect(icc.subarray(12, 20).toString('latin1')).toBe('mntrRGB ');
+    expect(text(clean)).toContain('ICC_PROFILE');
+    // A PNG's compressed profile is read and written back whole.
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+      .png()
+      .withIccProfile('p3')
+      .toBuffer();
+    const cleanPng = stripMetadata(png).bytes;
+    expect(text(cleanPng)).toContain('iCCPICC Profile');
+    expect((await sharp(cleanPng).metadata()).icc).toEqual((await sharp(png).metadata()).icc);
+  });
+
+  it.each([
+    ['JPEG', () => plantedJpeg(120, 80), [120, 80]],
+    ['JPEG turned (as stored)', () => plantedJpeg(120, 80, 6), [120, 80]],
+    ['PNG', () => plantedPng(90, 70), [90, 70]],
+    ['WebP', () => plantedWebp(90, 70), [90, 70]],
+    ['animated WebP', hiddenAnimatedWebp, [32, 24]],
+    ['GIF', () => plantedGif(90, 70), [90, 70]],
+  ] as const)('%s: names the size it is drawn at', async (_kind, make, [width, height]) => {
+    expect(stripMetadata(await make())).toMatchObject({ width, height });
+  });
 
   it('keeps the colour profile of a JPEG and drops the JFIF thumbnail', async () => {
     const withProfile = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
@@ -93,6 +157,7 @@ describe('stripMetadata', () => {
       'a GIF with a block of no known kind',
       async () => Buffer.concat([(await plantedGif()).subarray(0, 13), Buffer.from([0x99, 0x3b])]),
     ],
+    ['a JPEG with a segment of a coding no decoder reads (JPG0)', jpegWithJpg0],
     ['bytes of no image type', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
     ['no bytes at all', async () => new Uint8Array(0)],
   ])('refuses %s as unreadable', async (_case, make) => {

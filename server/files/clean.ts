@@ -1,7 +1,9 @@
 // Uploads are stored without hidden metadata, whatever the client did: camera, time and GPS
 // tags, XMP and comments are rewritten out of the bytes (../../common/photos/metadata.ts,
 // the same rewrite the app does before sending), and a photo tagged with a turn other than
-// upright is turned in its pixels by sharp first, so it shows the same everywhere.
+// upright is turned in its pixels by sharp first, so it shows the same everywhere. A photo whose
+// header names more pixels than the copies are made of is refused (413) before anything decodes
+// it: the app scales such a photo down before sending it.
 import { readFile, rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import {
@@ -10,6 +12,7 @@ import {
   stripMetadata,
   UnreadableImage,
 } from '../../common/photos/metadata.ts';
+import { MAX_PIXELS, overPixelLimit } from '../../common/photos/size.ts';
 import { HttpError } from '../errors.ts';
 import { Gate } from '../hardening/gate.ts';
 import { writeTemp } from './durable.ts';
@@ -44,6 +47,8 @@ async function turnedUpright(bytes: Uint8Array, kind: ImageKind): Promise<Uint8A
 
 async function clean(bytes: Uint8Array): Promise<CleanImage> {
   const stripped = stripMetadata(bytes);
+  if (stripped.width * stripped.height > MAX_PIXELS)
+    throw new HttpError(413, overPixelLimit(stripped.width, stripped.height));
   if (stripped.orientation === 1) return stripped;
   try {
     // The encoder writes no metadata unless asked; the rewrite makes sure of it.
@@ -56,7 +61,8 @@ async function clean(bytes: Uint8Array): Promise<CleanImage> {
 /**
  * The upload without metadata, in a new temporary file that replaces the received one (which
  * is removed). Its `sha256` stays the hash of the bytes received, so a resend is still known.
- * A file whose structure cannot be followed is refused as no supported image (415).
+ * A file whose structure cannot be followed is refused as no supported image (415), one over
+ * MAX_PIXELS as too large (413).
  */
 export function cleanUpload(upload: ReceivedUpload, dir: string): Promise<ReceivedUpload> {
   return gate.run(async () => {

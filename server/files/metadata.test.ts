@@ -4,6 +4,14 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  claimingSize,
+  HIDDEN,
+  hiddenAnimatedWebp,
+  hiddenGif,
+  hiddenJpeg,
+  hiddenPng,
+  hiddenWebp,
+  jpegWithJpg0,
   PLANTED_TEXTS,
   plantedGif,
   plantedJpeg,
@@ -21,7 +29,8 @@ describe('photos stored without their metadata', () => {
   let a: TestUser;
   let n = 0;
   beforeAll(async () => {
-    t = await startApp();
+    // One account sends every case here, more than a minute's uploads allow.
+    t = await startApp({ rateLimits: { uploadsPerMinute: 1000 } });
     a = await signup(t.app);
   });
   afterAll(() => t.close());
@@ -87,6 +96,49 @@ describe('photos stored without their metadata', () => {
     }
   });
 
+  it.each<[string, () => Promise<Buffer>]>([
+    ['JPEG (Adobe tail, colour profile texts)', hiddenJpeg],
+    ['PNG (profile and palette names, profile texts)', hiddenPng],
+    ['WebP (extended header, private chunk, profile texts)', hiddenWebp],
+    ['animated WebP (Exif, XMP and a private chunk in each frame)', hiddenAnimatedWebp],
+    ['GIF (sub-blocks after timing and loop, other applications, profile, overlay text)', hiddenGif],
+  ])(
+    '%s: no planted text in any stored form, as a glimp photo and a profile picture',
+    async (_case, make) => {
+      const bytes = await make();
+      const markers = [...Object.values(HIDDEN), ...PLANTED_TEXTS];
+      const hiddenIn = (stored: Buffer) => markers.filter((marker) => stored.includes(marker));
+      expect(hiddenIn(bytes)).not.toEqual([]);
+      for (const path of [`glimps/${++n}glimp${n}`, `perfil/${a.uid}.jpg`]) {
+        expect((await put(path, bytes)).statusCode).toBe(201);
+        const served = await servedForms(await linkOf(path));
+        const [original, copies] = [served.original, [served.webp, served.jpeg]];
+        expect((await sharp(original).metadata()).format).toBe((await sharp(bytes).metadata()).format);
+        for (const stored of [original, ...copies]) expect(hiddenIn(stored)).toEqual([]);
+      }
+    },
+  );
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ['a PNG of 20000 × 20000', async () => claimingSize(await plantedPng(), 20_000, 20_000)],
+    ['a JPEG of 12000 × 9000 (108 megapixels)', async () => claimingSize(await plantedJpeg(), 12_000, 9000)],
+    [
+      'a WebP of 16384 × 12288 (200 megapixels)',
+      async () => claimingSize(await plantedWebp(), 16_384, 12_288),
+    ],
+    ['a GIF of 65535 × 800', async () => claimingSize(await plantedGif(), 65_535, 800)],
+  ])('refuses %s from its header with a clear 413, and goes on storing others', async (_case, make) => {
+    const [width, height] = _case.match(/\d+ × \d+/)![0].split(' × ');
+    const path = `glimps/${++n}glimp${n}`;
+    const refused = await put(path, await make());
+    expect(refused.statusCode).toBe(413);
+    expect(refused.json().error).toBe(`images are at most 50 megapixels; this one is ${width} × ${height}`);
+    expect((await t.app.inject({ url: `/api/files/${path}/url` })).statusCode).toBe(404);
+    expect(
+      (await put(`glimps/${++n}glimp${n}`, claimingSize(await plantedPng(), 8000, 6250))).statusCode,
+    ).toBe(201);
+  });
+
   it('takes a glimp photo sent again after a lost answer, though what it stored differs from what was sent', async () => {
     const bytes = await plantedJpeg(64, 48, 6);
     const path = `glimps/${++n}glimp${n}`;
@@ -131,6 +183,7 @@ describe('photos stored without their metadata', () => {
     ],
     ['a WebP shorter than its RIFF size', async () => (await plantedWebp()).subarray(0, 40)],
     ['a GIF cut inside its image', async () => (await plantedGif()).subarray(0, 200)],
+    ['a JPEG with a segment of a coding no decoder reads (JPG0)', jpegWithJpg0],
   ])('refuses %s as no supported image, and goes on storing others', async (_case, make) => {
     const path = `glimps/${++n}glimp${n}`;
     const refused = await put(path, await make());

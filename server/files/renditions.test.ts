@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -185,15 +185,34 @@ describe('photo renditions', () => {
     expect(t.app.glimp.files.renditions.peakAtOnce).toBeLessThanOrEqual(RENDITIONS_AT_ONCE);
   });
 
-  it.each<[string, () => Promise<Buffer>, RegExp]>([
-    ['a decompression bomb (a PNG claiming 60000 × 60000)', () => pngClaiming(60_000, 60_000), /megapixels/],
+  /** A photo stored before uploads were held to the pixel limit: its bytes put on disk under a stored name. */
+  async function storedEarlier(bytes: Buffer): Promise<string> {
+    // A 1 × 1 PNG of the same length takes its place, and its copies are let go.
+    const stand = await pngClaiming(1, 1);
+    expect(stand.length).toBe(bytes.length);
+    const url = await stored(stand);
+    const { files } = t.app.glimp;
+    await files.renditions.settled();
+    for (const copy of copiesOf(url)) rmSync(join(t.dataDir, 'files', copy));
+    writeFileSync(files.location(files.byToken(url.split('/').pop()!)!), bytes);
+    return url;
+  }
+
+  it.each<[string, () => Promise<Buffer>, RegExp, (bytes: Buffer) => Promise<string>]>([
+    [
+      'a decompression bomb (a PNG claiming 60000 × 60000)',
+      () => pngClaiming(60_000, 60_000),
+      /megapixels/,
+      (bytes) => storedEarlier(bytes),
+    ],
     [
       'a JPEG whose structure holds over bytes that are no image',
       async () => plainJpegOfSize(2048, 7),
       /damaged/,
+      (bytes) => stored(bytes),
     ],
-  ])('refuses to resize %s with a clear 422, and goes on answering', async (_name, bytes, why) => {
-    const url = await stored(await bytes());
+  ])('refuses to resize %s with a clear 422, and goes on answering', async (_name, bytes, why, store) => {
+    const url = await store(await bytes());
     const refused = await get(`${url}?w=1080`);
     expect(refused.statusCode).toBe(422);
     expect(refused.json().error).toMatch(why);

@@ -11,6 +11,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { MAX_PIXELS } from '../../common/photos/size.ts';
 import { RENDITION_WIDTHS } from '../../common/renditions.ts';
 import { HttpError } from '../errors.ts';
 import { CopyQueue } from './copy_queue.ts';
@@ -22,9 +23,9 @@ export type RenditionFormat = 'webp' | 'jpeg';
 
 /**
  * Images whose header claims more pixels than this are refused before decoding: a few bytes
- * must not buy gigabytes of memory. 50 megapixels is above every phone camera's usual output.
+ * must not buy gigabytes of memory. Uploads over it are refused too (./clean.ts).
  */
-export const RENDITION_INPUT_PIXEL_LIMIT = 50_000_000;
+export const RENDITION_INPUT_PIXEL_LIMIT = MAX_PIXELS;
 /** Copies made at the same time; the others wait in line. */
 export const RENDITIONS_AT_ONCE = 2;
 /** How many copies of one uploader's photos may wait; past that a request is told to come back (503). */

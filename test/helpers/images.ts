@@ -2,7 +2,7 @@
 // by hand (an Exif block with camera, serial number, time and GPS; XMP; comments), so a test can
 // plant what a phone's gallery photo carries and look for it afterwards; camera-like photos for
 // the browser tests; and the smallest files for the file store cases.
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 /** Texts planted in the metadata of the fixtures; none may reach a stored photo. */
@@ -311,3 +311,253 @@ export const png = () => new Blob([PNG], { type: 'image/png' });
 
 /** A glimp photo name in the app's format that no other case uses. */
 export const photoName = () => `${Math.floor(Math.random() * 1e6)}glimp${Math.floor(Math.random() * 1000)}`;
+
+// --- Text in every hiding place of each container --------------------------------------------
+
+/**
+ * Texts planted where a decoder reads nothing: the spare room of kept structures (the tail of
+ * Adobe's APP14, an ICC profile's texts, private tags, header and unused bytes, PNG's profile
+ * and palette names, GIF sub-blocks after a frame's timing and loop) and the metadata inside
+ * the frames of an animated WebP. None may reach a stored photo.
+ */
+export const HIDDEN = {
+  app14: 'hid-app14-tail',
+  iccDescription: 'hid-icc-description',
+  iccDevice: 'hid-icc-device-model',
+  iccTagSpare: 'hid-icc-tag-spare',
+  iccHeader: 'hid-icc-header',
+  iccGap: 'hid-icc-gap',
+  iccpName: 'hid-iccp-name',
+  spltName: 'hid-splt-name',
+  vp8xSpare: 'hid-vp8x-spare',
+  animSpare: 'hid-anim-spare',
+  webpChunk: 'hid-webp-chunk',
+  frameXmp: 'hid-frame-xmp',
+  frameChunk: 'hid-frame-chunk',
+  gifTiming: 'hid-gif-timing',
+  gifLoop: 'hid-gif-loop',
+  gifApplication: 'hid-gif-application',
+  gifProfile: 'hid-gif-profile',
+  gifText: 'hid-gif-plain-text',
+} as const;
+
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+/** An ICC "desc" value (version 2 text description) of `text`. */
+function iccDescription(text: string): Buffer {
+  const head = Buffer.alloc(12);
+  head.write('desc', 0, 'latin1');
+  head.writeUInt32BE(text.length + 1, 8);
+  return Buffer.concat([head, latin1(`${text}\0`), Buffer.alloc(4 + 4 + 2 + 1 + 67)]);
+}
+
+/** Display P3 as sharp embeds it. */
+async function p3Profile(): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c33' } })
+    .jpeg()
+    .withIccProfile('p3')
+    .toBuffer();
+  return (await sharp(jpeg).metadata()).icc!;
+}
+
+/**
+ * Display P3 with text wherever a profile has room for it: an ASCII description, a device
+ * model tag, bytes after a tag's value within its length, the header's reserved bytes and a
+ * gap no tag points at. It draws as Display P3.
+ */
+export async function iccWithText(): Promise<Buffer> {
+  const p3 = await p3Profile();
+  const values = new Map<number, Buffer>();
+  const tags: [string, Buffer][] = [];
+  for (let i = 0; i < p3.readUInt32BE(128); i++) {
+    const entry = 132 + 12 * i;
+    const signature = p3.toString('latin1', entry, entry + 4);
+    const offset = p3.readUInt32BE(entry + 4);
+    if (!values.has(offset)) values.set(offset, p3.subarray(offset, offset + p3.readUInt32BE(entry + 8)));
+    let value = values.get(offset)!;
+    if (signature === 'desc') value = iccDescription(HIDDEN.iccDescription);
+    if (signature === 'wtpt') value = Buffer.concat([value, latin1(HIDDEN.iccTagSpare)]);
+    tags.push([signature, value]);
+  }
+  tags.push(['dmdd', iccDescription(HIDDEN.iccDevice)]);
+  const table = Buffer.alloc(4 + 12 * tags.length);
+  table.writeUInt32BE(tags.length);
+  const data: Buffer[] = [];
+  const placed = new Map<Buffer, number>();
+  let end = 128 + table.length;
+  tags.forEach(([signature, value], i) => {
+    if (!placed.has(value)) {
+      placed.set(value, end);
+      const padded = Buffer.concat([value, Buffer.alloc((4 - (value.length % 4)) % 4)]);
+      data.push(padded);
+      end += padded.length;
+    }
+    table.write(signature, 4 + 12 * i, 'latin1');
+    table.writeUInt32BE(placed.get(value)!, 8 + 12 * i);
+    table.writeUInt32BE(value.length, 12 + 12 * i);
+  });
+  const header = Buffer.from(p3.subarray(0, 128));
+  header.write(HIDDEN.iccHeader, 100, 'latin1');
+  const profile = Buffer.concat([header, table, ...data, latin1(HIDDEN.iccGap)]);
+  profile.writeUInt32BE(profile.length, 0);
+  return profile;
+}
+
+/** plantedJpeg with a colour profile full of text and an Adobe segment with a tail. */
+export async function hiddenJpeg(): Promise<Buffer> {
+  const planted = await plantedJpeg();
+  const adobe = Buffer.concat([latin1('Adobe'), Buffer.from([0, 100, 0, 0, 0, 0, 1]), latin1(HIDDEN.app14)]);
+  const profile = Buffer.concat([latin1('ICC_PROFILE\0'), Buffer.from([1, 1]), await iccWithText()]);
+  return Buffer.concat([
+    planted.subarray(0, 2),
+    segment(0xe2, profile),
+    segment(0xee, adobe),
+    planted.subarray(2),
+  ]);
+}
+
+/** A JPEG carrying a segment of a coding no decoder here reads (JPG0, 0xF0) before its frame. */
+export async function jpegWithJpg0(): Promise<Buffer> {
+  const plain = await halves(64, 48).jpeg().toBuffer();
+  return Buffer.concat([plain.subarray(0, 2), segment(0xf0, latin1('extension data')), plain.subarray(2)]);
+}
+
+/** plantedPng with a named colour profile full of text and a named suggested palette. */
+export async function hiddenPng(): Promise<Buffer> {
+  const planted = await plantedPng();
+  const afterHeader = 8 + 25;
+  const iccp = Buffer.concat([
+    latin1(`${HIDDEN.iccpName}\0\0`),
+    deflateSync(await iccWithText(), { level: 0 }),
+  ]);
+  const splt = Buffer.concat([latin1(`${HIDDEN.spltName}\0`), Buffer.from([8, 255, 0, 0, 255, 0, 1])]);
+  return Buffer.concat([
+    planted.subarray(0, afterHeader),
+    pngChunk('iCCP', iccp),
+    pngChunk('sPLT', splt),
+    planted.subarray(afterHeader),
+  ]);
+}
+
+/** The chunks of a RIFF body from `at`, as [type, data]. */
+function riffChunksOf(bytes: Buffer, at = 12): [string, Buffer][] {
+  const chunks: [string, Buffer][] = [];
+  while (at < bytes.length) {
+    const size = bytes.readUInt32LE(at + 4);
+    chunks.push([bytes.toString('latin1', at, at + 4), bytes.subarray(at + 8, at + 8 + size)]);
+    at += 8 + size + (size & 1);
+  }
+  return chunks;
+}
+
+const webpFile = (chunks: Buffer[]) => {
+  const body = Buffer.concat(chunks);
+  const head = latin1('RIFF\0\0\0\0WEBP');
+  head.writeUInt32LE(body.length + 4, 4);
+  return Buffer.concat([head, body]);
+};
+
+/** plantedWebp with a colour profile full of text, a longer extended header and a private chunk. */
+export async function hiddenWebp(): Promise<Buffer> {
+  const chunks = riffChunksOf(await plantedWebp()).map(([type, data]) =>
+    type === 'VP8X'
+      ? riffChunk(
+          'VP8X',
+          Buffer.concat([Buffer.from([data[0]! | 0x20]), data.subarray(1), latin1(HIDDEN.vp8xSpare)]),
+        )
+      : riffChunk(type, data),
+  );
+  return webpFile([
+    chunks[0]!,
+    riffChunk('ICCP', await iccWithText()),
+    ...chunks.slice(1),
+    riffChunk('hidn', latin1(HIDDEN.webpChunk)),
+  ]);
+}
+
+/** An animated WebP of two frames (red, blue), each frame carrying Exif, XMP and a private chunk. */
+export async function hiddenAnimatedWebp(): Promise<Buffer> {
+  const frames = await Promise.all(
+    ['#f00', '#00f'].map((c) =>
+      sharp({ create: { width: 32, height: 24, channels: 3, background: c } })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  const animated = await sharp(frames, { join: { animated: true } })
+    .webp({ loop: 0, delay: [100, 100] })
+    .toBuffer();
+  const frameMetadata = Buffer.concat([
+    riffChunk('EXIF', exifTiff()),
+    riffChunk('XMP ', Buffer.from(xmpPacket().replace('(xmp)', HIDDEN.frameXmp), 'latin1')),
+    riffChunk('hidn', latin1(HIDDEN.frameChunk)),
+  ]);
+  return webpFile(
+    riffChunksOf(animated).map(([type, data]) => {
+      if (type === 'VP8X')
+        return riffChunk(type, Buffer.concat([Buffer.from([data[0]! | 0x0c]), data.subarray(1)]));
+      if (type === 'ANIM') return riffChunk(type, Buffer.concat([data, latin1(HIDDEN.animSpare)]));
+      if (type === 'ANMF') return riffChunk(type, Buffer.concat([data, frameMetadata]));
+      return riffChunk(type, data);
+    }),
+  );
+}
+
+/**
+ * plantedGif animated in a loop, with sub-blocks after the frame timing and the loop count,
+ * an application block of another program, a colour profile and a plain-text overlay.
+ */
+export async function hiddenGif(): Promise<Buffer> {
+  const planted = await plantedGif();
+  const screen = 13 + (planted[10]! & 0x80 ? 3 * 2 ** ((planted[10]! & 7) + 1) : 0);
+  const extra = (text: string) => Buffer.concat([Buffer.from([text.length]), latin1(text)]);
+  const application = (name: string, blocks: Buffer) =>
+    Buffer.concat([Buffer.from([0x21, 0xff, 11]), latin1(name), blocks]);
+  const timing = Buffer.concat([
+    Buffer.from([0x21, 0xf9, 4, 0, 10, 0, 0]),
+    extra(HIDDEN.gifTiming),
+    Buffer.from([0]),
+  ]);
+  const loop = application(
+    'NETSCAPE2.0',
+    Buffer.concat([Buffer.from([3, 1, 0, 0]), extra(HIDDEN.gifLoop), Buffer.from([0])]),
+  );
+  const plainText = Buffer.concat([
+    Buffer.from([0x21, 0x01, 12, 0, 0, 0, 0, 8, 0, 8, 0, 8, 8, 1, 0]),
+    subBlocks(latin1(HIDDEN.gifText)),
+  ]);
+  // sharp's GIF starts its only frame with its own timing block: ours goes before it.
+  return Buffer.concat([
+    planted.subarray(0, screen),
+    loop,
+    application('MGK8BIM0000', subBlocks(latin1(HIDDEN.gifApplication))),
+    application('ICCRGBG1012', subBlocks(Buffer.concat([await iccWithText(), latin1(HIDDEN.gifProfile)]))),
+    plainText,
+    timing,
+    planted.subarray(screen),
+  ]);
+}
+
+/**
+ * `image` (JPEG, PNG, extended WebP or GIF) with its header claiming `width` × `height`: what
+ * the server reads before it decodes anything. GIF sizes are at most 65535.
+ */
+export function claimingSize(image: Buffer, width: number, height: number): Buffer {
+  const bytes = Buffer.from(image);
+  if (bytes[0] === 0xff) {
+    const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+    bytes.writeUInt16BE(height, frame + 5);
+    bytes.writeUInt16BE(width, frame + 7);
+  } else if (bytes.toString('latin1', 1, 4) === 'PNG') {
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    bytes.writeUInt32BE(crc32(bytes.subarray(12, 29)), 29);
+  } else if (bytes.toString('latin1', 12, 16) === 'VP8X') {
+    bytes.writeUIntLE(width - 1, 24, 3);
+    bytes.writeUIntLE(height - 1, 27, 3);
+  } else {
+    bytes.writeUInt16LE(width, 6);
+    bytes.writeUInt16LE(height, 8);
+  }
+  return bytes;
+}

@@ -2,8 +2,11 @@
 // A view asks for the copy that fits the size it draws (its CSS width times the pixel ratio);
 // when that copy cannot be loaded it tries the photo as stored before it gives up. While its
 // page is covered by another one it draws no image, so the browser can drop the decoded pixels
-// (a full-screen photo holds megabytes) of pages the user cannot see.
-import { useMemo, useState } from 'react';
+// (a full-screen photo holds megabytes) of pages the user cannot see. The photo as stored is
+// drawn only once its size is known to be within the pixel limit: an original stored before the
+// limit, or on another site, may be hundreds of megapixels (gigabytes once decoded).
+import { useEffect, useMemo, useState } from 'react';
+import { MAX_PIXELS } from '../../../common/photos/size';
 import { usePageCover } from '../../navigation/drawn';
 import { getBackend } from '../../services/backend';
 
@@ -16,6 +19,31 @@ export function photoSources(link: string, cssWidth: number): string[] {
   const original = storage.displayURL(link);
   const sized = storage.renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
   return sized === original ? [original] : [sized, original];
+}
+
+/** What was learnt of stored photos' sizes, by address; the oldest are forgotten past the bound. */
+const withinLimit = new Map<string, boolean>();
+const SIZES_KEPT = 512;
+
+/**
+ * Whether the image at `src` is within MAX_PIXELS. An image never put on a page is loaded
+ * without being decoded, and gives its size from its header; the page's image then takes it
+ * from the browser's cache. One the browser cannot load is not drawn either.
+ */
+function fitsPixelLimit(src: string): Promise<boolean> {
+  const known = withinLimit.get(src);
+  if (known !== undefined) return Promise.resolve(known);
+  return new Promise((resolve) => {
+    const image = new Image();
+    const settle = (fits: boolean) => {
+      withinLimit.set(src, fits);
+      if (withinLimit.size > SIZES_KEPT) withinLimit.delete(withinLimit.keys().next().value!);
+      resolve(fits);
+    };
+    image.onload = () => settle(image.naturalWidth * image.naturalHeight <= MAX_PIXELS);
+    image.onerror = () => resolve(false);
+    image.src = src;
+  });
 }
 
 export interface PhotoSource {
@@ -34,9 +62,25 @@ export function usePhotoSource(link: string | null, cssWidth: number): PhotoSour
   const [failures, setFailures] = useState({ of: sources, count: 0 });
   const tried = failures.of === sources ? failures.count : 0;
   const covered = usePageCover() !== 'shown';
-  const failed = tried >= sources.length;
+  // The last address is the photo as stored: drawn only once its size is known to fit.
+  const current = tried < sources.length ? sources[tried]! : null;
+  const original = current !== null && tried === sources.length - 1 ? current : null;
+  const [sized, setSized] = useState<{ of: string; fits: boolean } | null>(() => {
+    const fits = original === null ? undefined : withinLimit.get(original);
+    return original === null || fits === undefined ? null : { of: original, fits };
+  });
+  const fits = original === null ? true : sized?.of === original ? sized.fits : undefined;
+  useEffect(() => {
+    if (original === null) return;
+    let live = true;
+    void fitsPixelLimit(original).then((fits) => live && setSized({ of: original, fits }));
+    return () => {
+      live = false;
+    };
+  }, [original]);
+  const failed = current === null || fits === false;
   return {
-    src: failed || covered ? null : sources[tried]!,
+    src: failed || covered || fits !== true ? null : current,
     failed,
     onError: () => setFailures({ of: sources, count: tried + 1 }),
   };

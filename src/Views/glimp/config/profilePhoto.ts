@@ -34,7 +34,7 @@ async function send(services: ProfilePhotoServices, uid: string, image: File, pr
   return uploadWithLink(services.storage, ref('perfil', `${uid}.jpg`), cleaned, progress.uploading);
 }
 
-/** Uploads `image` to perfil/<uid>.jpg, not resized: only its hidden metadata is left out. */
+/** Uploads `image` to perfil/<uid>.jpg without its hidden metadata, resized only when over the pixel limit. */
 export function _uploadImagem(
   services: ProfilePhotoServices,
   uid: string,
