@@ -3,6 +3,7 @@
 // already and JSON entries are small. ZIP64 records are written only where a size, an offset
 // or the entry count passes the classic format's limits (4 GB, 65,535 entries).
 // Plain bytes only, so the server streams with it and the browser builds a file with it.
+import { concat } from './bytes.ts';
 
 /** An entry whose bytes are at hand, or one read in chunks that must add up to `size`. */
 export type ZipEntry =
@@ -42,16 +43,6 @@ function record(size: number, fill: (view: DataView) => void, tail?: Uint8Array)
   fill(new DataView(bytes.buffer));
   if (tail) bytes.set(tail, size);
   return bytes;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
 }
 
 /** A number up to 2^53 as 8 little-endian bytes. */

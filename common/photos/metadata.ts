@@ -11,6 +11,7 @@
 // than passed on half-read.
 // Shared by the app and the embedded server: keep it free of DOM and Node APIs, and pure
 // (the same bytes in give the same bytes out).
+import { concat } from '../bytes.ts';
 import { cleanIccProfile } from './icc.ts';
 import { exifOrientation } from './orientation.ts';
 import { BadStream, deflateStored, inflate } from './zlib.ts';
@@ -51,16 +52,6 @@ const startsWith = (bytes: Uint8Array, at: number, text: string) =>
   at + text.length <= bytes.length && [...text].every((c, i) => bytes[at + i] === c.charCodeAt(0));
 const ascii = (bytes: Uint8Array, at: number, length: number) =>
   String.fromCharCode(...bytes.subarray(at, at + length));
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** The kind of image the first bytes announce, undefined for anything else. */
 export function imageKind(bytes: Uint8Array): ImageKind | undefined {
