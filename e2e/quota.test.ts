@@ -1,9 +1,10 @@
 // A full storage quota in a real Chromium against the real embedded server: a post and a
 // profile picture refused for it say so in the app's own words, on Home's pending-post line and
 // on the settings screen's status line.
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect } from 'vitest';
-import { appFixture, it, type Page, startServer, topPage, waitForStack } from './support';
+import { appFixture, it, type Page, SHOTS_DIR, startServer, topPage, waitForStack } from './support';
 
 // Less than any photo: every upload of an account is refused for its quota.
 const { personAt } = appFixture({
@@ -34,6 +35,7 @@ describe('a full storage quota', () => {
     await topPage(ana.page).getByRole('button', { name: 'Fechar' }).click();
     await waitForStack(ana.page, ['Home', 'CameraView', 'Home']);
     await expect.poll(() => topPage(ana.page).locator('.postagens-pendentes').textContent()).toBe(FULL);
+    await ana.page.screenshot({ path: join(SHOTS_DIR, 'home-quota-full.png') });
   });
 
   it('is told on the settings screen when the picture is refused for it', async () => {
@@ -45,5 +47,6 @@ describe('a full storage quota', () => {
       topPage(bia.page).getByRole('button', { name: 'Galeria', exact: true }).click(),
     );
     await expect.poll(() => topPage(bia.page).getByRole('status').textContent()).toBe(FULL);
+    await bia.page.screenshot({ path: join(SHOTS_DIR, 'config-quota-full.png') });
   });
 });
