@@ -17,6 +17,7 @@ import {
   waitForStack,
 } from './support';
 import { postGlimp } from './support/glimps';
+import { animationsEnded } from './support/waits';
 
 const { server, personAt } = appFixture();
 
@@ -128,13 +129,7 @@ describe('a post cut short goes out at the next start', () => {
     const line = topPage(ana.page).getByRole('status');
     await expect.poll(() => line.textContent()).toBe('1 glimp aguardando conexão');
     // The page's entrance over the compose screen has ended (the covered spinner runs on).
-    await ana.page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+    await animationsEnded(ana.page);
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'home-outbox.png') });
     await ana.page.close();
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { describe, expect } from 'vitest';
 import { appFixture, it, type Page, SHOTS_DIR, startServer, topPage, waitForStack } from './support';
+import { animationsEnded } from './support/waits';
 
 // Less than any photo: every upload of an account is refused for its quota.
 const { personAt } = appFixture({
@@ -35,6 +36,7 @@ describe('a full storage quota', () => {
     await topPage(ana.page).getByRole('button', { name: 'Fechar' }).click();
     await waitForStack(ana.page, ['Home', 'CameraView', 'Home']);
     await expect.poll(() => topPage(ana.page).locator('.postagens-pendentes').textContent()).toBe(FULL);
+    await animationsEnded(ana.page);
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'home-quota-full.png') });
   });
 

@@ -11,3 +11,14 @@ export async function guardAnswered(page: Page): Promise<void> {
   await topPage(page).locator('.page-loading').waitFor({ state: 'detached' });
   await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
 }
+
+/** Until every finite animation has ended: a page's entrance over another (endless spinners run on). */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
