@@ -17,6 +17,10 @@ import { commitTemp } from './durable.ts';
 import { type CopyRoom, Renditions, renditionNames } from './renditions.ts';
 import { type ReceivedUpload, sha256Of } from './upload.ts';
 
+/** The names the store gives its files on disk: 32 hex digits, nothing a path could climb with. */
+export const STORED_NAME = /^[0-9a-f]{32}$/;
+const newStoredName = () => randomBytes(16).toString('hex');
+
 /** The download tokens the documents of an owner link to (their glimps, their account). */
 export type LinkedTokens = (owner: string) => ReadonlySet<string>;
 
@@ -185,7 +189,7 @@ export class FileStore {
     owner: string,
     replace: boolean,
   ): Promise<string> {
-    const name = randomBytes(16).toString('hex');
+    const name = newStoredName();
     const final = join(this.dir, name);
     await commitTemp(upload.temp, final);
 

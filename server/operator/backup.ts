@@ -3,9 +3,13 @@
 // the photo files that snapshot lists. Files are written once and never changed in place, so a
 // listed file copied later still holds the bytes the snapshot knew. Resized copies are left
 // out: the server makes them again on demand. Everything written is private to its owner.
-import { chmod, copyFile, mkdir, readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { constants, createWriteStream } from 'node:fs';
+import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
+import { STORED_NAME } from '../files/store.ts';
 import { checkSchema } from '../migrations/index.ts';
 
 export const DATABASE_FILE = 'glimp.sqlite';
@@ -130,19 +134,88 @@ export async function backup(dataDir: string, target: string): Promise<CopyRepor
   };
 }
 
-/** Fills the empty (or absent) data folder `dataDir` from the backup in `source`. */
+/**
+ * Copies one file of a backup that may have been tampered with: a regular file only, opened
+ * without following a link (a link swapped in after a check is refused too), into a new file.
+ */
+async function copyUntrusted(from: string, to: string): Promise<number> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP') throw new CopyError(`${from} is a symbolic link: a backup holds only files`);
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new CopyError(`${from} is not a file: a backup holds only files`);
+    await pipeline(handle.createReadStream(), createWriteStream(to, { flags: 'wx', mode: FILE_MODE }));
+    return info.size;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** The listed names, every one a name the file store makes: a backup's rows cannot name a path. */
+function storedNames(database: string): string[] {
+  const names = listedFiles(database);
+  const foreign = names.find((name) => !STORED_NAME.test(name));
+  if (foreign !== undefined)
+    throw new CopyError(
+      `the backup lists a file the server never makes: ${JSON.stringify(foreign.slice(0, 100))}`,
+    );
+  return names;
+}
+
+/**
+ * Fills the empty (or absent) data folder `dataDir` from the backup in `source`, trusting none of
+ * it: the database must be a sound glimp database, the files it lists must be files of the
+ * server's own names. Everything is copied into a new folder beside `dataDir`, which takes its
+ * place only once all of it is in; a failure leaves `dataDir` as it was.
+ */
 export async function restore(source: string, dataDir: string): Promise<CopyReport> {
   const started = performance.now();
   const database = join(source, DATABASE_FILE);
   checkBackupDatabase(database);
+  const names = storedNames(database);
   if (!(await isEmptyOrAbsent(dataDir)))
     throw new CopyError(`${dataDir} is not empty: restore fills only an empty data folder`);
-  await privateDir(dataDir);
-  const target = join(dataDir, DATABASE_FILE);
-  await copyFile(database, target);
-  await chmod(target, FILE_MODE);
-  const copied = await copyFiles(listedFiles(target), source, dataDir);
-  return { databaseBytes: (await stat(target)).size, ...copied, elapsedMs: performance.now() - started };
+  await mkdir(dirname(dataDir), { recursive: true });
+  // Made fresh (mkdir fails on anything already there), private from the start.
+  const staging = join(dirname(dataDir), `.${basename(dataDir)}.restoring-${randomBytes(6).toString('hex')}`);
+  await mkdir(staging, { mode: DIR_MODE });
+  try {
+    const databaseBytes = await copyUntrusted(database, join(staging, DATABASE_FILE));
+    await mkdir(join(staging, FILES_DIR), { mode: DIR_MODE });
+    let fileBytes = 0;
+    const missing: string[] = [];
+    for (const name of names) {
+      try {
+        fileBytes += await copyUntrusted(join(source, FILES_DIR, name), join(staging, FILES_DIR, name));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        missing.push(name);
+      }
+    }
+    // An empty folder is replaced as it stands; one that has filled meanwhile is not.
+    await rename(staging, dataDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOTEMPTY' || error.code === 'EEXIST')
+        throw new CopyError(`${dataDir} is not empty: restore fills only an empty data folder`);
+      throw error;
+    });
+    return {
+      databaseBytes,
+      files: names.length - missing.length,
+      fileBytes,
+      missing,
+      elapsedMs: performance.now() - started,
+    };
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    if (error instanceof CopyError) throw error;
+    throw new CopyError(`restore stopped, ${dataDir} left as it was: ${(error as Error).message}`);
+  }
 }
 
 /** What a command prints after a copy. */
