@@ -1,6 +1,16 @@
 // Backup while the real server takes writes, then restore into a fresh folder: everything
 // acknowledged before the backup started is there, byte for byte, and the database is sound.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -106,6 +116,8 @@ describe('backup and restore', () => {
 
   it.each([
     ['backup into a folder that is not empty', 'backup', 'full', 'data', /is not empty/],
+    ['backup into the data folder', 'backup', 'data/files/inside', 'data', /is inside the data folder/],
+    ['backup into a link to another folder', 'backup', 'link', 'data', /is not a folder/],
     ['restore into a data folder that is not empty', 'restore', 'backup', 'full', /is not empty/],
     [
       'restore from a folder without a backup',
@@ -122,6 +134,8 @@ describe('backup and restore', () => {
       mkdirSync(full, { recursive: true });
       writeFileSync(join(full, 'keep.txt'), 'mine');
       mkdirSync(join(scratch, 'nothing'), { recursive: true });
+      mkdirSync(join(scratch, 'elsewhere'), { recursive: true });
+      if (!existsSync(join(scratch, 'link'))) symlinkSync(join(scratch, 'elsewhere'), join(scratch, 'link'));
       const dirs: Record<string, string> = { data: dataDir, full, fresh: join(scratch, 'fresh') };
       const args = folder ? [join(scratch, folder)] : [];
       const result = await runScript(script, args, dirs[target]!);
@@ -129,6 +143,8 @@ describe('backup and restore', () => {
       expect(result.stderr).toMatch(message);
       expect(result.stderr.trim().split('\n')).toHaveLength(1);
       expect(readFileSync(join(full, 'keep.txt'), 'utf8')).toBe('mine');
+      expect(existsSync(join(dataDir, 'files', 'inside'))).toBe(false);
+      expect(readdirSync(join(scratch, 'elsewhere'))).toEqual([]);
     },
     60_000,
   );

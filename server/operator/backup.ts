@@ -5,8 +5,8 @@
 // out: the server makes them again on demand. Everything written is private to its owner.
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { chmod, copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { chmod, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { STORED_NAME } from '../files/store.ts';
@@ -101,6 +101,45 @@ async function copyFiles(names: string[], from: string, to: string) {
   return { files: names.length - missing.length, fileBytes: bytes, missing };
 }
 
+/** `path` with every link in the part of it that exists resolved. */
+async function resolvedPath(path: string): Promise<string> {
+  const absolute = resolve(path);
+  try {
+    return await realpath(absolute);
+  } catch {
+    const parent = dirname(absolute);
+    return parent === absolute ? absolute : join(await resolvedPath(parent), basename(absolute));
+  }
+}
+
+/**
+ * The backup's folder, made ready before anything is written: not inside the data folder (the
+ * server would take the copy for its own files), new or an empty folder of this user's (no link),
+ * and private, so another user cannot put a link where the copy is going.
+ */
+async function backupTarget(target: string, dataDir: string): Promise<void> {
+  const fromData = relative(await resolvedPath(dataDir), await resolvedPath(target));
+  if (fromData === '' || (!fromData.startsWith('..') && !isAbsolute(fromData)))
+    throw new CopyError(`${target} is inside the data folder: a backup goes elsewhere`);
+  const found = await lstat(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw new CopyError(`cannot read ${target}: ${error.message}`);
+  });
+  if (!found) {
+    await mkdir(dirname(resolve(target)), { recursive: true });
+    await mkdir(target, { mode: DIR_MODE });
+    return;
+  }
+  if (!found.isDirectory())
+    throw new CopyError(`${target} is not a folder: a backup goes into a new or empty folder`);
+  const uid = process.getuid?.();
+  if (uid !== undefined && found.uid !== uid)
+    throw new CopyError(`${target} belongs to another user: a backup goes into a folder of yours`);
+  if (!(await isEmptyOrAbsent(target)))
+    throw new CopyError(`${target} is not empty: a backup goes into a new or empty folder`);
+  await chmod(target, DIR_MODE);
+}
+
 /** Copies the data folder `dataDir`, which a server may be using, into the empty folder `target`. */
 export async function backup(dataDir: string, target: string): Promise<CopyReport> {
   const started = performance.now();
@@ -110,9 +149,7 @@ export async function backup(dataDir: string, target: string): Promise<CopyRepor
   } catch {
     throw new CopyError(`no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)`);
   }
-  if (!(await isEmptyOrAbsent(target)))
-    throw new CopyError(`${target} is not empty: a backup goes into a new or empty folder`);
-  await privateDir(target);
+  await backupTarget(target, dataDir);
 
   const copy = join(target, DATABASE_FILE);
   const db = new Database(source, { readonly: true, fileMustExist: true });
