@@ -5,8 +5,7 @@
 // An upload is refused before its body is read when the account or the address is over the
 // upload rate (429), the disk has no room for it above its reserve (507) or the account's storage
 // would pass its quota (413); a body that passes what is left is cut off there.
-import { createReadStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedIn } from '../auth/session.ts';
@@ -45,6 +44,26 @@ function filePath({ folder, name }: FromSchema<typeof params>) {
   if (!NAME.test(name) || name.includes('..'))
     throw badRequest('file names are 1 to 128 characters of A-Z, a-z, 0-9, "_", "." and "-", without ".."');
   return { folder, name, path: `${folder}/${name}` };
+}
+
+/**
+ * The stored file opened before anything is answered: one that is gone from the disk, or no
+ * longer as long as the store recorded, is not there to serve (404, and a line in the log)
+ * rather than a failure or a download cut short.
+ */
+async function storedBytes(served: { location: string; size: number }, request: FastifyRequest) {
+  const handle = await open(served.location).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+    return null;
+  });
+  const size = handle && (await handle.stat()).size;
+  if (handle && size === served.size) return handle.createReadStream();
+  await handle?.close();
+  request.log.warn(
+    { file: served.location },
+    handle ? 'a stored file is not as long as recorded' : 'a stored file is missing',
+  );
+  throw notFound('no such file');
 }
 
 export interface FileRouteOptions {
@@ -197,12 +216,13 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
       if (error instanceof RetryLater) reply.header('retry-after', String(error.retryAfterSeconds));
       throw error;
     }
+    const body = 'bytes' in served && served.bytes ? served.bytes : await storedBytes(served, request);
     return reply
       .header('content-type', served.contentType)
       .header('content-length', served.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .send('bytes' in served && served.bytes ? served.bytes : createReadStream(served.location));
+      .send(body);
   });
 }
