@@ -30,6 +30,9 @@ import { shippedPlaceLookup } from '../helpers/shippedPlaces';
 
 // Bounds only a fault reaches: a busy machine slows the emulators and the geocoder's fallback.
 const PUBLISH_TIMEOUT_MS = 60_000;
+// The SDK's streams to the emulator, starved on a busy machine, have been seen to take 90 s to
+// recover before the written glimp reached the reading phone; it does arrive.
+const LANDING_TIMEOUT_MS = 180_000;
 
 /** A device's outbox, kept in memory as Node has no IndexedDB. */
 const deviceOutbox = () => new Outbox(memoryTable(), memoryTable(), 200 * 1024 * 1024);
@@ -107,7 +110,7 @@ function postingSuite() {
         },
         reject,
       );
-      timer = setTimeout(() => reject(new Error(`glimp ${id} never reached the server`)), PUBLISH_TIMEOUT_MS);
+      timer = setTimeout(() => reject(new Error(`glimp ${id} never reached the server`)), LANDING_TIMEOUT_MS);
     }).finally(() => {
       clearTimeout(timer);
       stop();
@@ -139,7 +142,7 @@ function postingSuite() {
       // The app's own reading of it holds too.
       expect(Glimp.fromDocument(snapshot).idGlimp).toBe(id);
     },
-    3 * PUBLISH_TIMEOUT_MS,
+    PUBLISH_TIMEOUT_MS + LANDING_TIMEOUT_MS + 60_000,
   );
 
   it('a post whose file store was out of reach goes out at the next start, once, as it was tapped', async () => {
