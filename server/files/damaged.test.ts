@@ -4,7 +4,7 @@ import { rmSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { signup, type TestUser } from '../testing/helpers.ts';
+import { signup, type TestUser, uploadFile } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 let t: TestApp;
@@ -16,12 +16,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function stored(path: string): Promise<{ url: string; file: string }> {
-  const put = await t.app.inject({
-    method: 'PUT',
-    url: `/api/files/${path}`,
-    headers: { cookie: ana.cookie, 'content-type': 'image/jpeg' },
-    payload: plainJpegOfSize(4096, path.length),
-  });
+  const put = await uploadFile(t.app, path, ana, plainJpegOfSize(4096, path.length), { type: 'image/jpeg' });
   expect(put.statusCode).toBe(201);
   const { url } = (
     await t.app.inject({ url: `/api/files/${path}/url`, headers: { cookie: ana.cookie } })

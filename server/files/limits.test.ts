@@ -6,7 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { noisePng } from '../../test/helpers/images.ts';
-import { signup, type TestUser } from '../testing/helpers.ts';
+import { signup, type TestUser, uploadFile } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
 
@@ -24,13 +24,7 @@ let t: TestApp;
 afterEach(() => t.close());
 
 const put = (path: string, user: TestUser, payload: Buffer | Readable, address = '127.0.0.1') =>
-  t.app.inject({
-    method: 'PUT',
-    url: `/api/files/${path}`,
-    headers: { 'content-type': 'image/png', cookie: user.cookie },
-    payload,
-    remoteAddress: address,
-  });
+  uploadFile(t.app, path, user, payload, { address });
 const download = async (path: string) => {
   const { url } = (await t.app.inject({ url: `/api/files/${path}/url` })).json();
   return (await t.app.inject({ url })).rawPayload;

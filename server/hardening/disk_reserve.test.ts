@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noisePng } from '../../test/helpers/images.ts';
-import { DELETE, glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { DELETE, glimp, signup, type TestUser, uploadFile, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { DiskSpace, type FreeSpaceReader, startProblem } from './disk_reserve.ts';
 
@@ -49,13 +49,7 @@ afterEach(async () => {
 });
 
 const put = (path: string, user: TestUser, payload: Buffer | Readable, address = '127.0.0.1') =>
-  t.app.inject({
-    method: 'PUT',
-    url: `/api/files/${path}`,
-    headers: { 'content-type': 'image/png', cookie: user.cookie },
-    payload,
-    remoteAddress: address,
-  });
+  uploadFile(t.app, path, user, payload, { address });
 const health = async () => (await t.app.inject({ url: '/api/health' })).json();
 
 describe('the free-space reading', () => {

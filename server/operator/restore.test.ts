@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { signup } from '../testing/helpers.ts';
+import { signup, uploadFile } from '../testing/helpers.ts';
 import { runScript } from '../testing/scripts.ts';
 import { startApp } from '../testing/servers.ts';
 import { backup } from './backup.ts';
@@ -19,11 +19,8 @@ let storedName = '';
 beforeAll(async () => {
   const t = await startApp({ dataDir: join(scratch, 'data') });
   const ana = await signup(t.app);
-  const stored = await t.app.inject({
-    method: 'PUT',
-    url: '/api/files/glimps/1glimp1',
-    headers: { cookie: ana.cookie, 'content-type': 'image/jpeg' },
-    payload: plainJpegOfSize(2048, 3),
+  const stored = await uploadFile(t.app, 'glimps/1glimp1', ana, plainJpegOfSize(2048, 3), {
+    type: 'image/jpeg',
   });
   expect(stored.statusCode).toBe(201);
   await t.app.close();

@@ -1,5 +1,6 @@
 // What the server tests send: accounts, document writes and reads through `app.inject()`, and
 // a valid glimp document to vary. The app itself comes from servers.ts.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 
@@ -68,4 +69,21 @@ export async function readDoc(app: FastifyInstance, path: string, user: TestUser
     headers: user ? { cookie: user.cookie } : {},
   });
   return { status: response.statusCode, body: response.json() };
+}
+
+/** `user` uploads `payload` to `path` of the file store (`glimps/1glimp1`, `perfil/<uid>.jpg`). */
+export function uploadFile(
+  app: FastifyInstance,
+  path: string,
+  user: TestUser,
+  payload: Buffer | Readable,
+  { type = 'image/png', address = '127.0.0.1' }: { type?: string; address?: string } = {},
+) {
+  return app.inject({
+    method: 'PUT',
+    url: `/api/files/${path}`,
+    headers: { 'content-type': type, cookie: user.cookie },
+    payload,
+    remoteAddress: address,
+  });
 }
