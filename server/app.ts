@@ -17,7 +17,8 @@ import { checkFolderSchema, type Db, durability, openDatabase } from './db.ts';
 import { documentRoutes } from './documents/routes.ts';
 import { DocumentStore } from './documents/store.ts';
 import { HttpError } from './errors.ts';
-import { deletedGlimpPhoto, droppedPictureOwner, linkedPhotos, linkedPictures } from './files/links.ts';
+import { filesFollowDocuments } from './files/follow_documents.ts';
+import { linkedPictures } from './files/links.ts';
 import { StorageQuota } from './files/quota.ts';
 import type { CopyRoom } from './files/renditions.ts';
 import { fileRoutes } from './files/routes.ts';
@@ -213,13 +214,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     copyRoom,
     diskFull,
   );
-  // A document that drops its link to a retired profile picture may let it go.
-  documents.onCommit((collection, id, write) => {
-    const owner = droppedPictureOwner(collection, id, write);
-    if (owner) files.dropUnlinked(owner);
-    const photo = deletedGlimpPhoto(collection, write);
-    if (photo) files.dropPhoto(photo.token, photo.owner, linkedPhotos(documents, photo.owner));
-  });
+  filesFollowDocuments(documents, files);
   const live = new LiveHub(documents);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
   const offlineGeocoder = new OfflineGeocoder();

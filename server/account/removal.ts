@@ -50,17 +50,11 @@ function withoutLike(glimp: Fields, uid: string): Fields {
 export class Removal {
   private readonly filesOfOwner: Statement<[string], { name: string }>;
   private readonly versionsOfOwner: Statement<[string], { name: string }>;
-  private readonly fileOfToken: Statement<[string, string], { name: string }>;
-  private readonly versionOfToken: Statement<[string, string], { name: string }>;
 
   constructor(private readonly deps: RemovalDeps) {
     const { db } = deps;
     this.filesOfOwner = db.prepare('DELETE FROM files WHERE owner = ? RETURNING name');
     this.versionsOfOwner = db.prepare('DELETE FROM file_versions WHERE owner = ? RETURNING name');
-    this.fileOfToken = db.prepare('DELETE FROM files WHERE token = ? AND owner = ? RETURNING name');
-    this.versionOfToken = db.prepare(
-      'DELETE FROM file_versions WHERE token = ? AND owner = ? RETURNING name',
-    );
   }
 
   /** Removes the account `uid` and all it made; null when there is no such account. */
@@ -87,18 +81,21 @@ export class Removal {
     });
   }
 
-  /** Removes a glimp with its photo and the photo's copies; null when there is no such glimp. */
+  /**
+   * Removes a glimp; its photo and the photo's copies go with it in the same transaction (the
+   * documents' write hook, ../files/follow_documents.ts) unless another glimp of the same author
+   * still shows it. Null when there is no such glimp.
+   */
   async removeGlimp(id: string): Promise<GlimpRemoved | null> {
+    const { documents, files } = this.deps;
     return this.commit((write) => {
-      const glimp = this.deps.documents.get('glimps', id);
+      const glimp = documents.get('glimps', id);
       if (!glimp) return { names: [], removed: null };
-      // Only the author's own upload goes: a glimp may link to any photo.
       const token = tokenOfLink(glimp.urlImagemGlimp);
-      const author = typeof glimp.idUser === 'string' ? glimp.idUser : '';
-      const rows = token ? [this.fileOfToken.get(token, author), this.versionOfToken.get(token, author)] : [];
-      const names = rows.filter((row) => row !== undefined).map((row) => row.name);
+      const photo = token === undefined ? undefined : files.byToken(token);
       write('glimps', id, () => null);
-      return { names, removed: { id, photo: names.length > 0 } };
+      const gone = photo !== undefined && files.byToken(photo.token) === undefined;
+      return { names: gone ? [photo.name] : [], removed: { id, photo: gone } };
     });
   }
 

@@ -63,6 +63,9 @@ export class DocumentStore {
   /** Told of each committed write, after the commit (the file store drops unlinked pictures). */
   private readonly commitListeners: ((collection: CollectionName, id: string, write: WriteResult) => void)[] =
     [];
+  /** Told of each write inside its transaction (what must go in the same commit, or not at all). */
+  private readonly writeListeners: ((collection: CollectionName, id: string, write: WriteResult) => void)[] =
+    [];
 
   constructor(private readonly db: Db) {
     this.getStmt = db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -80,6 +83,11 @@ export class DocumentStore {
   /** Calls `listener` after each write from now on, once it is committed. */
   onCommit(listener: (collection: CollectionName, id: string, write: WriteResult) => void): void {
     this.commitListeners.push(listener);
+  }
+
+  /** Calls `listener` inside each write's transaction from now on; what it changes commits with it. */
+  onWrite(listener: (collection: CollectionName, id: string, write: WriteResult) => void): void {
+    this.writeListeners.push(listener);
   }
 
   seq(): number {
@@ -108,7 +116,9 @@ export class DocumentStore {
           this.upsertStmt.run({ collection, id, data: JSON.stringify(after), ...indexedColumns(after) });
         else this.deleteStmt.run(collection, id);
         const seq = this.bumpStmt.get()!.value;
-        return { seq, before, after };
+        const result = { seq, before, after };
+        for (const listener of this.writeListeners) listener(collection, id, result);
+        return result;
       })
       .immediate();
     for (const listener of this.commitListeners) listener(collection, id, result);

@@ -29,11 +29,15 @@ async function person(email: string) {
     const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as {
       url: string;
     };
-    const data = { ...glimpDocument(id, uid), urlImagemGlimp: url };
-    expect((await send('PUT', `/api/docs/glimps/${id}`, JSON.stringify({ data }))).status).toBe(200);
+    await show(id, url);
     return url;
   };
-  return { uid, email, cookie, post };
+  /** A glimp `id` showing the photo at `url`. */
+  const show = async (id: string, url: string) => {
+    const data = { ...glimpDocument(id, uid), urlImagemGlimp: url };
+    expect((await send('PUT', `/api/docs/glimps/${id}`, JSON.stringify({ data }))).status).toBe(200);
+  };
+  return { uid, email, cookie, post, show };
 }
 
 beforeAll(async () => {
@@ -81,6 +85,20 @@ describe('npm run admin', () => {
     expect((await fetch(server.url + photo)).status).toBe(404);
     const kept = (await (await fetch(`${server.url}/api/docs/glimps/ruiOk`)).json()) as { data: unknown };
     expect(kept.data).not.toBeNull();
+  }, 60_000);
+
+  it('keeps a photo that another glimp of the same author still shows', async () => {
+    const lia = await person('lia@example.com');
+    const photo = await lia.post('liaFirst');
+    await lia.show('liaAgain', photo);
+    const result = await runScript('admin', ['remove-glimp', 'liaFirst'], dataDir);
+    expect(result.code).toBe(0);
+    expect(result.stdout.trim()).toBe(
+      'removed glimp liaFirst: the document (its photo stays: another of its author\u2019s glimps shows it, or it is not theirs)',
+    );
+    expect((await fetch(server.url + photo)).status).toBe(200);
+    expect((await runScript('admin', ['remove-glimp', 'liaAgain'], dataDir)).stdout).toContain('its photo');
+    expect((await fetch(server.url + photo)).status).toBe(404);
   }, 60_000);
 
   it('removes an account with what it made, and its sessions end', async () => {

@@ -110,7 +110,7 @@ export function describeAnswer(answer: AdminAnswer): string {
   if (!answer.ok) return answer.error;
   if (answer.action === 'remove-glimp') {
     const { id, photo } = answer.removed;
-    return `removed glimp ${id}: the document${photo ? ', its photo and its resized copies' : ' (its photo is not its author\u2019s and stays)'}`;
+    return `removed glimp ${id}: the document${photo ? ', its photo and its resized copies' : ' (its photo stays: another of its author\u2019s glimps shows it, or it is not theirs)'}`;
   }
   const { uid, glimps, likes, files, usuario } = answer.removed;
   return [

@@ -6,6 +6,8 @@ import { Removal } from '../account/removal.ts';
 import { Accounts } from '../auth/accounts.ts';
 import { openDatabase } from '../db.ts';
 import { DocumentStore } from '../documents/store.ts';
+import { filesFollowDocuments } from '../files/follow_documents.ts';
+import { linkedPictures } from '../files/links.ts';
 import { FileStore } from '../files/store.ts';
 import { updateLine } from '../migrations/index.ts';
 import { DEFAULTS } from '../options.ts';
@@ -28,7 +30,8 @@ export async function actOffline(dataDir: string, action: string, target: string
       now: Date.now,
     });
     const documents = new DocumentStore(db);
-    const files = new FileStore(db, dataDir);
+    const files = new FileStore(db, dataDir, (owner) => linkedPictures(documents, owner));
+    filesFollowDocuments(documents, files);
     return await act(
       new Removal({ db, documents, files, accounts, publish: () => {} }),
       accounts,
