@@ -12,6 +12,8 @@ declare module 'fastify' {
     sessionToken: string | undefined;
     /** the account of a valid session, or null */
     account: Account | null;
+    /** the session's account looked up again, as it is now */
+    accountNow: () => Account | null;
   }
 }
 
@@ -19,9 +21,12 @@ declare module 'fastify' {
 export function sessionHook(app: FastifyInstance, accounts: Accounts): void {
   app.decorateRequest('sessionToken', undefined);
   app.decorateRequest('account', null);
+  app.decorateRequest('accountNow', () => null);
   app.addHook('onRequest', async (request) => {
-    request.sessionToken = readCookie(request.headers.cookie, SESSION_COOKIE);
-    request.account = accounts.session(request.sessionToken);
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    request.sessionToken = token;
+    request.account = accounts.session(token);
+    request.accountNow = () => accounts.session(token);
   });
 }
 
@@ -29,4 +34,15 @@ export function sessionHook(app: FastifyInstance, accounts: Accounts): void {
 export function signedIn(request: FastifyRequest): Account {
   if (!request.account) throw unauthorized();
   return request.account;
+}
+
+/**
+ * The request's account checked again, inside the transaction of the write it makes: a write
+ * whose session was checked before its account was deleted (or signed out) and that commits
+ * after is a 401, so a deleted account writes nothing.
+ */
+export function signedInAtCommit(request: FastifyRequest): Account {
+  const account = signedIn(request);
+  if (request.accountNow()?.uid !== account.uid) throw unauthorized();
+  return account;
 }

@@ -1,7 +1,7 @@
-// Document reads, writes and one-shot queries. Every write is checked against the rules
-// inside its transaction, acknowledged after the commit, then published to live queries.
+// Document reads, writes and one-shot queries. Every write is checked against the rules, and
+// its account checked again, inside its transaction, acknowledged after the commit, then published to live queries.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { signedIn } from '../auth/session.ts';
+import { signedIn, signedInAtCommit } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { type DiskSpace, diskLow } from '../hardening/disk_reserve.ts';
 import { type Clock, writeLimit } from '../hardening/rate_limits.ts';
@@ -101,6 +101,7 @@ export async function documentRoutes(
       const data = checkFields(request.body.data);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
+        signedInAtCommit(request);
         checkWrite(collection, id, uid, before, data);
         refuseGrowth(before, data);
         return data;
@@ -117,6 +118,7 @@ export async function documentRoutes(
       const update = checkUpdate(request.body.data);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
+        signedInAtCommit(request);
         if (!before) throw notFound(`no document ${collection}/${id}`);
         const after = applyUpdate(before, update);
         checkWrite(collection, id, uid, before, after);
@@ -134,6 +136,7 @@ export async function documentRoutes(
       const { collection, id } = target(request.params);
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
+        signedInAtCommit(request);
         checkWrite(collection, id, uid, before, null);
         return null;
       });

@@ -8,7 +8,7 @@
 import { open, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { signedIn } from '../auth/session.ts';
+import { signedIn, signedInAtCommit } from '../auth/session.ts';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.ts';
 import type { DiskSpace, SpaceHold } from '../hardening/disk_reserve.ts';
 import type { FromSchema, SchemaTypes } from '../schemas.ts';
@@ -173,7 +173,10 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           // Stored without its metadata, whatever the client sent.
           cleaned = await cleanUpload(upload, files.dir);
           space.wrote(cleaned.size);
-          await files.save(path, cleaned, upload.mime, uid, folder === 'perfil');
+          // The account is checked again as the row commits: one deleted meanwhile keeps nothing.
+          await files.save(path, cleaned, upload.mime, uid, folder === 'perfil', () =>
+            signedInAtCommit(request),
+          );
           return reply.code(201).send({ path });
         } finally {
           // Gone once saved (renamed to its stored name); removed when refused.

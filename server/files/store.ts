@@ -189,6 +189,8 @@ export class FileStore {
     contentType: string,
     owner: string,
     replace: boolean,
+    /** run inside the row's transaction; throwing refuses the upload */
+    check: () => void = () => {},
   ): Promise<string> {
     const name = newStoredName();
     const final = join(this.dir, name);
@@ -208,6 +210,7 @@ export class FileStore {
     try {
       this.db
         .transaction(() => {
+          check();
           const previous = this.byPath(path);
           if (previous && !replace) throw conflict(`${path} already exists`);
           if (previous) this.retireStmt.run({ ...previous, retired_at: row.created_at });
