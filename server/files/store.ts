@@ -34,6 +34,8 @@ export interface StoredFile {
   created_at: number;
   /** The hash of the bytes as received, before their metadata was taken out (null: the same bytes). */
   received_sha256: string | null;
+  /** The hash of the bytes as stored (null: stored before hashes were kept), checked at restore. */
+  sha256: string | null;
 }
 
 export class FileStore {
@@ -92,17 +94,17 @@ export class FileStore {
     );
     this.byPathStmt = db.prepare('SELECT * FROM files WHERE path = ?');
     this.byTokenStmt = db.prepare('SELECT * FROM files WHERE token = ?');
-    const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at, received_sha256)
-      VALUES (@path, @name, @token, @content_type, @owner, @size, @created_at, @received_sha256)`;
+    const insert = `INSERT INTO files (path, name, token, content_type, owner, size, created_at, received_sha256, sha256)
+      VALUES (@path, @name, @token, @content_type, @owner, @size, @created_at, @received_sha256, @sha256)`;
     this.insertStmt = db.prepare(insert);
     this.replaceStmt = db.prepare(
       `${insert} ON CONFLICT (path) DO UPDATE SET name = excluded.name, token = excluded.token,
        content_type = excluded.content_type, owner = excluded.owner, size = excluded.size,
-       created_at = excluded.created_at, received_sha256 = excluded.received_sha256`,
+       created_at = excluded.created_at, received_sha256 = excluded.received_sha256, sha256 = excluded.sha256`,
     );
     this.retireStmt = db.prepare(
-      `INSERT INTO file_versions (token, name, path, content_type, owner, size, created_at, retired_at)
-       VALUES (@token, @name, @path, @content_type, @owner, @size, @created_at, @retired_at)`,
+      `INSERT INTO file_versions (token, name, path, content_type, owner, size, created_at, retired_at, sha256)
+       VALUES (@token, @name, @path, @content_type, @owner, @size, @created_at, @retired_at, @sha256)`,
     );
     this.retiredByTokenStmt = db.prepare('SELECT * FROM file_versions WHERE token = ?');
     this.retiredOfOwnerStmt = db.prepare('SELECT * FROM file_versions WHERE owner = ?');
@@ -194,6 +196,7 @@ export class FileStore {
   ): Promise<string> {
     const name = newStoredName();
     const final = join(this.dir, name);
+    const sha256 = await sha256Of(upload.temp);
     await commitTemp(upload.temp, final);
 
     const row = {
@@ -205,6 +208,7 @@ export class FileStore {
       size: upload.size,
       created_at: Date.now(),
       received_sha256: upload.sha256,
+      sha256,
     };
     let retired: StoredFile | undefined;
     try {

@@ -8,9 +8,17 @@ import { authorBandIndex } from './002_author_band_index.ts';
 import { fileVersions } from './003_file_versions.ts';
 import { receivedHash } from './004_received_hash.ts';
 import { fileCopies } from './005_file_copies.ts';
+import { fileDigests } from './006_file_digests.ts';
 import type { Step } from './step.ts';
 
-const STEPS: readonly Step[] = [firstTables, authorBandIndex, fileVersions, receivedHash, fileCopies];
+const STEPS: readonly Step[] = [
+  firstTables,
+  authorBandIndex,
+  fileVersions,
+  receivedHash,
+  fileCopies,
+  fileDigests,
+];
 
 export const SCHEMA_VERSION = STEPS.length;
 

@@ -20,6 +20,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Expected } from '../../test/fixtures/data-folders/make.ts';
 import { PNG } from '../../test/helpers/images.ts';
 import { openDatabase } from '../db.ts';
+import { backup, restore } from '../operator/backup.ts';
 import { runScript } from '../testing/scripts.ts';
 import { startApp, startMain, stopMain } from '../testing/servers.ts';
 import { SCHEMA_VERSION, schemaVersion, updateLine } from './index.ts';
@@ -157,6 +158,24 @@ describe.each(FOLDERS)('a data folder written by %s', (commit, placed) => {
       db.close();
     }
     expect(shapeOf(join(dataDir, 'glimp.sqlite'))).toEqual(shapeOf(newDatabase()));
+  });
+
+  it('backs up with the digest of every stored file, old ones included, and the copy restores', async () => {
+    const target = join(scratch, `${commit}-backup-${copies++}`);
+    await backup(copyOf(commit), target);
+    const db = new Database(join(target, 'glimp.sqlite'), { readonly: true });
+    try {
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+      const rows = db
+        .prepare('SELECT name, sha256 FROM files UNION ALL SELECT name, sha256 FROM file_versions')
+        .all() as { name: string; sha256: string | null }[];
+      expect(rows.length).toBeGreaterThan(0);
+      for (const { name, sha256: digest } of rows)
+        expect(digest, name).toBe(sha256(readFileSync(join(target, 'files', name))));
+    } finally {
+      db.close();
+    }
+    await restore(target, join(scratch, `${commit}-restored-${copies++}`));
   });
 
   it('says it was updated in one line at the first start, and nothing at the next', async () => {

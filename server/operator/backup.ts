@@ -1,14 +1,18 @@
 // Backup and restore of a data folder. The backup takes the database with SQLite's online
 // backup (one step, so one consistent snapshot, while the server goes on writing) and then
 // the photo files that snapshot lists. Files are written once and never changed in place, so a
-// listed file copied later still holds the bytes the snapshot knew. Resized copies are left
+// listed file copied later still holds the bytes the snapshot knew; one removed before it could
+// be copied (its glimp deleted meanwhile) makes the backup take a new snapshot, which no longer
+// lists it, so the copy's rows and files always match. Each copied file's SHA-256 and size are
+// in the copy's rows, and a restore checks every file against them. Resized copies are left
 // out: the server makes them again on demand. Everything written is private to its owner.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { chmod, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../db.ts';
 import { STORED_NAME } from '../files/store.ts';
 import { checkSchema } from '../migrations/index.ts';
 
@@ -16,6 +20,8 @@ export const DATABASE_FILE = 'glimp.sqlite';
 const FILES_DIR = 'files';
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
+/** Snapshots a backup takes before it gives up on a folder whose photos keep being removed. */
+const SNAPSHOTS = 5;
 
 export interface CopyReport {
   /** the database's size in bytes */
@@ -23,8 +29,8 @@ export interface CopyReport {
   /** photo files copied, and their bytes */
   files: number;
   fileBytes: number;
-  /** files the snapshot listed that were removed before they could be copied */
-  missing: string[];
+  /** snapshots taken: more than one when photos were removed while the backup ran */
+  snapshots: number;
   elapsedMs: number;
 }
 
@@ -40,22 +46,28 @@ async function isEmptyOrAbsent(dir: string): Promise<boolean> {
   }
 }
 
-async function privateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: DIR_MODE });
-  await chmod(dir, DIR_MODE);
+interface ListedFile {
+  name: string;
+  size: number;
+  sha256: string | null;
 }
 
-/** The names of the stored files (current and replaced versions) a database lists. */
-function listedFiles(file: string): string[] {
+/** The stored files (current and replaced versions) a database lists, with their sizes and digests. */
+function listedFiles(file: string): ListedFile[] {
   const db = new Database(file, { readonly: true });
   try {
     const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
     const parts = ['files', 'file_versions'].filter((table) => tables.has(table));
     if (parts.length === 0) return [];
+    const digest = (table: string) =>
+      db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, 'sha256')
+        ? 'sha256'
+        : 'NULL';
     return db
-      .prepare(parts.map((table) => `SELECT name FROM ${table}`).join(' UNION '))
-      .pluck()
-      .all() as string[];
+      .prepare(
+        parts.map((table) => `SELECT name, size, ${digest(table)} AS sha256 FROM ${table}`).join(' UNION '),
+      )
+      .all() as ListedFile[];
   } finally {
     db.close();
   }
@@ -79,26 +91,6 @@ function checkBackupDatabase(file: string): void {
   } finally {
     db?.close();
   }
-}
-
-/** Copies the listed files from `from/files` to `to/files`; a listed file that is gone is reported. */
-async function copyFiles(names: string[], from: string, to: string) {
-  await privateDir(join(to, FILES_DIR));
-  let bytes = 0;
-  const missing: string[] = [];
-  for (const name of names) {
-    const target = join(to, FILES_DIR, name);
-    try {
-      await copyFile(join(from, FILES_DIR, name), target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      missing.push(name);
-      continue;
-    }
-    await chmod(target, FILE_MODE);
-    bytes += (await stat(target)).size;
-  }
-  return { files: names.length - missing.length, fileBytes: bytes, missing };
 }
 
 /** `path` with every link in the part of it that exists resolved. */
@@ -140,18 +132,9 @@ async function backupTarget(target: string, dataDir: string): Promise<void> {
   await chmod(target, DIR_MODE);
 }
 
-/** Copies the data folder `dataDir`, which a server may be using, into the empty folder `target`. */
-export async function backup(dataDir: string, target: string): Promise<CopyReport> {
-  const started = performance.now();
-  const source = join(dataDir, DATABASE_FILE);
-  try {
-    await stat(source);
-  } catch {
-    throw new CopyError(`no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)`);
-  }
-  await backupTarget(target, dataDir);
-
-  const copy = join(target, DATABASE_FILE);
+/** The database as it is now, into `copy` (replacing an earlier snapshot there). */
+async function snapshot(source: string, copy: string): Promise<void> {
+  await rm(copy, { force: true });
   const db = new Database(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -161,21 +144,103 @@ export async function backup(dataDir: string, target: string): Promise<CopyRepor
   } finally {
     db.close();
   }
-  await chmod(copy, FILE_MODE);
+}
 
-  const copied = await copyFiles(listedFiles(copy), dataDir, target);
+/**
+ * The copy's database brought to this version's schema, with the digest of every file copied:
+ * a file stored before digests were kept gets the one of the bytes copied; one whose bytes are
+ * not those its row records is a damaged data folder, and no backup is made of it.
+ */
+function recordDigests(copy: string, listed: ListedFile[], copied: Map<string, Copied>): void {
+  const db = openDatabase(copy);
+  try {
+    const record = ['files', 'file_versions'].map((table) =>
+      db.prepare(`UPDATE ${table} SET sha256 = ? WHERE name = ? AND sha256 IS NULL`),
+    );
+    db.transaction(() => {
+      for (const file of listed) {
+        const { sha256, size } = copied.get(file.name)!;
+        if (size !== file.size || (file.sha256 !== null && file.sha256 !== sha256))
+          throw new CopyError(
+            `files/${file.name} in the data folder is not the file its row records (damaged): no backup made`,
+          );
+        for (const statement of record) statement.run(sha256, file.name);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Copies the data folder `dataDir`, which a server may be using, into the empty folder `target`.
+ * `snapshotTaken` is told of each snapshot before its files are copied (tests remove files there).
+ */
+export async function backup(
+  dataDir: string,
+  target: string,
+  snapshotTaken: () => Promise<void> = async () => {},
+): Promise<CopyReport> {
+  const started = performance.now();
+  const source = join(dataDir, DATABASE_FILE);
+  try {
+    await stat(source);
+  } catch {
+    throw new CopyError(`no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)`);
+  }
+  await backupTarget(target, dataDir);
+  const copy = join(target, DATABASE_FILE);
+  const files = join(target, FILES_DIR);
+  await mkdir(files, { mode: DIR_MODE });
+
+  const copied = new Map<string, Copied>();
+  let listed: ListedFile[] = [];
+  let snapshots = 0;
+  for (let gone = 1; gone > 0; ) {
+    if (snapshots === SNAPSHOTS)
+      throw new CopyError(
+        `photos kept being removed while the backup ran (${gone} in the last of ${SNAPSHOTS} snapshots): run it again`,
+      );
+    await snapshot(source, copy);
+    snapshots++;
+    await snapshotTaken();
+    listed = listedFiles(copy);
+    gone = 0;
+    for (const { name } of listed) {
+      if (copied.has(name)) continue; // stored files never change
+      try {
+        copied.set(name, await copyChecked(join(dataDir, FILES_DIR, name), join(files, name)));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        gone++;
+      }
+    }
+  }
+  // Files an earlier snapshot listed and the last one does not (removed meanwhile) are not kept.
+  const kept = new Set(listed.map((file) => file.name));
+  for (const name of copied.keys()) if (!kept.has(name)) await rm(join(files, name), { force: true });
+  recordDigests(copy, listed, copied);
+  await chmod(copy, FILE_MODE);
   return {
     databaseBytes: (await stat(copy)).size,
-    ...copied,
+    files: listed.length,
+    fileBytes: listed.reduce((sum, file) => sum + file.size, 0),
+    snapshots,
     elapsedMs: performance.now() - started,
   };
 }
 
+interface Copied {
+  size: number;
+  sha256: string;
+}
+
 /**
- * Copies one file of a backup that may have been tampered with: a regular file only, opened
- * without following a link (a link swapped in after a check is refused too), into a new file.
+ * Copies one file, of a data folder or of a backup that may have been tampered with: a regular
+ * file only, opened without following a link (a link swapped in after a check is refused too),
+ * into a new private file; gives its size and SHA-256.
  */
-async function copyUntrusted(from: string, to: string): Promise<number> {
+async function copyChecked(from: string, to: string): Promise<Copied> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -187,35 +252,48 @@ async function copyUntrusted(from: string, to: string): Promise<number> {
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new CopyError(`${from} is not a file: a backup holds only files`);
-    await pipeline(handle.createReadStream(), createWriteStream(to, { flags: 'wx', mode: FILE_MODE }));
-    return info.size;
+    const hash = createHash('sha256');
+    let size = 0;
+    await pipeline(
+      handle.createReadStream(),
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          hash.update(chunk);
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      createWriteStream(to, { flags: 'wx', mode: FILE_MODE }),
+    );
+    return { size, sha256: hash.digest('hex') };
   } finally {
     await handle.close().catch(() => {});
   }
 }
 
-/** The listed names, every one a name the file store makes: a backup's rows cannot name a path. */
-function storedNames(database: string): string[] {
-  const names = listedFiles(database);
-  const foreign = names.find((name) => !STORED_NAME.test(name));
+/** The listed files, every one of a name the file store makes: a backup's rows cannot name a path. */
+function storedFiles(database: string): ListedFile[] {
+  const listed = listedFiles(database);
+  const foreign = listed.find(({ name }) => !STORED_NAME.test(name));
   if (foreign !== undefined)
     throw new CopyError(
-      `the backup lists a file the server never makes: ${JSON.stringify(foreign.slice(0, 100))}`,
+      `the backup lists a file the server never makes: ${JSON.stringify(foreign.name.slice(0, 100))}`,
     );
-  return names;
+  return listed;
 }
 
 /**
  * Fills the empty (or absent) data folder `dataDir` from the backup in `source`, trusting none of
  * it: the database must be a sound glimp database, the files it lists must be files of the
- * server's own names. Everything is copied into a new folder beside `dataDir`, which takes its
- * place only once all of it is in; a failure leaves `dataDir` as it was.
+ * server's own names, each there with the size and digest its row records. Everything is copied
+ * into a new folder beside `dataDir`, which takes its place only once all of it is in and
+ * checked; a failure leaves `dataDir` as it was.
  */
 export async function restore(source: string, dataDir: string): Promise<CopyReport> {
   const started = performance.now();
   const database = join(source, DATABASE_FILE);
   checkBackupDatabase(database);
-  const names = storedNames(database);
+  const listed = storedFiles(database);
   if (!(await isEmptyOrAbsent(dataDir)))
     throw new CopyError(`${dataDir} is not empty: restore fills only an empty data folder`);
   await mkdir(dirname(dataDir), { recursive: true });
@@ -223,17 +301,18 @@ export async function restore(source: string, dataDir: string): Promise<CopyRepo
   const staging = join(dirname(dataDir), `.${basename(dataDir)}.restoring-${randomBytes(6).toString('hex')}`);
   await mkdir(staging, { mode: DIR_MODE });
   try {
-    const databaseBytes = await copyUntrusted(database, join(staging, DATABASE_FILE));
+    const { size: databaseBytes } = await copyChecked(database, join(staging, DATABASE_FILE));
     await mkdir(join(staging, FILES_DIR), { mode: DIR_MODE });
-    let fileBytes = 0;
-    const missing: string[] = [];
-    for (const name of names) {
-      try {
-        fileBytes += await copyUntrusted(join(source, FILES_DIR, name), join(staging, FILES_DIR, name));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        missing.push(name);
-      }
+    for (const file of listed) {
+      const from = join(source, FILES_DIR, file.name);
+      const got = await copyChecked(from, join(staging, FILES_DIR, file.name)).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') throw new CopyError(`${from} is listed but not in the backup`);
+          throw error;
+        },
+      );
+      if (got.size !== file.size || (file.sha256 !== null && got.sha256 !== file.sha256))
+        throw new CopyError(`${from} is not the file the backup recorded (cut short or changed)`);
     }
     // An empty folder is replaced as it stands; one that has filled meanwhile is not.
     await rename(staging, dataDir).catch((error: NodeJS.ErrnoException) => {
@@ -243,9 +322,9 @@ export async function restore(source: string, dataDir: string): Promise<CopyRepo
     });
     return {
       databaseBytes,
-      files: names.length - missing.length,
-      fileBytes,
-      missing,
+      files: listed.length,
+      fileBytes: listed.reduce((sum, file) => sum + file.size, 0),
+      snapshots: 1,
       elapsedMs: performance.now() - started,
     };
   } catch (error) {
@@ -261,7 +340,9 @@ export function describeCopy(verb: string, report: CopyReport): string[] {
   const lines = [
     `${verb} the database (${mb(report.databaseBytes)}) and ${report.files} photo files (${mb(report.fileBytes)}) in ${(report.elapsedMs / 1000).toFixed(1)} s`,
   ];
-  if (report.missing.length > 0)
-    lines.push(`${report.missing.length} listed files were already gone and are not in the copy`);
+  if (report.snapshots > 1)
+    lines.push(
+      `photos were removed while it ran: the copy is of the folder as it was at the last of ${report.snapshots} snapshots`,
+    );
   return lines;
 }

@@ -1,7 +1,19 @@
 // Restore trusts nothing in the backup: rows that name paths outside the files folder, links,
-// folders where files belong and a database of another program are refused, and a refused
+// folders where files belong, photos cut short, changed or missing, and a database of another
+// program are refused, and a refused
 // restore leaves the target as it was, so the same command succeeds once the backup is sound.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -39,7 +51,7 @@ function tampered(tamper: (dir: string) => void): string {
     new Database(join(sound, 'glimp.sqlite'), { readonly: true }).serialize(),
   );
   mkdirSync(join(dir, 'files'));
-  writeFileSync(join(dir, 'files', storedName), Buffer.alloc(2048, 3));
+  copyFileSync(join(sound, 'files', storedName), join(dir, 'files', storedName));
   tamper(dir);
   return dir;
 }
@@ -79,6 +91,26 @@ describe('a tampered backup', () => {
         mkdirSync(join(dir, 'files', storedName));
       },
       /is not a file/,
+    ],
+    [
+      'a listed photo cut short',
+      (dir) => truncateSync(join(dir, 'files', storedName), 1000),
+      /is not the file the backup recorded \(cut short or changed\)/,
+    ],
+    [
+      'a listed photo with other bytes of the same length',
+      (dir) => {
+        const path = join(dir, 'files', storedName);
+        const bytes = readFileSync(path);
+        bytes[bytes.length - 10]! ^= 0xff;
+        writeFileSync(path, bytes);
+      },
+      /is not the file the backup recorded/,
+    ],
+    [
+      'a listed photo missing',
+      (dir) => rmSync(join(dir, 'files', storedName)),
+      /is listed but not in the backup/,
     ],
     [
       'a database of another program',
