@@ -1,9 +1,9 @@
 // npm run admin -- remove-glimp <id> | remove-account <e-mail>: takes down a glimp or an account
 // on the server of GLIMP_DATA_DIR, through its admin channel while it runs (live feeds update at
-// once), else on the database directly.
+// once), else on the database directly; never on a database a server has open.
 import { describeAnswer, sendToServer } from '../server/operator/admin.ts';
 import { runCommand } from '../server/operator/command.ts';
-import { actOffline } from '../server/operator/offline.ts';
+import { actOffline, folderInUse } from '../server/operator/offline.ts';
 
 const USAGE = 'npm run admin -- remove-glimp <id> | remove-account <e-mail>';
 
@@ -12,9 +12,12 @@ await runCommand(
   async ([action, target], dataDir) => {
     if (action !== 'remove-glimp' && action !== 'remove-account') throw new Error(`usage: ${USAGE}`);
     const answer = await sendToServer(dataDir, action, target!).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ECONNREFUSED')
-        return actOffline(dataDir, action, target!);
-      throw error;
+      if (error.code !== 'ENOENT' && error.code !== 'ECONNREFUSED') throw error;
+      if (folderInUse(dataDir))
+        throw new Error(
+          `a server is using ${dataDir} but its admin channel cannot be reached (${error.code}): nothing was changed`,
+        );
+      return actOffline(dataDir, action, target!);
     });
     if (!answer.ok) throw new Error(answer.error);
     console.log(describeAnswer(answer));

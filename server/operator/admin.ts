@@ -1,15 +1,20 @@
-// The operator's channel into the running server: an HTTP server on a Unix socket in the data
-// folder (the socket 0600, so only the server's owner may connect; nothing listens on the
-// network). `npm run admin` talks to it, so a removal goes through the running server and the
-// live feeds on phones drop what was removed at once. When no server runs, the command does the
-// same removal on the database itself.
-import { chmodSync, rmSync } from 'node:fs';
+// The operator's channel into the running server: an HTTP server on a Unix socket (0600, so only
+// the server's owner may connect; nothing listens on the network). The socket is in the data
+// folder when its path fits a socket's limit, else in a private folder of the owner's under the
+// system's temporary folder, and the data folder records where. `npm run admin` talks to it, so
+// a removal goes through the running server and the live feeds on phones drop what was removed
+// at once. When no server runs, the command does the same removal on the database itself.
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { AccountRemoved, GlimpRemoved, Removal } from '../account/removal.ts';
 import type { Accounts } from '../auth/accounts.ts';
 
 export const ADMIN_SOCKET = 'admin.sock';
+/** In the data folder: the socket's path when it is elsewhere. */
+const CHANNEL_RECORD = 'admin-channel';
 /** Longest socket path Linux and macOS take. */
 const SOCKET_PATH_MAX = 103;
 
@@ -41,7 +46,35 @@ export async function act(
   return { ok: false, error: `unknown command ${action}: remove-glimp <id> or remove-account <e-mail>` };
 }
 
-export const socketPath = (dataDir: string) => join(dataDir, ADMIN_SOCKET);
+const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX;
+
+/** A folder only this user can use, made if absent; refused when it is a link or anyone else's. */
+function privateRuntimeDir(): string {
+  const uid = process.getuid?.() ?? 0;
+  const dir = join(tmpdir(), `glimp-admin-${uid}`);
+  mkdirSync(dir, { mode: 0o700, recursive: true });
+  const found = lstatSync(dir);
+  if (!found.isDirectory() || found.uid !== uid || (found.mode & 0o077) !== 0)
+    throw new Error(`${dir} is not a private folder of this user's`);
+  return dir;
+}
+
+/** Where the server of `dataDir` puts its socket. */
+function chosenSocketPath(dataDir: string): string {
+  const inFolder = join(dataDir, ADMIN_SOCKET);
+  if (fits(inFolder)) return inFolder;
+  const key = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
+  return join(privateRuntimeDir(), `${key}.sock`);
+}
+
+/** The socket of the server of `dataDir`, as that server recorded it. */
+export function socketPath(dataDir: string): string {
+  try {
+    return readFileSync(join(dataDir, CHANNEL_RECORD), 'utf8');
+  } catch {
+    return join(dataDir, ADMIN_SOCKET);
+  }
+}
 
 async function body(message: IncomingMessage): Promise<{ action?: unknown; target?: unknown }> {
   let text = '';
@@ -52,19 +85,23 @@ async function body(message: IncomingMessage): Promise<{ action?: unknown; targe
   return JSON.parse(text) as { action?: unknown; target?: unknown };
 }
 
-/** Opens the channel; returns null (and says why) when the socket path is too long. */
+/** Opens the channel; returns null (and says why) when no socket path can be had. */
 export async function openAdminChannel(
   dataDir: string,
   handle: (action: string, target: string) => Promise<AdminAnswer>,
   warn: (message: string) => void,
 ): Promise<Server | null> {
-  const path = socketPath(dataDir);
-  if (Buffer.byteLength(path) > SOCKET_PATH_MAX) {
-    warn(
-      `admin channel off: the socket path ${path} is too long; npm run admin works only with the server stopped`,
-    );
+  const record = join(dataDir, CHANNEL_RECORD);
+  rmSync(record, { force: true });
+  let path: string;
+  try {
+    path = chosenSocketPath(dataDir);
+    if (!fits(path)) throw new Error(`the socket path ${path} is too long`);
+  } catch (error) {
+    warn(`admin channel off: ${(error as Error).message}; npm run admin cannot reach this server`);
     return null;
   }
+  if (path !== join(dataDir, ADMIN_SOCKET)) writeFileSync(record, path, { mode: 0o600 });
   // Left by a server that was killed; one data folder has one server.
   rmSync(path, { force: true });
   const server = createServer(async (req, res) => {

@@ -1,7 +1,10 @@
 // The removals of the admin commands on a data folder no server is using: the same stores the
-// server builds, without the live queries (no phone is connected to tell).
+// server builds, without the live queries (no phone is connected to tell). Whether a server is
+// using the folder is asked of SQLite's own locks, which end with the process that held them
+// (a killed server holds nothing).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Removal } from '../account/removal.ts';
 import { Accounts } from '../auth/accounts.ts';
 import { openDatabase } from '../db.ts';
@@ -38,6 +41,25 @@ export async function actOffline(dataDir: string, action: string, target: string
       action,
       target,
     );
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether another process (a server) has the folder's database open now. */
+export function folderInUse(dataDir: string): boolean {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) return false;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 0');
+    // Exclusive access is granted only when no other connection has the database open.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return false;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return true;
+    throw error;
   } finally {
     db.close();
   }
