@@ -31,6 +31,7 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
 import { DiskSpace, isDiskFull, NO_SPACE_LEFT, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
+import { checkDatabaseIntact, checkFilesFolder, filesFolderProblem } from './hardening/folder_checks.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
@@ -178,6 +179,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(databaseFile, (change) => {
     schemaChange = change;
   });
+  const filesDir = join(options.dataDir, 'files');
+  try {
+    checkDatabaseIntact(db, databaseFile);
+    checkFilesFolder(db, filesDir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const unwritable = filesFolderProblem(filesDir);
+  if (unwritable && existsSync(filesDir)) app.log.warn(unwritable);
   const accounts = new Accounts(db, {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     limits,
@@ -242,22 +253,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     properties: {
       ok: { type: 'boolean' },
       status: { type: 'string', enum: ['ok', 'degraded'] },
+      reason: { type: 'string' },
       freeBytes: { type: 'number' },
       diskReserveBytes: { type: 'number' },
       journalMode: { type: 'string' },
       synchronous: { type: 'string' },
     },
   } as const;
-  // Under the disk reserve the server still signs in and reads, but takes no new photos or accounts.
+  // Under the disk reserve the server still signs in and reads, but takes no new photos or
+  // accounts; without a files folder it can write to, it keeps no photo.
   app
     .withTypeProvider<SchemaTypes>()
-    .get('/api/health', { schema: { response: { 200: healthReply } } }, async () => ({
-      ok: true,
-      status: disk.low ? ('degraded' as const) : ('ok' as const),
-      freeBytes: disk.freeBytes(),
-      diskReserveBytes: disk.reserveBytes,
-      ...durability(db),
-    }));
+    .get('/api/health', { schema: { response: { 200: healthReply } } }, async () => {
+      const reasons = [
+        disk.low ? 'the disk of the data folder has less free space than its reserve' : null,
+        filesFolderProblem(files.dir),
+      ].filter((reason) => reason !== null);
+      return {
+        ok: true,
+        status: reasons.length > 0 ? ('degraded' as const) : ('ok' as const),
+        ...(reasons.length > 0 ? { reason: reasons.join('; ') } : {}),
+        freeBytes: disk.freeBytes(),
+        diskReserveBytes: disk.reserveBytes,
+        ...durability(db),
+      };
+    });
   refuseWhenDiskLow(app, disk, ['POST /api/auth/signup']);
   await app.register(authRoutes, {
     accounts,

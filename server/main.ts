@@ -34,7 +34,8 @@ async function main(): Promise<void> {
   process.umask(0o077);
   // A folder written by a newer version stops the start here, before anything in it changes.
   checkFolderSchema(join(settings.dataDir, DATABASE_FILE));
-  const tightened = keepPrivate(settings.dataDir);
+  const stuck: string[] = [];
+  const tightened = keepPrivate(settings.dataDir, stuck);
   const distDir = join(import.meta.dirname, '..', 'dist');
   const staticDir = existsSync(join(distDir, 'index.html')) ? distDir : undefined;
   // A certificate that cannot be used stops the start here, with the file and what to do.
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     reachable: reachableFromNetwork(settings.host),
     https: served,
   });
-  console.log([...lines, ...privateFolderLine(settings.dataDir, tightened)].join('\n'));
+  console.log([...lines, ...privateFolderLine(settings.dataDir, tightened, stuck)].join('\n'));
 }
 
 main().catch((error) => {

@@ -243,7 +243,12 @@ export class FileStore {
     );
     for (const entry of readdirSync(this.dir)) {
       const original = entry.split('.')[0]!;
-      if (entry.endsWith('.tmp') || !known.has(original)) rmSync(join(this.dir, entry), { force: true });
+      if (!entry.endsWith('.tmp') && known.has(original)) continue;
+      try {
+        rmSync(join(this.dir, entry), { force: true });
+      } catch {
+        // A folder that cannot be written keeps its strays; health says what is wrong with it.
+      }
     }
   }
 }

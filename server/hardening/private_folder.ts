@@ -12,9 +12,10 @@ const OPEN_TO_OTHERS = 0o077;
 /**
  * Makes `dir` if it is missing and takes every permission of other users off it and off
  * everything inside it (symbolic links are left alone: they are not followed). Returns how
- * many entries were changed.
+ * many entries were changed; one whose mode this user may not change (another user's file,
+ * an immutable one) goes into `stuck` and the rest go on.
  */
-export function keepPrivate(dir: string): number {
+export function keepPrivate(dir: string, stuck: string[] = []): number {
   mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
   let changed = 0;
   const visit = (path: string) => {
@@ -22,8 +23,14 @@ export function keepPrivate(dir: string): number {
     if (stat.isSymbolicLink()) return;
     const folder = stat.isDirectory();
     if (stat.mode & OPEN_TO_OTHERS) {
-      chmodSync(path, folder ? FOLDER_MODE : FILE_MODE);
-      changed += 1;
+      try {
+        chmodSync(path, folder ? FOLDER_MODE : FILE_MODE);
+        changed += 1;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'EPERM' && code !== 'EACCES' && code !== 'EROFS') throw error;
+        stuck.push(path);
+      }
     }
     if (folder) for (const name of readdirSync(path)) visit(join(path, name));
   };
@@ -31,9 +38,15 @@ export function keepPrivate(dir: string): number {
   return changed;
 }
 
-/** The start-up line about it, or none when nothing had to change. */
-export function privateFolderLine(dir: string, changed: number): string[] {
-  if (changed === 0) return [];
+/** The start-up lines about it, or none when nothing had to change. */
+export function privateFolderLine(dir: string, changed: number, stuck: readonly string[] = []): string[] {
   const entries = changed === 1 ? '1 entry' : `${changed} entries`;
-  return [`Data folder ${dir}: made readable by its owner only (${entries} were open to other users).`];
+  const lines =
+    changed === 0
+      ? []
+      : [`Data folder ${dir}: made readable by its owner only (${entries} were open to other users).`];
+  const named = stuck.slice(0, 5).join(', ') + (stuck.length > 5 ? ` and ${stuck.length - 5} more` : '');
+  if (stuck.length > 0)
+    lines.push(`Warning: could not make ${named} private (owned by another user?): other users may read it.`);
+  return lines;
 }
