@@ -37,6 +37,7 @@ const FOLDERS = [
   ['b311771', 4], // the hash of received bytes, before resized copies had rows
   ['3c73c39', 5], // before the data folder's HTTPS authority
   ['2a7cf6a', 5], // main before schema versions
+  ['ac8159e', 5], // before the digests of stored files
 ] as const;
 
 const expectedOf = (commit: string): Expected =>
