@@ -227,8 +227,11 @@ describe.each(FOLDERS.filter(([commit]) => existsSync(join(FIXTURES, commit, 'ba
       const restored = await runScript('restore', [copyOf(commit, 'backup')], target);
       expect(restored.stderr).toBe('');
       expect(restored.code).toBe(0);
+      // Brought up to date as a start would, so its first start has nothing left to change.
+      expect(updateLines(restored.stdout)).toHaveLength(1);
       const { app, stop } = await appAt(target, expected);
       try {
+        expect(app.glimp.schemaChange).toBeNull();
         await expectServedAsBefore(app, expected);
       } finally {
         await stop();

@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../db.ts';
 import { STORED_NAME } from '../files/store.ts';
-import { checkSchema } from '../migrations/index.ts';
+import { checkSchema, type SchemaChange, updateLine } from '../migrations/index.ts';
 
 export const DATABASE_FILE = 'glimp.sqlite';
 const FILES_DIR = 'files';
@@ -31,6 +31,8 @@ export interface CopyReport {
   fileBytes: number;
   /** snapshots taken: more than one when photos were removed while the backup ran */
   snapshots: number;
+  /** what a restore did to the schema of the backup's database */
+  schemaChange?: SchemaChange | null;
   elapsedMs: number;
 }
 
@@ -314,6 +316,11 @@ export async function restore(source: string, dataDir: string): Promise<CopyRepo
       if (got.size !== file.size || (file.sha256 !== null && got.sha256 !== file.sha256))
         throw new CopyError(`${from} is not the file the backup recorded (cut short or changed)`);
     }
+    // An older schema is brought up to date here, as a start would, before the folder is in place.
+    let schemaChange: SchemaChange | null = null;
+    openDatabase(join(staging, DATABASE_FILE), (change) => {
+      schemaChange = change;
+    }).close();
     // An empty folder is replaced as it stands; one that has filled meanwhile is not.
     await rename(staging, dataDir).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOTEMPTY' || error.code === 'EEXIST')
@@ -325,6 +332,7 @@ export async function restore(source: string, dataDir: string): Promise<CopyRepo
       files: listed.length,
       fileBytes: listed.reduce((sum, file) => sum + file.size, 0),
       snapshots: 1,
+      schemaChange,
       elapsedMs: performance.now() - started,
     };
   } catch (error) {
@@ -340,6 +348,8 @@ export function describeCopy(verb: string, report: CopyReport): string[] {
   const lines = [
     `${verb} the database (${mb(report.databaseBytes)}) and ${report.files} photo files (${mb(report.fileBytes)}) in ${(report.elapsedMs / 1000).toFixed(1)} s`,
   ];
+  const updated = updateLine(report.schemaChange ?? null);
+  if (updated) lines.push(updated);
   if (report.snapshots > 1)
     lines.push(
       `photos were removed while it ran: the copy is of the folder as it was at the last of ${report.snapshots} snapshots`,
