@@ -191,6 +191,24 @@ export async function backup(
     throw new CopyError(`no glimp database in ${dataDir} (is GLIMP_DATA_DIR right?)`);
   }
   await backupTarget(target, dataDir);
+  try {
+    return await copyInto(dataDir, target, snapshotTaken, started);
+  } catch (error) {
+    // What was written is no backup: nothing is left that could be taken for one.
+    await rm(join(target, FILES_DIR), { recursive: true, force: true });
+    for (const suffix of ['', '-wal', '-shm'])
+      await rm(join(target, DATABASE_FILE + suffix), { force: true });
+    throw error;
+  }
+}
+
+async function copyInto(
+  dataDir: string,
+  target: string,
+  snapshotTaken: () => Promise<void>,
+  started: number,
+): Promise<CopyReport> {
+  const source = join(dataDir, DATABASE_FILE);
   const copy = join(target, DATABASE_FILE);
   const files = join(target, FILES_DIR);
   await mkdir(files, { mode: DIR_MODE });

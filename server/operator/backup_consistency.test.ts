@@ -1,6 +1,8 @@
 // A backup while glimps are being deleted: a photo removed after the database's snapshot makes
-// the backup take a new one, so the copy never lists a file it does not hold, and it restores.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// the backup take a new one, so the copy never lists a file it does not hold, and it restores. A
+// backup that cannot be whole (photos removed faster than it copies, a damaged photo) fails and
+// leaves nothing that could be taken for a backup.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -86,5 +88,19 @@ describe('a backup while glimps are deleted', () => {
     await expect(attempt).rejects.toThrow(
       /^photos kept being removed while the backup ran \(1 in the last of 5 snapshots\): run it again$/,
     );
+    expect(readdirSync(join(scratch, 'never'))).toEqual([]);
+  });
+
+  it('refuses a photo whose bytes are not those its row records, and leaves nothing', async () => {
+    const { name } = await post();
+    const stored = join(t.app.glimp.files.dir, name);
+    const bytes = readFileSync(stored);
+    bytes[bytes.length - 3]! ^= 0xff;
+    writeFileSync(stored, bytes);
+    const target = join(scratch, 'damaged');
+    await expect(backup(t.dataDir, target)).rejects.toThrow(
+      `files/${name} in the data folder is not the file its row records (damaged): no backup made`,
+    );
+    expect(readdirSync(target)).toEqual([]);
   });
 });
