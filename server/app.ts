@@ -31,7 +31,7 @@ import { geocodingRoutes } from './geocoding/routes.ts';
 import { jsonBodies } from './hardening/bodies.ts';
 import { limitConnectionsPerAddress } from './hardening/connections.ts';
 import { DiskSpace, isDiskFull, NO_SPACE_LEFT, refuseWhenDiskLow } from './hardening/disk_reserve.ts';
-import { checkDatabaseIntact, checkFilesFolder, filesFolderProblem } from './hardening/folder_checks.ts';
+import { checkAtStart, filesFolderProblem } from './hardening/folder_checks.ts';
 import { securityHeaders } from './hardening/headers.ts';
 import { hostMatcher, onlyOwnHosts } from './hardening/hosts.ts';
 import { keepPrivate } from './hardening/private_folder.ts';
@@ -179,16 +179,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(databaseFile, (change) => {
     schemaChange = change;
   });
-  const filesDir = join(options.dataDir, 'files');
   try {
-    checkDatabaseIntact(db, databaseFile);
-    checkFilesFolder(db, filesDir);
+    checkAtStart(db, databaseFile, join(options.dataDir, 'files'), (line) => app.log.warn(line));
   } catch (error) {
     db.close();
     throw error;
   }
-  const unwritable = filesFolderProblem(filesDir);
-  if (unwritable && existsSync(filesDir)) app.log.warn(unwritable);
   const accounts = new Accounts(db, {
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     limits,

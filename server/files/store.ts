@@ -159,16 +159,15 @@ export class FileStore {
    * links to it. Called when a glimp is deleted: a photo belongs to its glimp, and one that no
    * glimp shows is kept by nobody. Another account's photo is never touched.
    */
-  dropPhoto(token: string, owner: string, stillLinked: ReadonlySet<string>): string | undefined {
-    if (stillLinked.has(token)) return undefined;
+  dropPhoto(token: string, owner: string, stillLinked: ReadonlySet<string>): void {
+    if (stillLinked.has(token)) return;
     const dropped = this.dropPhotoStmt.get(token, owner);
-    if (!dropped) return undefined;
+    if (!dropped) return;
     // The deletion may be part of a larger change still open: the bytes go only once the row's
     // removal is committed (a change undone keeps its photo).
     setImmediate(() => {
       if (this.db.open && !this.byTokenStmt.get(token)) void this.removeBytes(dropped.name);
     });
-    return dropped.name;
   }
 
   /** Removes a stored file's bytes and its copies once its row is gone; never fails. */

@@ -126,6 +126,23 @@ describe('a start on a damaged folder', () => {
     60_000,
   );
 
+  it('says in a line that its files folder cannot be written, starts, and its health says so', async () => {
+    const dataDir = await folder();
+    if (!makeImmutable(join(dataDir, 'files'))) return;
+    const run = startMain({ dataDir, bare: true, env: { GLIMP_HTTPS: 'off' } });
+    try {
+      const port = await run.port;
+      expect(run.output()).toMatch(/files folder .* cannot be written/);
+      const health = await (await fetch(`http://127.0.0.1:${port}/api/health`)).json();
+      expect(health).toMatchObject({
+        status: 'degraded',
+        reason: expect.stringMatching(/cannot be written/),
+      });
+    } finally {
+      await stopMain(run);
+    }
+  }, 60_000);
+
   it('names a file it cannot make private in a warning, and starts', async () => {
     const dataDir = await folder();
     const stuck = join(dataDir, 'notes.txt');

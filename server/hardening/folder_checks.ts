@@ -33,7 +33,7 @@ export function filesFolderProblem(dir: string): string | null {
 }
 
 /** Throws one line when the files folder is gone although the database lists stored files. */
-export function checkFilesFolder(db: Db, dir: string): void {
+function checkFilesFolder(db: Db, dir: string): void {
   const listed = db
     .prepare('SELECT count(*) FROM (SELECT name FROM files UNION ALL SELECT name FROM file_versions)')
     .pluck()
@@ -42,4 +42,15 @@ export function checkFilesFolder(db: Db, dir: string): void {
     throw new Error(
       `the files folder ${dir} is missing and the database lists ${listed} stored files: restore the data folder from a backup`,
     );
+}
+
+/**
+ * The checks of a start, on the database just opened: throws one line for a damage that stops
+ * the start; a files folder that is there but cannot be written is told to `warn`.
+ */
+export function checkAtStart(db: Db, file: string, filesDir: string, warn: (line: string) => void): void {
+  checkDatabaseIntact(db, file);
+  checkFilesFolder(db, filesDir);
+  const problem = filesFolderProblem(filesDir);
+  if (problem && !problem.endsWith('is missing')) warn(problem);
 }
