@@ -16,6 +16,7 @@ const dataDir = join(scratch, 'a-data-folder-with-a-rather-long-name'.repeat(3))
 let server: Serving;
 let cookie = '';
 let uid = '';
+let channel = '';
 
 beforeAll(async () => {
   mkdirSync(dataDir);
@@ -27,10 +28,13 @@ beforeAll(async () => {
   });
   uid = ((await signup.json()) as { uid: string }).uid;
   cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
+  channel = readFileSync(join(dataDir, 'admin-channel'), 'utf8');
 }, 60_000);
 
 afterAll(async () => {
   if (server) await kill9(server.child);
+  // The socket a killed server left in the shared private folder.
+  if (channel) rmSync(channel, { force: true });
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -49,9 +53,8 @@ const stored = async (id: string) =>
 describe('a data folder whose path is too long for a socket', () => {
   it('still has an admin channel, private, that the command finds: the feeds drop the removal at once', async () => {
     expect(Buffer.byteLength(join(dataDir, 'admin.sock'))).toBeGreaterThan(107);
-    const socket = readFileSync(join(dataDir, 'admin-channel'), 'utf8');
-    expect(statSync(socket).mode & 0o777).toBe(0o600);
-    expect(statSync(join(socket, '..')).mode & 0o777).toBe(0o700);
+    expect(statSync(channel).mode & 0o777).toBe(0o600);
+    expect(statSync(join(channel, '..')).mode & 0o777).toBe(0o700);
     await post('longGone');
     const client = await LiveClient.open(Number(new URL(server.url).port));
     client.send({ type: 'subscribe', tag: 1, query: { collection: 'glimps', filters: [] } });
@@ -66,7 +69,7 @@ describe('a data folder whose path is too long for a socket', () => {
 
   it('is never edited behind a running server that cannot be reached: one line, nothing changed', async () => {
     await post('stays');
-    rmSync(readFileSync(join(dataDir, 'admin-channel'), 'utf8'));
+    rmSync(channel);
     const result = await runScript('admin', ['remove-glimp', 'stays'], dataDir);
     expect(result.code).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([
