@@ -22,6 +22,8 @@ const FOLDERS = ['glimps', 'perfil'] as const;
 const NAME = /^[A-Za-z0-9_.-]{1,128}$/;
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif']);
+/** What writing into a files folder that is gone or read-only fails with. */
+const FOLDER_FAULTS = new Set(['ENOENT', 'EACCES', 'EPERM', 'EROFS']);
 
 const params = {
   type: 'object',
@@ -157,7 +159,11 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
           // The rest of a body refused on the way is not read: close the connection after the answer.
           if (error instanceof HttpError && (error.status === 413 || error.status === 507))
             reply.header('connection', 'close');
-          throw error;
+          if (!FOLDER_FAULTS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+          // A files folder gone or made read-only (health says which): the operator's to fix.
+          request.log.error({ err: error }, 'the files folder cannot be written');
+          reply.header('connection', 'close');
+          throw new HttpError(503, 'the server cannot store photos now; try again later');
         }
         let cleaned: typeof upload | undefined;
         try {

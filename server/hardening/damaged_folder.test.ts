@@ -1,5 +1,5 @@
 // A damaged data folder is reported, not served as healthy: health says "degraded" and why
-// when the files folder is gone or cannot be written; a start on a database that fails its
+// when the files folder is gone or cannot be written (and uploads get a clear 503); a start on a database that fails its
 // check, or without the files folder its database lists files in, stops with one line; a file
 // whose mode cannot be changed is named in a warning and the server still starts.
 import { spawnSync } from 'node:child_process';
@@ -54,6 +54,16 @@ function makeImmutable(path: string): boolean {
 
 const health = async (t: Awaited<ReturnType<typeof startApp>>) => (await t.app.inject('/api/health')).json();
 
+/** An upload gets a clear 503, not a failure. */
+async function expectUploadRefused(t: Awaited<ReturnType<typeof startApp>>) {
+  const bia = await signup(t.app);
+  const answer = await uploadFile(t.app, 'glimps/2glimp2', bia, plainJpegOfSize(1024, 2), {
+    type: 'image/jpeg',
+  });
+  expect(answer.statusCode).toBe(503);
+  expect(answer.json()).toEqual({ error: 'the server cannot store photos now; try again later' });
+}
+
 describe('a running server whose files folder', () => {
   it('is deleted says "degraded" and why, and its photos are 404', async () => {
     const t = await startApp({ dataDir: await folder() });
@@ -65,6 +75,7 @@ describe('a running server whose files folder', () => {
         reason: expect.stringMatching(/files folder .* is missing/),
       });
       expect((await t.app.inject(`/files/${photo.token}`)).statusCode).toBe(404);
+      await expectUploadRefused(t);
     } finally {
       await t.close();
     }
@@ -79,6 +90,7 @@ describe('a running server whose files folder', () => {
         status: 'degraded',
         reason: expect.stringMatching(/files folder .* cannot be written/),
       });
+      await expectUploadRefused(t);
       spawnSync('chattr', ['-i', t.app.glimp.files.dir]);
       expect(await health(t)).toMatchObject({ status: 'ok' });
       expect((await health(t)).reason).toBeUndefined();
