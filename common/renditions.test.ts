@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, copyDimensions, copySide, oldCopyWidth, pixelsToCover } from './renditions';
+import { type Box, copyDimensions, copySide, oldCopyWidth, pixelsToCover } from './renditions.ts';
 
 const PHOTOS: Record<string, Box> = {
   landscape: { width: 3000, height: 2000 },
