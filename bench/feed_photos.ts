@@ -44,12 +44,14 @@ function drawnUpscale(page: Page) {
     const img = pages[pages.length - 1]!.querySelector<HTMLImageElement>(
       '.swiper-slide-active .glimp-foto img',
     )!;
-    const cover = (ratio: number) =>
-      Math.max((img.clientWidth * ratio) / img.naturalWidth, (img.clientHeight * ratio) / img.naturalHeight);
+    // (No named functions in here: the bundler would name them with a helper the page lacks.)
+    const [capped, screen] = [Math.min(devicePixelRatio, 2), devicePixelRatio].map((ratio) =>
+      Math.max((img.clientWidth * ratio) / img.naturalWidth, (img.clientHeight * ratio) / img.naturalHeight),
+    );
     return {
       shape: img.naturalWidth >= img.naturalHeight ? ('landscape' as const) : ('portrait' as const),
-      capped: cover(Math.min(devicePixelRatio, 2)),
-      screen: cover(devicePixelRatio),
+      capped: capped!,
+      screen: screen!,
     };
   });
 }
