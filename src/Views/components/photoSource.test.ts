@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { copyAddress, displayAddress, olderCopyAddress } from '../../services/firebase/copies';
+import { RetryWaker } from '../../services/local/backoff';
 import { createHttp } from '../../services/local/http';
 import { LocalStorage } from '../../services/local/storage';
 import type { StoragePort } from '../../services/storage';
@@ -14,7 +15,8 @@ const CLOUD = 'https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o';
 
 const cloud = { displayURL: displayAddress, renditionURL: copyAddress, olderCopyURL: olderCopyAddress };
 const refuse = () => Promise.reject(new Error('no network in this test'));
-const local = new LocalStorage(createHttp(SERVER, refuse), refuse);
+const retry = { initialDelayMs: 1, maxDelayMs: 1, limitMs: 1 };
+const local = new LocalStorage(createHttp(SERVER, refuse), refuse, undefined, retry, new RetryWaker());
 
 afterEach(() => vi.unstubAllGlobals());
 
