@@ -1,19 +1,13 @@
 // Shared set-up of the photo benchmarks: camera-sized JPEGs with detail at every scale (so a
 // resized copy is as hard to compress as a real photo's, not a flat blur), a feed seeded with
 // them through the server's API, and a phone at pixel ratio 3 on a throttled connection.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import {
-  type Browser,
-  closeBrowser,
-  createAccount,
-  launchBrowser,
-  phoneContext,
-  startServer,
-  type TestServer,
-} from '../e2e/support';
+// The support modules themselves: their index also holds the test fixture, which runs only under vitest.
+import { closeBrowser, launchBrowser, phoneContext } from '../e2e/support/browser';
 import { postGlimp } from '../e2e/support/glimps';
 import { uploadPhoto } from '../e2e/support/photos';
+import { createAccount, startServer, type TestServer } from '../e2e/support/server';
 
 export const HERE = { latitude: -8.05, longitude: -34.9 };
 /** 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU four times slower. */
@@ -54,14 +48,18 @@ export async function phonePhoto(width = 4000, height = 3000): Promise<Buffer> {
 /** Seeding posts every photo from one account and one address, faster than a person would. */
 const SEEDING_LIMITS = { uploadsPerMinute: 1000, writesPerAccountPerMinute: 1000 };
 
-/** Runs `body` with a server, a browser and four distinct phone photos; closes them after. */
+/** Four 4000 × 3000 photos, a phone's camera held sideways. */
+const CAMERA_SHAPES: readonly (readonly [number, number])[] = [1, 2, 3, 4].map(() => [4000, 3000]);
+
+/** Runs `body` with a server, a browser and distinct phone photos of `shapes`; closes them after. */
 export async function withPhotoBench(
   body: (server: TestServer, browser: Browser, photos: readonly Buffer[]) => Promise<void>,
+  shapes = CAMERA_SHAPES,
 ): Promise<void> {
   const [server, browser, photos] = await Promise.all([
     startServer(undefined, undefined, { rateLimits: SEEDING_LIMITS }),
     launchBrowser(),
-    Promise.all([1, 2, 3, 4].map(() => phonePhoto())),
+    Promise.all(shapes.map(([width, height]) => phonePhoto(width, height))),
   ]);
   try {
     await body(server, browser, photos);

@@ -61,10 +61,11 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     const original = stored.find((o) => !o.name.includes('@'))!;
     expect(stored.map((o) => [o.name.replace(original.name, ''), o.contentType]).sort()).toEqual([
       ['', 'image/jpeg'],
-      ['@1080', 'image/webp'],
-      ['@400', 'image/webp'],
+      ['@1500', 'image/webp'],
+      ['@320', 'image/webp'],
+      ['@720', 'image/webp'],
     ]);
-    const copy = stored.find((o) => o.name.endsWith('@1080'))!;
+    const copy = stored.find((o) => o.name.endsWith('@1500'))!;
     expect(copy.bytes.length * 10).toBeLessThan(original.bytes.length);
     expect(await photo.getAttribute('src')).toContain(`${encodeURIComponent(copy.name)}?alt=media`);
     expect(files().downloads.filter((d) => d.name === original.name)).toEqual([]);

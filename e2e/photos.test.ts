@@ -56,7 +56,7 @@ describe('Photos', () => {
     }
     const { page } = ana;
     const requested = filesRequested(page);
-    const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1080$/);
+    const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1500$/);
     await openApp(page, server.url, ['Home']);
     await screenPhoto.arrived;
     // While the photo on screen is on its way, its neighbour is not built and asks for nothing,
@@ -64,18 +64,19 @@ describe('Photos', () => {
     await topPage(page)
       .locator('.swiper-slide-active .avatar img')
       .evaluate((img) => (img as HTMLImageElement).decode());
-    expect(requested.filter((url) => url.endsWith('?w=1080'))).toHaveLength(1);
+    expect(requested.filter((url) => url.endsWith('?w=1500'))).toHaveLength(1);
     await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
     screenPhoto.release();
     const active = topPage(page).locator('.swiper-slide-active');
     await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
 
-    // 390 CSS px at pixel ratio 2 is 780 device px: the 1080 copy; the 40 px circle: the 400 one.
+    // A 390 × 844 screen at pixel ratio 2 is 1688 device px tall: the copy whose shorter side
+    // is 1500; the 40 px circle: the 320 one.
     await expect(active.locator('.glimp-foto img').getAttribute('src')).resolves.toMatch(
-      /\/files\/[\w-]+\?w=1080$/,
+      /\/files\/[\w-]+\?w=1500$/,
     );
     await expect(active.locator('.avatar img').getAttribute('src')).resolves.toMatch(
-      /\/files\/[\w-]+\?w=400$/,
+      /\/files\/[\w-]+\?w=320$/,
     );
     // The first page and its neighbour are built; the three further ones are empty slides.
     await expect(topPage(page).locator('.swiper-slide').count()).resolves.toBe(5);
@@ -94,7 +95,7 @@ describe('Photos', () => {
 
     // No original was downloaded: only copies, each once.
     expect(requested.length).toBeGreaterThan(0);
-    expect(requested.filter((url) => !/\?w=(400|1080)$/.test(url))).toEqual([]);
+    expect(requested.filter((url) => !/\?w=(320|1500)$/.test(url))).toEqual([]);
 
     // Home covered by the profile: its photos are let go (the page keeps its state). The back
     // key stacks a new Home, which draws its own; the covered one still draws none.
@@ -134,7 +135,7 @@ describe('Photos', () => {
       const photo = topPage(page).locator(`[data-glimp="${id}"] .glimp-foto`);
       await expect.poll(() => photo.getAttribute('data-state'), { timeout: 10_000 }).toBe(state);
       // First the copy (refused with a 422), then the stored photo.
-      expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
+      expect(requested).toEqual(expect.arrayContaining([`${link}?w=1500`, link]));
     }
     await topPage(page).getByRole('img', { name: 'Foto indisponível' }).waitFor();
   });
@@ -181,9 +182,9 @@ describe('Photos', () => {
     );
     // The copy was drawn and refused; the photo as stored was asked for, its size read, never drawn.
     expect([...new Set(drawn.filter((url) => url.pathname === link).map((url) => url.search))]).toEqual([
-      '?w=1080',
+      '?w=1500',
     ]);
-    expect(requested).toEqual(expect.arrayContaining([`${link}?w=1080`, link]));
+    expect(requested).toEqual(expect.arrayContaining([`${link}?w=1500`, link]));
   });
 
   it("keeps the service worker's photo cache under its byte bound, and past a full quota", async () => {
@@ -213,7 +214,7 @@ describe('Photos', () => {
       });
     const active = topPage(page).locator('.swiper-slide-active');
     await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-    await expect.poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1080')).length).toBe(2);
+    await expect.poll(async () => (await cachedPhotos()).filter((u) => u.endsWith('?w=1500')).length).toBe(2);
 
     // Storage full: the photos still reach the page, and the photo cache is emptied.
     const cdp = await ana.context.newCDPSession(page);
@@ -225,7 +226,7 @@ describe('Photos', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.url });
     await slideTo(page, 4);
     await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
-    await expect.poll(cachedPhotos).toContain(`${links[4]}?w=1080`);
+    await expect.poll(cachedPhotos).toContain(`${links[4]}?w=1500`);
 
     // The bound itself, run as the service worker runs it, on entries of a known size: the
     // oldest go until the rest fit.

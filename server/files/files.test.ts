@@ -144,7 +144,8 @@ describe('files', () => {
     const names = readdirSync(join(t.dataDir, 'files'));
     expect(names.length).toBeGreaterThan(0);
     // Originals, their resized copies beside them, and temporary files of copies being made.
-    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}(\.(400|1080)\.(webp|jpeg)|\.tmp)?$/);
+    for (const name of names)
+      expect(name).toMatch(/^[0-9a-f]{32}(\.(320|400|720|1080|1500)\.(webp|jpeg)|\.tmp)?$/);
     expect((await urlOf('glimps/nunca')).status).toBe(404);
     expect((await t.app.inject({ url: '/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })).statusCode).toBe(404);
     expect((await t.app.inject({ url: '/files/..%2Fglimp.sqlite' })).statusCode).toBe(404);

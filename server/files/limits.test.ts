@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import { COPY_SIDES } from '../../common/renditions.ts';
 import { noisePng } from '../../test/helpers/images.ts';
 import { signup, type TestUser, uploadFile } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
@@ -46,8 +47,10 @@ describe('the storage quota', () => {
     const first = await photo(40 * KB);
     expect((await put('glimps/1glimp1', a, first)).statusCode).toBe(201);
     // Its copies are made in the background and counted too.
-    await expect.poll(() => filesOnDisk().filter((name) => name.endsWith('.webp')).length, patiently).toBe(2);
-    await expect.poll(() => filesOnDisk().length, patiently).toBe(3);
+    await expect
+      .poll(() => filesOnDisk().filter((name) => name.endsWith('.webp')).length, patiently)
+      .toBe(COPY_SIDES.length);
+    await expect.poll(() => filesOnDisk().length, patiently).toBe(1 + COPY_SIDES.length);
     const kept = filesOnDisk();
     // A copy is counted just after its file is in place.
     await expect.poll(() => t.app.glimp.quota.used(a.uid) - bytesOnDisk(), patiently).toBe(0);

@@ -2,6 +2,7 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COPY_SIDES } from '../../common/renditions.ts';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { signup, type TestUser } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
@@ -87,13 +88,19 @@ describe('photo renditions', () => {
     return readdirSync(join(t.dataDir, 'files')).filter((entry) => entry.startsWith(`${name}.`));
   };
 
+  // Stored sideways (1600 × 1200, orientation 6): upright it is 1200 wide and 1600 high.
   it.each([
-    [400, WEBP, 'image/webp', 'webp'],
-    [1080, WEBP, 'image/webp', 'webp'],
-    [1080, 'image/jpeg,image/*', 'image/jpeg', 'jpeg'],
+    [320, WEBP, 'image/webp', 'webp', [320, 427]],
+    [720, WEBP, 'image/webp', 'webp', [720, 960]],
+    [1500, WEBP, 'image/webp', 'webp', [1200, 1600]],
+    [720, 'image/jpeg,image/*', 'image/jpeg', 'jpeg', [720, 960]],
+    // The copies of photos stored before: bounded by their width.
+    [400, WEBP, 'image/webp', 'webp', [400, 533]],
+    [1080, WEBP, 'image/webp', 'webp', [1080, 1440]],
+    [1080, 'image/jpeg,image/*', 'image/jpeg', 'jpeg', [1080, 1440]],
   ] as const)(
     'w=%i for "%s": upright, %s, no metadata, like the original',
-    async (w, accept, type, format) => {
+    async (w, accept, type, format, size) => {
       const original = await cameraJpeg(1600, 1200);
       const url = await stored(original);
       const copy = await get(`${url}?w=${w}`, accept);
@@ -106,8 +113,7 @@ describe('photo renditions', () => {
       });
       const meta = await sharp(copy.rawPayload).metadata();
       expect(meta.format).toBe(format);
-      // Stored sideways (1600 × 1200, orientation 6): upright it is 1200 wide and 1600 high.
-      expect([meta.width, meta.height]).toEqual([w, Math.round((w * 1600) / 1200)]);
+      expect([meta.width, meta.height]).toEqual(size);
       expect(meta.orientation).toBeUndefined();
       expect(meta.exif).toBeUndefined();
       expect(meta.xmp).toBeUndefined();
@@ -117,8 +123,8 @@ describe('photo renditions', () => {
       const pixel = (x: number, y: number) => [
         ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
       ];
-      expect(pixel(w / 2, 5)[0]).toBeGreaterThan(200);
-      expect(pixel(w / 2, info.height - 5)[2]).toBeGreaterThan(200);
+      expect(pixel(info.width / 2, 5)[0]).toBeGreaterThan(200);
+      expect(pixel(info.width / 2, info.height - 5)[2]).toBeGreaterThan(200);
 
       // The link without a width gives the original, stored upright and without its tags.
       const download = await sharp((await get(url)).rawPayload).metadata();
@@ -133,7 +139,7 @@ describe('photo renditions', () => {
 
   it('never enlarges a small image', async () => {
     const url = await stored(await cameraJpeg(300, 200));
-    for (const w of [400, 1080]) {
+    for (const w of [320, 400, 720, 1080, 1500]) {
       const meta = await sharp((await get(`${url}?w=${w}`)).rawPayload).metadata();
       expect([meta.width, meta.height]).toEqual([200, 300]);
     }
@@ -158,21 +164,20 @@ describe('photo renditions', () => {
   it('makes the WebP copies at upload, and any other copy once for ten concurrent first requests', async () => {
     const url = await stored(await cameraJpeg(1600, 1200));
     const name = t.app.glimp.files.byToken(url.split('/').pop()!)!.name;
-    await expect
-      .poll(() => copiesOf(url).sort(), patiently)
-      .toEqual([`${name}.1080.webp`, `${name}.400.webp`]);
+    const made = COPY_SIDES.map((side) => `${name}.${side}.webp`).sort();
+    await expect.poll(() => copiesOf(url).sort(), patiently).toEqual(made);
     const renditions = t.app.glimp.files.renditions;
     // A copy's file is in place a moment before it is counted: count once the line is empty.
     await renditions.settled();
     const before = renditions.made;
-    const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1080`, 'image/jpeg')));
+    const answers = await Promise.all(Array.from({ length: 10 }, () => get(`${url}?w=1500`, 'image/jpeg')));
     expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
     expect(new Set(answers.map((r) => r.rawPayload.toString('base64'))).size).toBe(1);
     expect(renditions.made - before).toBe(1);
-    expect(copiesOf(url).sort()).toEqual([`${name}.1080.jpeg`, `${name}.1080.webp`, `${name}.400.webp`]);
+    expect(copiesOf(url).sort()).toEqual([`${name}.1500.jpeg`, ...made].sort());
     // Later requests are answered from the disk.
-    await get(`${url}?w=1080`, 'image/jpeg');
-    await get(`${url}?w=400`);
+    await get(`${url}?w=1500`, 'image/jpeg');
+    await get(`${url}?w=320`);
     expect(renditions.made - before).toBe(1);
   });
 
@@ -180,7 +185,7 @@ describe('photo renditions', () => {
     const urls = await Promise.all(
       Array.from({ length: 6 }, async () => stored(await cameraJpeg(1200, 900))),
     );
-    const answers = await Promise.all(urls.flatMap((url) => [get(`${url}?w=400`), get(`${url}?w=1080`)]));
+    const answers = await Promise.all(urls.flatMap((url) => [get(`${url}?w=400`), get(`${url}?w=1500`)]));
     expect(answers.every((r) => r.statusCode === 200)).toBe(true);
     expect(t.app.glimp.files.renditions.peakAtOnce).toBeLessThanOrEqual(RENDITIONS_AT_ONCE);
   });
@@ -233,15 +238,15 @@ describe('photo renditions', () => {
 
   it('keeps the copies across a restart, and drops those whose original has no row', async () => {
     const url = await stored(await cameraJpeg(800, 600));
-    await get(`${url}?w=400`);
+    await t.app.glimp.files.renditions.settled();
     const { buildApp } = await import('../app.ts');
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(t.dataDir, 'files', `${'f'.repeat(32)}.400.webp`), 'orphan');
     const restarted = await buildApp({ dataDir: t.dataDir, logger: false });
     try {
       expect(readdirSync(join(t.dataDir, 'files')).some((e) => e.startsWith('f'.repeat(32)))).toBe(false);
-      expect(copiesOf(url)).toHaveLength(1);
-      expect((await restarted.inject({ url: `${url}?w=400`, headers: { accept: WEBP } })).statusCode).toBe(
+      expect(copiesOf(url)).toHaveLength(COPY_SIDES.length);
+      expect((await restarted.inject({ url: `${url}?w=720`, headers: { accept: WEBP } })).statusCode).toBe(
         200,
       );
       expect(restarted.glimp.files.renditions.made).toBe(0);
@@ -295,12 +300,13 @@ describe('copies of hostile photos, and copies not made yet', () => {
 
   it.each<[string, () => Promise<Buffer>, [number, number, number]]>([
     ['a strip 20 times as tall as wide is cut to 3 times', () => plain(200, 4000), [200, 600, 1]],
+    ['a panorama 10 times as wide as tall is cut to 3 times', () => plain(3000, 300), [900, 300, 1]],
     ['an animation of 200 frames stays animated', () => animation(200), [8, 8, 200]],
     ['an animation of more frames is its first frame', () => animation(201), [8, 8, 1]],
-  ])('makes both copies at upload, bounded: %s', async (_case, bytes, [width, height, frames]) => {
+  ])('makes every copy at upload, bounded: %s', async (_case, bytes, [width, height, frames]) => {
     const { name } = await stored(await bytes());
     await t.app.glimp.files.renditions.settled();
-    for (const w of [400, 1080]) {
+    for (const w of COPY_SIDES) {
       const meta = await copy(name, w);
       expect([meta.width, meta.pageHeight ?? meta.height, meta.pages ?? 1]).toEqual([width, height, frames]);
     }
@@ -315,12 +321,32 @@ describe('copies of hostile photos, and copies not made yet', () => {
     expect(early.json().error).toMatch(/still being resized/);
 
     await t.app.glimp.files.renditions.settled();
-    rmSync(join(t.dataDir, 'files', `${name}.1080.webp`));
-    const other = await t.app.inject({ url: `${url}?w=1080`, headers: { accept: WEBP } });
+    rmSync(join(t.dataDir, 'files', `${name}.1500.webp`));
+    const other = await t.app.inject({ url: `${url}?w=1500`, headers: { accept: WEBP } });
     expect(other.statusCode).toBe(200);
-    expect((await sharp(other.rawPayload).metadata()).width).toBe(400);
+    expect((await sharp(other.rawPayload).metadata()).width).toBe(960);
     // The missing copy is made again in the meantime.
     await t.app.glimp.files.renditions.settled();
-    expect((await copy(name, 1080)).width).toBe(1080);
+    expect((await copy(name, 1500)).width).toBe(1600);
+  });
+
+  it('gives a photo stored before these copies its old copy at once, and its new one on first request', async () => {
+    const { url, name } = await stored(await plain(3000, 2000));
+    const { renditions } = t.app.glimp.files;
+    // As the server left it before: the copies bounded by the width only.
+    for (const w of [400, 1080]) {
+      await renditions.settled();
+      await t.app.inject({ url: `${url}?w=${w}`, headers: { accept: WEBP } });
+    }
+    await renditions.settled();
+    for (const side of COPY_SIDES) rmSync(join(t.dataDir, 'files', `${name}.${side}.webp`));
+
+    const early = await t.app.inject({ url: `${url}?w=1500`, headers: { accept: WEBP } });
+    expect(early.statusCode).toBe(200);
+    expect((await sharp(early.rawPayload).metadata()).width).toBe(1080);
+    await renditions.settled();
+    const later = await t.app.inject({ url: `${url}?w=1500`, headers: { accept: WEBP } });
+    const meta = await sharp(later.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([2250, 1500]);
   });
 });

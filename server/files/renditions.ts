@@ -1,24 +1,30 @@
 // Resized copies of stored photos, so that a phone downloads and decodes what it draws rather
-// than the camera's 12 megapixels. The copies phones ask for (WebP at each width) are made in
-// the background once an upload is stored; any other is made on its first request. Each is
-// kept beside the original as "<name>.<width>.<format>" and counted in its owner's storage; the
-// original itself is never touched. Copies are turned upright from the orientation tag and
-// carry no metadata at all: camera, time and GPS tags never reach other users through them.
-// A copy is bounded whatever the original: at most MAX_ASPECT times as tall as wide (the rest
-// is cropped away), at most MAX_FRAMES frames of animation (else the first frame alone), and
-// at most COPY_SECONDS of work. A request waits COPY_WAIT_MS for a copy still being made, then
+// than the camera's 12 megapixels. The copies phones ask for (WebP at each of COPY_SIDES, bounded
+// by the shorter side) are made in the background once an upload is stored; any other is made
+// on its first request, so a photo stored before these sizes gets them when first asked for.
+// Each is kept beside the original as "<name>.<size>.<format>" and counted in its owner's
+// storage; the original itself is never touched. Copies are turned upright from the orientation
+// tag and carry no metadata at all: camera, time and GPS tags never reach other users through
+// them. A copy is bounded whatever the original: at most MAX_ASPECT times as long as wide (the
+// rest is cropped away: a strip's bottom, a panorama's sides), at most MAX_FRAMES frames of
+// animation (else the first frame alone), and at most COPY_SECONDS of work. A request waits COPY_WAIT_MS for a copy still being made, then
 // takes another copy of the same photo, or a 503 that says when to come back.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MAX_PIXELS } from '../../common/photos/size.ts';
-import { RENDITION_WIDTHS } from '../../common/renditions.ts';
+import {
+  COPY_QUALITY,
+  COPY_SIDES,
+  COPY_SIZES,
+  type CopySize,
+  copyDimensions,
+} from '../../common/renditions.ts';
 import { HttpError } from '../errors.ts';
 import { CopyQueue } from './copy_queue.ts';
 import { writeDurably } from './durable.ts';
 
-export { RENDITION_WIDTHS };
-export type RenditionWidth = (typeof RENDITION_WIDTHS)[number];
+export { COPY_SIZES, type CopySize };
 export type RenditionFormat = 'webp' | 'jpeg';
 
 /**
@@ -30,8 +36,6 @@ export const RENDITION_INPUT_PIXEL_LIMIT = MAX_PIXELS;
 export const RENDITIONS_AT_ONCE = 2;
 /** How many copies of one uploader's photos may wait; past that a request is told to come back (503). */
 export const RENDITIONS_WAITING = 64;
-/** A copy is at most this many times as tall as it is wide. */
-export const MAX_ASPECT = 3;
 /** An animation of more frames is copied as its first frame. */
 export const MAX_FRAMES = 200;
 /** The work on one copy stops after this long. */
@@ -66,13 +70,13 @@ export class RetryLater extends HttpError {
 
 const FORMATS: readonly RenditionFormat[] = ['webp', 'jpeg'];
 
-/** Where the copy of a stored file at a width and format lies, beside the original. */
-export const renditionName = (name: string, width: RenditionWidth, format: RenditionFormat) =>
-  `${name}.${width}.${format}`;
+/** Where the copy of a stored file at a size and format lies, beside the original. */
+export const renditionName = (name: string, size: CopySize, format: RenditionFormat) =>
+  `${name}.${size}.${format}`;
 
 /** Every copy a stored file may have. */
 export const renditionNames = (name: string): string[] =>
-  RENDITION_WIDTHS.flatMap((width) => FORMATS.map((format) => renditionName(name, width, format)));
+  COPY_SIZES.flatMap((size) => FORMATS.map((format) => renditionName(name, size, format)));
 
 /** WebP for clients that say they take it, JPEG for the others. */
 export function renditionFormat(accept: string | undefined): RenditionFormat {
@@ -128,31 +132,26 @@ export class Renditions {
 
   /** Queues the copies phones ask for, made whether or not anyone waits for them. */
   prepare(file: Original): void {
-    for (const width of RENDITION_WIDTHS) this.submit(file, width, 'webp', true).leave();
+    for (const side of COPY_SIDES) this.submit(file, side, 'webp', true).leave();
   }
 
   /**
-   * The copy of `file` at `width` in `format`. One not on disk yet is queued, and waited for
+   * The copy of `file` at `size` in `format`. One not on disk yet is queued, and waited for
    * until it is made, `gone` aborts (the client left) or the wait is over; then another copy of
    * the same photo that the client can draw, else a 503 to come back later.
    */
-  async get(
-    file: Original,
-    width: RenditionWidth,
-    format: RenditionFormat,
-    gone?: AbortSignal,
-  ): Promise<Rendition> {
-    const stored = await this.existing(file, width, format);
+  async get(file: Original, size: CopySize, format: RenditionFormat, gone?: AbortSignal): Promise<Rendition> {
+    const stored = await this.existing(file, size, format);
     if (stored) return stored;
-    const ticket = this.submit(file, width, format, false);
+    const ticket = this.submit(file, size, format, false);
     try {
       const made = await within(ticket.done, this.waitMs, gone);
       if (made) return made;
     } finally {
       ticket.leave();
     }
-    for (const other of otherCopies(width, format)) {
-      const copy = await this.existing(file, other.width, other.format);
+    for (const other of otherCopies(size, format)) {
+      const copy = await this.existing(file, other.size, other.format);
       if (copy) return copy;
     }
     throw new RetryLater('this photo is still being resized; try again shortly');
@@ -168,13 +167,13 @@ export class Renditions {
     this.queue.close();
   }
 
-  private submit(file: Original, width: RenditionWidth, format: RenditionFormat, needed: boolean) {
-    const location = join(this.dir, renditionName(file.name, width, format));
-    return this.queue.submit(location, file.owner, () => this.make(file, location, width, format), needed);
+  private submit(file: Original, size: CopySize, format: RenditionFormat, needed: boolean) {
+    const location = join(this.dir, renditionName(file.name, size, format));
+    return this.queue.submit(location, file.owner, () => this.make(file, location, size, format), needed);
   }
 
-  private async existing(file: Original, width: RenditionWidth, format: RenditionFormat) {
-    const location = join(this.dir, renditionName(file.name, width, format));
+  private async existing(file: Original, size: CopySize, format: RenditionFormat) {
+    const location = join(this.dir, renditionName(file.name, size, format));
     try {
       const { size } = await stat(location);
       return { location, size, contentType: CONTENT_TYPES[format] };
@@ -186,20 +185,20 @@ export class Renditions {
   private async make(
     file: Original,
     location: string,
-    width: RenditionWidth,
+    size: CopySize,
     format: RenditionFormat,
   ): Promise<Rendition> {
     // Made already by an earlier job (a request and the upload's own copies).
-    const stored = await this.existing(file, width, format);
+    const stored = await this.existing(file, size, format);
     if (stored) return stored;
-    const bytes = await resize(join(this.dir, file.name), width, format);
+    const bytes = await resize(join(this.dir, file.name), size, format);
     this.made++;
     const made = { location, size: bytes.length, contentType: CONTENT_TYPES[format] };
     const release = this.room(file, bytes.length, format);
     if (!release) return { ...made, bytes };
     try {
       await writeDurably(location, bytes);
-      this.copyMade(renditionName(file.name, width, format), file, bytes.length, format);
+      this.copyMade(renditionName(file.name, size, format), file, bytes.length, format);
     } catch (error) {
       // A full disk keeps the copy from being kept, not from being seen.
       if (!this.diskFull(error)) throw error;
@@ -211,13 +210,13 @@ export class Renditions {
   }
 }
 
-/** The other copies of a photo a client asking for `format` can draw, nearest width first. */
-function otherCopies(width: RenditionWidth, format: RenditionFormat) {
+/** The other copies of a photo a client asking for `format` can draw, nearest size first. */
+function otherCopies(size: CopySize, format: RenditionFormat) {
   const formats: RenditionFormat[] = format === 'webp' ? ['webp', 'jpeg'] : ['jpeg'];
-  const widths = [...RENDITION_WIDTHS].sort((a, b) => Math.abs(a - width) - Math.abs(b - width));
+  const sizes = [...COPY_SIZES].sort((a, b) => Math.abs(a - size) - Math.abs(b - size));
   return formats
-    .flatMap((f) => widths.map((w) => ({ width: w, format: f })))
-    .filter((copy) => copy.width !== width || copy.format !== format);
+    .flatMap((f) => sizes.map((s) => ({ size: s, format: f })))
+    .filter((copy) => copy.size !== size || copy.format !== format);
 }
 
 /** The value of `work` if it comes within `ms` and before `gone`; else undefined. */
@@ -248,14 +247,7 @@ function within<T>(work: Promise<T>, ms: number, gone?: AbortSignal): Promise<T 
   });
 }
 
-/** The size of the copy: at most `width` wide (never enlarged) and MAX_ASPECT times as tall. */
-function copySize(image: { width: number; height: number }, width: number) {
-  const outWidth = Math.min(width, image.width);
-  const scaledHeight = Math.max(1, Math.round((image.height * outWidth) / image.width));
-  return { width: outWidth, height: Math.min(scaledHeight, outWidth * MAX_ASPECT) };
-}
-
-async function resize(original: string, width: RenditionWidth, format: RenditionFormat): Promise<Buffer> {
+async function resize(original: string, size: CopySize, format: RenditionFormat): Promise<Buffer> {
   const options = { limitInputPixels: RENDITION_INPUT_PIXEL_LIMIT, failOn: 'error' } as const;
   try {
     const meta = await sharp(original, options).metadata();
@@ -263,17 +255,17 @@ async function resize(original: string, width: RenditionWidth, format: Rendition
     const animated = format === 'webp' && (meta.pages ?? 1) > 1 && (meta.pages ?? 1) <= MAX_FRAMES;
     const frameHeight = meta.pageHeight ?? meta.height;
     const turned = (meta.orientation ?? 1) >= 5;
-    const size = copySize(
+    const out = copyDimensions(
       { width: turned ? frameHeight : meta.width, height: turned ? meta.width : frameHeight },
-      width,
+      size,
     );
     // `failOn: 'error'` refuses truncated and corrupt data instead of drawing grey.
     const image = sharp(original, { ...options, animated })
       .timeout({ seconds: COPY_SECONDS })
       .rotate() // upright from the orientation tag; no metadata is kept unless asked for
-      .resize({ ...size, fit: 'cover', position: 'top' });
+      .resize({ ...out, fit: 'cover', position: 'top' }); // a panorama keeps its middle
     return format === 'webp'
-      ? await image.webp({ quality: 80 }).toBuffer()
+      ? await image.webp({ quality: COPY_QUALITY }).toBuffer()
       : await image.flatten({ background: '#ffffff' }).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   } catch (error) {
     // A failure here comes from the stored bytes. The library's own text may name the file on

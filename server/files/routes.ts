@@ -14,7 +14,7 @@ import type { DiskSpace, SpaceHold } from '../hardening/disk_reserve.ts';
 import type { FromSchema, SchemaTypes } from '../schemas.ts';
 import { cleanUpload, unsupportedImage } from './clean.ts';
 import type { Admission, StorageQuota } from './quota.ts';
-import { RENDITION_WIDTHS, type RenditionWidth, RetryLater, renditionFormat } from './renditions.ts';
+import { COPY_SIZES, type CopySize, RetryLater, renditionFormat } from './renditions.ts';
 import type { FileStore } from './store.ts';
 import { receiveUpload, tooLarge, type UploadProgress } from './upload.ts';
 
@@ -36,7 +36,7 @@ const download = {
   params: { type: 'object', required: ['token'], properties: { token: { type: 'string' } } },
   querystring: {
     type: 'object',
-    properties: { w: { type: 'string', enum: RENDITION_WIDTHS.map(String) } },
+    properties: { w: { type: 'string', enum: COPY_SIZES.map(String) } },
   },
 } as const;
 
@@ -213,7 +213,7 @@ export async function fileRoutes(app: FastifyInstance, opts: FileRouteOptions) {
     const { token } = request.params;
     const file = TOKEN.test(token) ? files.byToken(token) : undefined;
     if (!file) throw notFound('no such file');
-    const w = request.query.w === undefined ? undefined : (Number(request.query.w) as RenditionWidth);
+    const w = request.query.w === undefined ? undefined : (Number(request.query.w) as CopySize);
     if (w !== undefined) reply.header('vary', 'Accept');
     let served: { location: string; contentType: string; size: number; bytes?: Buffer };
     try {

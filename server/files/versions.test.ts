@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COPY_SIDES } from '../../common/renditions.ts';
 import { plainJpegOfSize, plantedJpeg } from '../../test/helpers/images.ts';
 import { buildApp } from '../app.ts';
 import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
@@ -30,9 +31,10 @@ describe('retired profile pictures', () => {
     return link;
   }
   const status = async (link: string) => (await t.app.inject({ url: link })).statusCode;
-  /** The file names on disk of a link's bytes and copies (the copy made first). */
+  /** The file names on disk of a link's bytes and copies (once its copies are made). */
   async function onDisk(link: string): Promise<() => string[]> {
-    await t.app.inject({ url: `${link}?w=400`, headers: { accept: 'image/webp' } });
+    await t.app.inject({ url: `${link}?w=320`, headers: { accept: 'image/webp' } });
+    await t.app.glimp.files.renditions.settled();
     const name = t.app.glimp.files.byToken(link.split('/').pop()!)!.name;
     return () => readdirSync(join(t.dataDir, 'files')).filter((entry) => entry.startsWith(name));
   }
@@ -41,7 +43,7 @@ describe('retired profile pictures', () => {
     const ana = await signup(t.app);
     const first = await newPicture(ana, await plantedJpeg());
     const files = await onDisk(first);
-    expect(files()).toHaveLength(2);
+    expect(files()).toHaveLength(1 + COPY_SIDES.length);
     for (const id of ['anaVelho1', 'anaVelho2'])
       expect(
         (await write(t.app, 'PUT', `glimps/${id}`, ana, glimp(id, ana.uid, { urlImagemPerfil: first })))
@@ -59,7 +61,7 @@ describe('retired profile pictures', () => {
 
     expect((await write(t.app, 'DELETE', 'glimps/anaVelho2', ana)).status).toBe(200);
     expect(await status(first)).toBe(404);
-    expect(await status(`${first}?w=400`)).toBe(404);
+    expect(await status(`${first}?w=320`)).toBe(404);
     await expect.poll(files).toEqual([]);
     expect(await status(second)).toBe(200);
   });

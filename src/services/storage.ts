@@ -39,11 +39,16 @@ export interface StoragePort {
   /** A stored link (a picture or photo URL of a document) as the address an image view loads. */
   displayURL(link: string): string;
   /**
-   * The address of a stored photo sized for drawing it `pixels` device pixels wide (the drawn
-   * width times the pixel ratio): a resized copy where the backend has one, else the photo as
-   * `displayURL` gives it.
+   * The address of a stored photo sized for drawing it to cover a box whose longer side is
+   * `pixels` device pixels (common/renditions.ts `pixelsToCover`): a resized copy where the
+   * backend has one, else the photo as `displayURL` gives it.
    */
   renditionURL(link: string, pixels: number): string;
+  /**
+   * The copy a photo stored before today's copies has instead, to try when the one above fails;
+   * null where there is none or the backend answers with it itself (the embedded server does).
+   */
+  olderCopyURL(link: string, pixels: number): string | null;
 }
 
 /** A reference from path segments given one at a time; no input or output. */

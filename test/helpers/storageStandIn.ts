@@ -77,7 +77,9 @@ function refusal(
   if (rest.length > 0 || !file) return 'no such folder';
   if (folder === 'glimps') return objects.has(key) ? 'glimps/ files are never overwritten' : null;
   if (folder === 'perfil')
-    return new RegExp(`^${uid}[.]jpg(@(400|1080))?$`).test(file) ? null : "another account's picture";
+    return new RegExp(`^${uid}[.]jpg(@(320|400|720|1080|1500))?$`).test(file)
+      ? null
+      : "another account's picture";
   return 'no such folder';
 }
 
@@ -187,7 +189,7 @@ export async function startStorageStandIn(): Promise<StorageStandIn> {
       if (!object) return failure(response, 404, 'no such object');
       const uid = uidOf(request);
       const own = name.startsWith('perfil/')
-        ? new RegExp(`^perfil/${uid}[.]jpg(@(400|1080))?$`).test(name)
+        ? new RegExp(`^perfil/${uid}[.]jpg(@(320|400|720|1080|1500))?$`).test(name)
         : uid !== null && object.metadata.owner === uid;
       if (!own) return failure(response, 403, 'not yours');
       objects.delete(key);

@@ -13,7 +13,7 @@ export function Avatar({
   readonly alt: string;
 }) {
   const size = radius * 2;
-  const photo = usePhotoSource(url, size);
+  const photo = usePhotoSource(url, { width: size, height: size });
   return (
     <span className="avatar" style={{ width: size, height: size }}>
       {photo.src ? (

@@ -5,11 +5,11 @@ import './components.css';
 import { useContext, useEffect, useState } from 'react';
 import { Icon } from './icons';
 import { ScreenPhotoDone } from './nearSlides';
-import { fullScreenWidth, usePhotoSource } from './photoSource';
+import { fullScreen, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
 export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const photo = usePhotoSource(url, fullScreenWidth());
+  const photo = usePhotoSource(url, fullScreen());
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';

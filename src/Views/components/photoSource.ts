@@ -1,24 +1,36 @@
 // Which address an image view loads for a stored photo, and when it lets go of it.
-// A view asks for the copy that fits the size it draws (its CSS width times the pixel ratio);
-// when that copy cannot be loaded it tries the photo as stored before it gives up. While its
+// A view asks for the copy that covers the box it draws (its box in CSS pixels times the pixel
+// ratio, as common/renditions.ts reckons it); when that copy cannot be loaded it tries the copy
+// an older photo has, then the photo as stored, before it gives up. While its
 // page is covered by another one it draws no image, so the browser can drop the decoded pixels
 // (a full-screen photo holds megabytes) of pages the user cannot see. The photo as stored is
 // drawn only once its size is known to be within the pixel limit: an original stored before the
 // limit, or on another site, may be hundreds of megapixels (gigabytes once decoded).
 import { useEffect, useMemo, useState } from 'react';
 import { MAX_PIXELS } from '../../../common/photos/size';
+import { type Box, pixelsToCover } from '../../../common/renditions';
 import { usePageCover } from '../../navigation/drawn';
 import { getBackend } from '../../services/backend';
 
-/** The width a full-screen photo is drawn at, in CSS pixels. */
-export const fullScreenWidth = () => globalThis.innerWidth || 390;
+/** The box a full-screen photo is drawn in, in CSS pixels. */
+export const fullScreen = (): Box => ({
+  width: globalThis.innerWidth || 390,
+  height: globalThis.innerHeight || 844,
+});
 
-/** The addresses to try for `link` drawn `cssWidth` wide: the fitting copy, then the original. */
-export function photoSources(link: string, cssWidth: number): string[] {
+/**
+ * The addresses to try for `link` drawn to cover `box` (CSS pixels): the fitting copy, the
+ * copy an older photo has instead, then the original.
+ */
+export function photoSources(link: string, box: Box): string[] {
   const { storage } = getBackend();
-  const original = storage.displayURL(link);
-  const sized = storage.renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
-  return sized === original ? [original] : [sized, original];
+  const pixels = pixelsToCover(box, globalThis.devicePixelRatio || 1);
+  const all = [
+    storage.renditionURL(link, pixels),
+    storage.olderCopyURL(link, pixels),
+    storage.displayURL(link),
+  ];
+  return [...new Set(all.filter((address): address is string => address !== null))];
 }
 
 /** What was learnt of stored photos' sizes, by address; the oldest are forgotten past the bound. */
@@ -55,9 +67,10 @@ export interface PhotoSource {
   readonly onError: () => void;
 }
 
-/** The photo `link` drawn `cssWidth` wide on the calling part's page. */
-export function usePhotoSource(link: string | null, cssWidth: number): PhotoSource {
-  const sources = useMemo(() => (link ? photoSources(link, cssWidth) : []), [link, cssWidth]);
+/** The photo `link` drawn to cover `box` (CSS pixels) on the calling part's page. */
+export function usePhotoSource(link: string | null, box: Box): PhotoSource {
+  const { width, height } = box;
+  const sources = useMemo(() => (link ? photoSources(link, { width, height }) : []), [link, width, height]);
   // Failures count for one list of addresses; a new link starts from its first address.
   const [failures, setFailures] = useState({ of: sources, count: 0 });
   const tried = failures.of === sources ? failures.count : 0;

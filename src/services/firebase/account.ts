@@ -20,11 +20,10 @@ import {
 } from 'firebase/firestore';
 import type { FirebaseStorage, StorageReference } from 'firebase/storage';
 import { ServiceError } from '../../../common/errors';
-import { RENDITION_WIDTHS } from '../../../common/renditions';
 import { type ZipEntry, zip } from '../../../common/zip';
 import type { DataExport } from '../dataExport';
 import { fromSdkMap } from './convert';
-import { copyPath, linkedPath } from './copies';
+import { copyPaths, linkedPath } from './copies';
 
 /** The file calls deletion and export make, passed in so tests can run them on the file store's stand-in. */
 export interface AccountFilesSdk {
@@ -99,7 +98,7 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
   const photos = [`perfil/${uid}.jpg`, ...mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')))];
   const paths = photos
     .filter((path): path is string => path !== null)
-    .flatMap((path) => [path, ...RENDITION_WIDTHS.map((width) => copyPath(path, width))]);
+    .flatMap((path) => [path, ...copyPaths(path)]);
   await Promise.all(
     paths.map((path) =>
       files.deleteObject(files.ref(storage, path)).catch((error: unknown) => {

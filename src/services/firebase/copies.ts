@@ -1,20 +1,32 @@
 // The resized copies of a photo on the cloud, where no server makes them: the uploading phone
 // draws them once, beside the original, and every viewer loads the one that fits. They are
-// what the embedded server makes: at most 400 and 1080 px wide, at most three times as tall as
-// wide (cropped from the top), WebP, or JPEG on white where the browser cannot write WebP.
+// what the embedded server makes (common/renditions.ts): bounded by their shorter side, at most
+// three times as long as wide (a strip cropped from the top, a panorama to its middle), WebP,
+// or JPEG on white where the browser cannot write WebP. Photos posted before have copies
+// bounded by their width ("@400", "@1080"), drawn when the newer copy is not there.
 // A canvas writes no metadata, so the copies carry none.
-import { RENDITION_WIDTHS, renditionWidth } from '../../../common/renditions';
+import {
+  COPY_QUALITY,
+  COPY_SIDES,
+  COPY_SIZES,
+  copyDimensions,
+  copySide,
+  oldCopyWidth,
+} from '../../../common/renditions';
 
-const QUALITY = 0.8;
-const MAX_ASPECT = 3;
+const QUALITY = COPY_QUALITY / 100;
 
 export interface PhotoCopy {
-  readonly width: number;
+  /** its size in the copy's name (common/renditions.ts) */
+  readonly size: number;
   readonly file: Blob;
 }
 
-/** Where the copy `width` wide of the file at `fullPath` is stored: "glimps/12glimp3@400". */
-export const copyPath = (fullPath: string, width: number) => `${fullPath}@${width}`;
+/** Where the copy `size` of the file at `fullPath` is stored: "glimps/12glimp3@1500". */
+export const copyPath = (fullPath: string, size: number) => `${fullPath}@${size}`;
+
+/** Every copy the file at `fullPath` may have, of today's sizes and of older ones. */
+export const copyPaths = (fullPath: string) => COPY_SIZES.map((size) => copyPath(fullPath, size));
 
 /** Photos whose copies are made: glimps' photos and profile pictures, not copies of copies. */
 export const hasCopies = (fullPath: string) => /^(glimps|perfil)\/[^/@]+$/.test(fullPath);
@@ -45,16 +57,17 @@ export async function makeCopies(photo: Blob): Promise<PhotoCopy[]> {
   }
   try {
     const copies: PhotoCopy[] = [];
-    for (const width of RENDITION_WIDTHS) {
-      const outWidth = Math.min(width, bitmap.width);
-      const scale = outWidth / bitmap.width;
-      const outHeight = Math.min(Math.max(1, Math.round(bitmap.height * scale)), outWidth * MAX_ASPECT);
-      const canvas = new OffscreenCanvas(outWidth, outHeight);
+    for (const size of COPY_SIDES) {
+      const out = copyDimensions(bitmap, size);
+      const scale = Math.max(out.width / bitmap.width, out.height / bitmap.height);
+      const drawn = { width: bitmap.width * scale, height: bitmap.height * scale };
+      const canvas = new OffscreenCanvas(out.width, out.height);
       const context = canvas.getContext('2d')!;
       context.imageSmoothingQuality = 'high';
-      // Drawn at the scaled size from the top: a strip taller than the cap loses its bottom.
-      context.drawImage(bitmap, 0, 0, outWidth, Math.round(bitmap.height * scale));
-      copies.push({ width, file: await encode(canvas) });
+      // Scaled to cover, from the top and centred across: a strip longer than the cap loses its
+      // bottom, a panorama its sides.
+      context.drawImage(bitmap, (out.width - drawn.width) / 2, 0, drawn.width, drawn.height);
+      copies.push({ size, file: await encode(canvas) });
     }
     return copies;
   } finally {
@@ -87,13 +100,20 @@ export function publicAddress(link: string, fullPath: string): string {
 }
 
 /**
- * The address to draw `link` `pixels` wide: its fitting copy, or the link itself when it is no
- * Storage link of a photo that has copies.
+ * The address to draw `link` covering `pixels` (the box's longer side): its fitting copy, or the
+ * link itself when it is no Storage link of a photo that has copies.
  */
 export function copyAddress(link: string, pixels: number): string {
   const path = linkedPath(link);
   if (path === null || !hasCopies(path)) return link;
-  return publicAddress(link, copyPath(path, renditionWidth(pixels)));
+  return publicAddress(link, copyPath(path, copySide(pixels)));
+}
+
+/** The copy a photo posted before today's copies has for `pixels`; null for any other link. */
+export function olderCopyAddress(link: string, pixels: number): string | null {
+  const path = linkedPath(link);
+  if (path === null || !hasCopies(path)) return null;
+  return publicAddress(link, copyPath(path, oldCopyWidth(pixels)));
 }
 
 /**

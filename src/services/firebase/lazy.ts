@@ -4,7 +4,7 @@
 import { ServiceError } from '../../../common/errors';
 import type { DbPort, Unsubscribe } from '../db';
 import type { StoragePort, UploadTask } from '../storage';
-import { copyAddress, displayAddress } from './copies';
+import { copyAddress, displayAddress, olderCopyAddress } from './copies';
 
 /** `load` run once, on the first call; a failed load is tried again at the next call. */
 export function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -98,5 +98,6 @@ export function lazyStorage(load: () => Promise<StoragePort>): StoragePort {
     getDownloadURL: async (reference) => (await load()).getDownloadURL(reference),
     displayURL: displayAddress,
     renditionURL: copyAddress,
+    olderCopyURL: olderCopyAddress,
   };
 }

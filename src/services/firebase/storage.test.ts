@@ -85,14 +85,14 @@ describe('firebase storage mapping', () => {
 
   describe('copies', () => {
     const copies = async () => [
-      { width: 400, file: new Blob(['s'], { type: 'image/webp' }) },
-      { width: 1080, file: new Blob(['m'], { type: 'image/webp' }) },
+      { size: 320, file: new Blob(['s'], { type: 'image/webp' }) },
+      { size: 1500, file: new Blob(['m'], { type: 'image/webp' }) },
     ];
 
     it.each([
-      ['a glimp photo', 'glimps/507glimp42', ['glimps/507glimp42@400', 'glimps/507glimp42@1080']],
-      ['a profile picture', 'perfil/u1.jpg', ['perfil/u1.jpg@400', 'perfil/u1.jpg@1080']],
-      ['a copy', 'glimps/507glimp42@400', []],
+      ['a glimp photo', 'glimps/507glimp42', ['glimps/507glimp42@320', 'glimps/507glimp42@1500']],
+      ['a profile picture', 'perfil/u1.jpg', ['perfil/u1.jpg@320', 'perfil/u1.jpg@1500']],
+      ['a copy', 'glimps/507glimp42@1500', []],
     ])('of %s are stored beside it, with its owner, before the upload is done', async (_case, path, made) => {
       const { sdk, calls } = fakeSdk(['success']);
       const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
@@ -107,14 +107,14 @@ describe('firebase storage mapping', () => {
       const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
       try {
         const refused = (path: string) =>
-          path.endsWith('@1080') ? sdkError('storage/unauthorized') : undefined;
+          path.endsWith('@1500') ? sdkError('storage/unauthorized') : undefined;
         const { sdk } = fakeSdk(['success'], refused);
         const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
         await expect(port.upload({ fullPath: 'glimps/1glimp1' }, photo).done).resolves.toMatchObject({
           state: 'success',
         });
         expect(quiet).toHaveBeenCalledTimes(1);
-        expect(quiet.mock.calls[0]?.[0]).toBe('copy glimps/1glimp1@1080 not stored:');
+        expect(quiet.mock.calls[0]?.[0]).toBe('copy glimps/1glimp1@1500 not stored:');
       } finally {
         quiet.mockRestore();
       }
@@ -124,42 +124,51 @@ describe('firebase storage mapping', () => {
     const emulator = 'http://127.0.0.1:9199/v0/b/demo.appspot.com/o';
     it.each([
       [
-        'a phone-wide photo',
+        'a phone screen at ratio 2 (844 px tall)',
         `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
-        1170,
+        1688,
+        `${cloud}/glimps%2F1glimp2%401500?alt=media`,
         `${cloud}/glimps%2F1glimp2%401080?alt=media`,
       ],
       [
         'a small circle',
         `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
         120,
+        `${cloud}/glimps%2F1glimp2%40320?alt=media`,
         `${cloud}/glimps%2F1glimp2%40400?alt=media`,
       ],
       [
-        'wider than every copy',
+        'larger than every copy',
         `${emulator}/glimps%2F1glimp2?alt=media&token=t`,
         4000,
+        `${emulator}/glimps%2F1glimp2%401500?alt=media`,
         `${emulator}/glimps%2F1glimp2%401080?alt=media`,
       ],
       [
         'a profile picture',
         `${cloud}/perfil%2Fu1.jpg?alt=media&token=t`,
         400,
+        `${cloud}/perfil%2Fu1.jpg%40320?alt=media`,
         `${cloud}/perfil%2Fu1.jpg%40400?alt=media`,
       ],
-      ['another site’s photo', 'https://example.com/foto.jpg', 400, 'https://example.com/foto.jpg'],
-      ['a metadata address', `${cloud}/glimps%2F1glimp2`, 400, `${cloud}/glimps%2F1glimp2`],
+      ['another site’s photo', 'https://example.com/foto.jpg', 400, 'https://example.com/foto.jpg', null],
+      ['a metadata address', `${cloud}/glimps%2F1glimp2`, 400, `${cloud}/glimps%2F1glimp2`, null],
       [
         'a copy',
-        `${cloud}/glimps%2F1glimp2%40400?alt=media`,
+        `${cloud}/glimps%2F1glimp2%40320?alt=media`,
         400,
-        `${cloud}/glimps%2F1glimp2%40400?alt=media`,
+        `${cloud}/glimps%2F1glimp2%40320?alt=media`,
+        null,
       ],
-      ['an empty link', '', 400, ''],
-    ])('the copy to draw %s is found from the link alone', (_case, link, pixels, drawn) => {
-      const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
-      expect(port.renditionURL(link, pixels)).toBe(drawn);
-    });
+      ['an empty link', '', 400, '', null],
+    ])(
+      "the copy to draw %s, and an older photo's, are found from the link alone",
+      (_case, link, pixels, drawn, older) => {
+        const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
+        expect(port.renditionURL(link, pixels)).toBe(drawn);
+        expect(port.olderCopyURL(link, pixels)).toBe(older);
+      },
+    );
 
     it('a profile picture is drawn from its tokenless address, a glimp photo from its link', () => {
       const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);

@@ -6,7 +6,15 @@ import type {
 } from 'firebase/storage';
 import { ServiceError } from '../../../common/errors';
 import type { StoragePort, StorageReference, UploadTask, UploadTaskSnapshot } from '../storage';
-import { copyAddress, copyPath, displayAddress, hasCopies, makeCopies, type PhotoCopy } from './copies';
+import {
+  copyAddress,
+  copyPath,
+  displayAddress,
+  hasCopies,
+  makeCopies,
+  olderCopyAddress,
+  type PhotoCopy,
+} from './copies';
 import { fromFirebase } from './errors';
 
 /** What storage.rules accept: images of these types, up to this size. */
@@ -82,8 +90,8 @@ export function createFirebaseStorage(
   async function storeCopies(fullPath: string, file: Blob): Promise<void> {
     const made = await copies(file).catch(() => []);
     await Promise.all(
-      made.map(async ({ width, file: copy }) => {
-        const path = copyPath(fullPath, width);
+      made.map(async ({ size, file: copy }) => {
+        const path = copyPath(fullPath, size);
         try {
           await sdk.uploadBytesResumable(sdk.ref(storage, path), copy, metadataFor(copy));
         } catch (error) {
@@ -136,5 +144,6 @@ export function createFirebaseStorage(
     displayURL: displayAddress,
     // The copy the uploading phone stored beside the photo, at its address without a token.
     renditionURL: copyAddress,
+    olderCopyURL: olderCopyAddress,
   };
 }

@@ -15,25 +15,26 @@ function storageOn(baseUrl: string) {
 describe('the photo address for a drawn size', () => {
   const storage = storageOn(SERVER);
   it.each([
-    ['a circle 40 px wide at ratio 3', `/files/${TOKEN}`, 120, `${SERVER}/files/${TOKEN}?w=400`],
+    ['a circle 40 px wide at ratio 2', `/files/${TOKEN}`, 80, `${SERVER}/files/${TOKEN}?w=320`],
     [
-      'a picture 140 px wide at ratio 3 (a little over the small copy)',
+      'a circle 140 px wide at ratio 3 (a little over the small copy)',
       `/files/${TOKEN}`,
       420,
-      `${SERVER}/files/${TOKEN}?w=400`,
+      `${SERVER}/files/${TOKEN}?w=720`,
     ],
-    ['a 390 px screen at ratio 2', `/files/${TOKEN}`, 780, `${SERVER}/files/${TOKEN}?w=1080`],
+    ['a 390 × 844 screen at ratio 1', `/files/${TOKEN}`, 844, `${SERVER}/files/${TOKEN}?w=720`],
+    ['a 390 × 844 screen at ratio 2', `/files/${TOKEN}`, 1688, `${SERVER}/files/${TOKEN}?w=1500`],
     [
-      'a 390 px screen at ratio 3: the largest copy',
+      'a screen larger than every copy: the largest',
       `/files/${TOKEN}`,
-      1170,
-      `${SERVER}/files/${TOKEN}?w=1080`,
+      2800,
+      `${SERVER}/files/${TOKEN}?w=1500`,
     ],
     [
       'a link stored on the server machine, seen from a phone',
       `http://127.0.0.1:8080/files/${TOKEN}`,
-      780,
-      `${SERVER}/files/${TOKEN}?w=1080`,
+      1688,
+      `${SERVER}/files/${TOKEN}?w=1500`,
     ],
     ['an app asset', '/assets/images/perfil.png', 120, `${SERVER}/assets/images/perfil.png`],
     ['another host', `https://cdn.example/files/${TOKEN}`, 120, `https://cdn.example/files/${TOKEN}`],
@@ -41,5 +42,7 @@ describe('the photo address for a drawn size', () => {
     ['no link', '', 120, ''],
   ])('%s', (_case, link, pixels, expected) => {
     expect(storage.renditionURL(link, pixels)).toBe(expected);
+    // The server itself answers a photo stored before these copies with the nearest it has.
+    expect(storage.olderCopyURL()).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // fails only when the server refuses it or the retry bound has passed.
 
 import { HttpError, ServiceError } from '../../../common/errors';
-import { renditionWidth } from '../../../common/renditions';
+import { copySide } from '../../../common/renditions';
 import type { Unsubscribe } from '../db';
 import type { StoragePort, StorageReference, TaskState, UploadTask, UploadTaskSnapshot } from '../storage';
 import { backoffDelay, type RetryTiming, type RetryWaker } from './backoff';
@@ -171,8 +171,13 @@ export class LocalStorage implements StoragePort {
       url.search
     )
       return shown;
-    url.searchParams.set('w', String(renditionWidth(pixels)));
+    url.searchParams.set('w', String(copySide(pixels)));
     return url.href;
+  }
+
+  // The server answers a copy it has not got with the nearest one it has.
+  olderCopyURL(): null {
+    return null;
   }
 }
 

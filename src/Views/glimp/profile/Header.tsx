@@ -7,7 +7,7 @@ import { readProfile } from '../../../records/usuarios';
 import { getBackend } from '../../../services/backend';
 import { LOGO_URL } from '../../components/assets';
 import { Icon } from '../../components/icons';
-import { fullScreenWidth, usePhotoSource } from '../../components/photoSource';
+import { fullScreen, usePhotoSource } from '../../components/photoSource';
 import { Spinner } from '../../components/Spinner';
 
 type ProfileRead =
@@ -78,7 +78,7 @@ function useProfileDocument(profileId: string): ProfileRead {
 
 /** The picture covering the page; the logo when there is none or it cannot be loaded. */
 function Background({ url, name }: { readonly url: string | null; readonly name: string }) {
-  const photo = usePhotoSource(url, fullScreenWidth());
+  const photo = usePhotoSource(url, fullScreen());
   // While the page is covered the picture is let go; the logo stays only for no picture.
   const image = photo.failed ? null : photo.src;
   return (
