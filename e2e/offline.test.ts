@@ -44,9 +44,15 @@ describe('without the server', () => {
     await waitForStack(page, ['Home', 'Profile']);
     await topPage(page).getByText('@Ana Offline', { exact: true }).waitFor();
     await topPage(page).locator(`[data-glimp="${first}"]`).waitFor({ state: 'attached' });
+    // The map read once online too: its code is cached, its collection kept.
+    await page.goBack();
+    await waitForStack(page, ['Home', 'Profile', 'Home']);
+    await topPage(page).getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Profile', 'Home', 'Maps']);
+    await topPage(page).locator('.maps__pin').first().waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // The feed's band, the profile's glimps and the author's count.
-    await expect.poll(() => keptNaming(page, first)).toBeGreaterThanOrEqual(2);
+    // The feed's band, the profile's glimps, the author's count and the map's collection.
+    await expect.poll(() => keptNaming(page, first)).toBeGreaterThanOrEqual(4);
     expect(await offlineLine(page).textContent()).toBe('');
 
     await context.setOffline(true);
@@ -70,9 +76,18 @@ describe('without the server', () => {
     await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'profile-offline.png') });
 
-    // The server is back: the line goes, and a new glimp arrives without a reload.
     await page.goBack();
     await waitForStack(page, ['Home', 'Profile', 'Home']);
+    await topPage(page).getByRole('button', { name: 'Mapa' }).click();
+    await waitForStack(page, ['Home', 'Profile', 'Home', 'Maps']);
+    await topPage(page).locator('.maps__pin').first().waitFor();
+    await expect.poll(() => offlineLine(page).textContent()).toBe('Sem conexão');
+    await animationsEnded(page);
+    await page.screenshot({ path: join(SHOTS_DIR, 'maps-offline.png') });
+
+    // The server is back: the line goes, and a new glimp arrives without a reload.
+    await page.goBack();
+    await waitForStack(page, ['Home', 'Profile', 'Home', 'Maps', 'Home']);
     await context.setOffline(false);
     await expect.poll(() => offlineLine(page).textContent(), { timeout: 30_000 }).toBe('');
     const second = await postGlimp(server, context, ana.uid, { ...HERE, descricao: 'de volta' });
