@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { noisePng } from '../test/helpers/images';
 import { appFixture, it, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
+import { axeViolations } from './support/a11y';
 import { animationsEnded } from './support/waits';
 
 const { personAt } = appFixture();
@@ -36,6 +37,7 @@ describe('the compose screen while posting', () => {
     expect(await notice(ana.page).getAttribute('aria-live')).toBe('polite');
     await animationsEnded(ana.page);
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'compose-offline.png') });
+    expect(await axeViolations(ana.page)).toEqual([]);
 
     await ana.context.setOffline(false);
     await waitForStack(ana.page, ['Home', 'Home']);

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
+import { axeViolations } from './support/a11y';
 import { postGlimp } from './support/glimps';
 import { animationsEnded } from './support/waits';
 
@@ -67,6 +68,7 @@ describe('without the server', () => {
     expect(line).toEqual({ live: 'polite', font: 'Comfortaa, sans-serif' });
     await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'home-offline.png') });
+    expect(await axeViolations(page)).toEqual([]);
 
     await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
     await waitForStack(page, ['Home', 'Profile']);
@@ -75,6 +77,7 @@ describe('without the server', () => {
     await expect.poll(() => offlineLine(page).textContent()).toBe('Sem conexão');
     await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'profile-offline.png') });
+    expect(await axeViolations(page)).toEqual([]);
 
     await page.goBack();
     await waitForStack(page, ['Home', 'Profile', 'Home']);
@@ -84,6 +87,7 @@ describe('without the server', () => {
     await expect.poll(() => offlineLine(page).textContent()).toBe('Sem conexão');
     await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'maps-offline.png') });
+    expect(await axeViolations(page)).toEqual([]);
 
     // The server is back: the line goes, and a new glimp arrives without a reload.
     await page.goBack();

@@ -15,6 +15,7 @@ import {
   topPage,
   waitForStack,
 } from './support';
+import { axeViolations } from './support/a11y';
 import { animationsEnded, guardAnswered } from './support/waits';
 
 const { server, phone } = appFixture();
@@ -302,6 +303,7 @@ describe('no white flash', () => {
     expect(colours).toEqual({ background: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
     await animationsEnded(page);
     await page.screenshot({ path: join(SHOTS_DIR, 'screen-failed.png') });
+    expect(await axeViolations(page)).toEqual([]);
 
     // The chunk is back: another try opens the screen, and back still leaves it.
     await page.unroute(chunk);
