@@ -92,7 +92,8 @@ export default defineConfig(({ mode, command }) => {
       preloadAdapterPlugin(backend),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // Registered by the app itself (src/pwa/register.ts), which catches a refusal.
+        injectRegister: false,
         manifest: {
           name: 'glimp',
           short_name: 'glimp',

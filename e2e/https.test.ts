@@ -42,11 +42,19 @@ describe('over HTTPS, the warning accepted', () => {
     const context = await phone();
     const page = await context.newPage();
     const errors = consoleLines(page, 'error');
+    const warnings = consoleLines(page, 'warning');
+    const crashes: string[] = [];
+    page.on('pageerror', (error) => crashes.push(error.message));
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     await page.goto(secure.url);
     await waitForStack(page, ['Login']);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    // An untrusted certificate: the browser refuses the service worker, and the app says so once.
+    await expect
+      .poll(() => warnings.filter((line) => line.startsWith('glimp: service worker não registrado')))
+      .toEqual([expect.stringContaining('SecurityError')]);
+    expect(crashes).toEqual([]);
 
     await signUp(page, `https${process.pid}@exemplo.com`);
     // The session cookie is Secure: the browser sends it over HTTPS only.

@@ -12,9 +12,11 @@ import {
   type Page,
   SHOTS_DIR,
   stackNames,
+  topPage,
   waitForStack,
 } from './support';
-import { guardAnswered } from './support/waits';
+import { axeViolations } from './support/a11y';
+import { animationsEnded, guardAnswered } from './support/waits';
 
 const { server, phone } = appFixture();
 
@@ -269,9 +271,11 @@ describe('no white flash', () => {
     await context.close();
   });
 
-  it('a screen chunk gone after an update loads the new version once, not in a loop', async () => {
+  it('a screen chunk gone after an update loads the new version once; gone still, its page says so and tries again', async () => {
     const context = await phone({ serviceWorkers: 'block' });
     const page = await context.newPage();
+    const crashes: string[] = [];
+    page.on('pageerror', (error) => crashes.push(error.message));
     let loads = 0;
     page.on('load', () => {
       loads += 1;
@@ -279,19 +283,33 @@ describe('no white flash', () => {
     await page.goto(server.url);
     await waitForStack(page, ['Login']);
     // As when the running page is older than the build the server now has.
-    await page.route(/\/assets\/signup-[\w-]+\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+    const chunk = /\/assets\/signup-[\w-]+\.js$/;
+    await page.route(chunk, (route) => route.fulfill({ status: 404, body: '' }));
     await page.getByText('Não tem conta? cadastre-se!').click();
     await expect.poll(() => loads).toBe(2);
     await waitForStack(page, ['Splash']);
     await waitForStack(page, ['Login']);
-    // The chunk fails again: its import's failure reaches the page, where a reload would come.
-    const failedAgain = new Promise<void>((done) => {
-      page.once('pageerror', () => done());
-      page.once('load', () => done());
-    });
+    // The chunk fails again: no second reload, and not a blank page but the screen's own.
     await page.getByText('Não tem conta? cadastre-se!').click();
-    await failedAgain;
+    await waitForStack(page, ['Login', 'Signup']);
+    const failed = topPage(page);
+    await failed.getByText('Não foi possível abrir esta tela.', { exact: true }).waitFor();
     expect(loads).toBe(2);
+    expect(crashes).toEqual([]);
+    const colours = await page.locator('[data-page="Signup"] .page-failed').evaluate((element) => ({
+      background: getComputedStyle(element).backgroundColor,
+      color: getComputedStyle(element).color,
+    }));
+    expect(colours).toEqual({ background: 'rgb(0, 0, 0)', color: 'rgb(255, 255, 255)' });
+    await animationsEnded(page);
+    await page.screenshot({ path: join(SHOTS_DIR, 'screen-failed.png') });
+    expect(await axeViolations(page)).toEqual([]);
+
+    // The chunk is back: another try opens the screen, and back still leaves it.
+    await page.unroute(chunk);
+    await failed.getByRole('button', { name: 'Tentar novamente' }).click();
+    await topPage(page).getByPlaceholder('Nome', { exact: true }).waitFor();
+    await pressBack(page, ['Login']);
     await context.close();
   });
 });

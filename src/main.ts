@@ -2,6 +2,7 @@
 // index.html's splash, drawn without React or the app's stylesheet, then the app, which takes
 // that splash over. This chunk holds only the backend's start and the splash; React, the stack
 // and the screens come after it.
+import { registerServiceWorker } from './pwa/register';
 import { type BackendKind, initBackend } from './services/backend';
 import { showSplash } from './splashShown';
 
@@ -27,6 +28,7 @@ const failed = (error: unknown) =>
 
 async function main(): Promise<void> {
   if (!window.isSecureContext) console.error(NOT_SECURE);
+  if (import.meta.env.PROD) registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) return;
   const fontReady = document.fonts.load('55px Comfortaa').catch(() => undefined);

@@ -5,10 +5,16 @@
 // with the page, so it holds before a lazy screen has loaded.
 import { type ComponentType, lazy, useState } from 'react';
 import { goHome, type PageTable } from './navigation/pages';
+import { ScreenBoundary } from './navigation/ScreenBoundary';
 import { Splash } from './splash';
 
 interface LazyScreen<P extends object> {
-  readonly Lazy: ComponentType<P>;
+  /** the screen's name, which is also its module's export */
+  readonly name: string;
+  /** The screen, loaded on first draw. */
+  Lazy(): ComponentType<P>;
+  /** After a failed load: a new lazy screen, which asks for the code again. */
+  retry(): ComponentType<P>;
   /** The screen itself once its code is here, else null. */
   loaded(): ComponentType<P> | null;
   fetch(): Promise<unknown>;
@@ -19,18 +25,44 @@ function lazyScreen<P extends object>(
   name: string,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
+  let failed = false;
   const fetch = async () => {
-    loaded ??= (await load())[name] as ComponentType<P>;
-    return loaded;
+    try {
+      // A module cut short after an update's reload was spent gives no screen: a failure too.
+      loaded ??= ((await load())?.[name] as ComponentType<P> | undefined) ?? null;
+      if (!loaded) throw new Error(`${name}: no screen in its module`);
+      return loaded;
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
   };
-  return { Lazy: lazy(async () => ({ default: await fetch() })), loaded: () => loaded, fetch };
+  const newLazy = () => lazy(async () => ({ default: await fetch() }));
+  // React keeps a lazy component's failure: another try needs a new one.
+  let current = newLazy();
+  return {
+    name,
+    Lazy: () => current,
+    retry: () => {
+      if (failed) current = newLazy();
+      failed = false;
+      return current;
+    },
+    loaded: () => loaded,
+    fetch,
+  };
 }
 
 /** A page opened once its screen's code is here draws it at once, with no loading page. */
 function Screen<P extends object>({ of, props }: { readonly of: LazyScreen<P>; readonly props: P }) {
   // Chosen once per page: switching a mounted page from one to the other would lose its state.
-  const [Chosen] = useState(() => of.loaded() ?? of.Lazy);
-  return <Chosen {...props} />;
+  const [Chosen, choose] = useState(() => of.loaded() ?? of.Lazy());
+  const retry = () => choose(() => of.loaded() ?? of.retry());
+  return (
+    <ScreenBoundary screen={of.name} onRetry={retry}>
+      <Chosen {...props} />
+    </ScreenBoundary>
+  );
 }
 
 const home = lazyScreen(() => import('./Views/glimp/home'), 'Home');

@@ -299,7 +299,8 @@ describe('GlimpsController markers, against the embedded server', () => {
   });
 
   it('adds nothing and shows nothing when the collection cannot be read', async () => {
-    const { controller, failures } = controllerWith({ db });
+    // A device that has read nothing before, so no copy kept on it can answer.
+    const { controller, failures } = controllerWith({ db: (await target.device()).backend.db });
     await target.server.stop();
     try {
       await controller.loadGlimps();

@@ -12,7 +12,7 @@ import type { DbPort } from '../services/db';
 import type { GeocodingPort } from '../services/geocoding';
 import type { Position } from '../services/location';
 import { ref, type StoragePort } from '../services/storage';
-import { UploadFailed, uploadWithLink } from '../services/upload';
+import { type Transferring, UploadFailed, uploadWithLink } from '../services/upload';
 import { GeoPoint, Timestamp } from '../services/values';
 import type { Outbox, PostJob } from './outbox';
 
@@ -79,7 +79,7 @@ export async function sendPhoto(
   outbox: Outbox,
   job: PostJob,
   photo: Blob,
-  transferring: (running: boolean) => void,
+  transferring: Transferring,
   random: () => number = Math.random,
 ): Promise<string> {
   if (job.url) return job.url;

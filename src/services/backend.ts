@@ -1,6 +1,7 @@
 // Picks the backend once at start-up from the build setting VITE_GLIMP_BACKEND and keeps it.
 // Each adapter is loaded only when chosen, so the cloud SDK never weighs on the local build.
 import type { AuthPort } from './auth';
+import type { ConnectionPort } from './connection';
 import type { DataExportPort } from './dataExport';
 import type { DbPort } from './db';
 import type { GeocodingPort } from './geocoding';
@@ -12,6 +13,7 @@ export interface Backend {
   readonly storage: StoragePort;
   readonly geocoding: GeocodingPort;
   readonly dataExport: DataExportPort;
+  readonly connection: ConnectionPort;
 }
 
 let chosen: Backend | null = null;

@@ -22,21 +22,30 @@ export class UploadFailed extends Error {
 }
 
 /**
+ * Told true while the transfer runs, with the share of the file sent so far (0 to 1) when the
+ * store says it, and false once it has succeeded.
+ */
+export type Transferring = (running: boolean, share?: number) => void;
+
+/**
  * Uploads `file` to `reference` and resolves with the link to store in documents.
- * `transferring` is told true while the transfer runs and false once it has succeeded.
  * Rejects with an UploadFailed, and only with one.
  */
 export async function uploadWithLink(
   storage: Pick<StoragePort, 'upload' | 'getDownloadURL'>,
   reference: StorageReference,
   file: Blob,
-  transferring: (running: boolean) => void,
+  transferring: Transferring,
 ): Promise<string> {
   let stored: UploadTaskSnapshot;
   try {
     const task = storage.upload(reference, file);
     task.on((snapshot) => {
-      if (snapshot.state === 'running') transferring(true);
+      if (snapshot.state === 'running')
+        transferring(
+          true,
+          snapshot.totalBytes > 0 ? snapshot.bytesTransferred / snapshot.totalBytes : undefined,
+        );
       else if (snapshot.state === 'success') transferring(false);
     });
     stored = await task.done;

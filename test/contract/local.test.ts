@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../../common/errors';
 import { collection, type DbPort, doc, where } from '../../src/services/db';
 import { USER_KEY } from '../../src/services/local/auth';
+import { memoryTable } from '../../src/services/local/durable';
 import { createLocalBackend, WriteRefusedError } from '../../src/services/local/index';
+import type { CacheEntry } from '../../src/services/local/resultCache';
 import { ref, type TaskState } from '../../src/services/storage';
 import { CookieJar, MemoryStore } from '../helpers/device';
 import { PNG, photoName, png } from '../helpers/images';
@@ -15,6 +17,7 @@ import {
   postGlimp,
   signedUp,
   uniqueEmail,
+  usuarioDoc,
 } from '../helpers/records';
 import { type DropPoint, type Relay, startRelay } from '../helpers/relay';
 import { ids, recordLive } from './live';
@@ -302,6 +305,45 @@ describe('local adapter against the embedded server', () => {
       await device.setOnline(true);
     }
   });
+
+  it.each(['signOut', 'deleteAccount'] as const)(
+    'answers a read from the device while out of reach, and keeps nothing after %s',
+    async (leave) => {
+      const table = memoryTable<CacheEntry>();
+      const jar = new CookieJar();
+      let reachable = true;
+      const backend = await createLocalBackend({
+        baseUrl: target.server.baseUrl,
+        fetch: async (input, init) => {
+          if (!reachable) throw new TypeError('Failed to fetch');
+          return jar.fetch(input, init);
+        },
+        WebSocket: jar.WebSocket,
+        XMLHttpRequest: null,
+        store: new MemoryStore(),
+        resultTable: table,
+      });
+      try {
+        const { auth, db, connection } = backend;
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, PASSWORD);
+        await db.setDoc(doc('usuarios', user.uid), usuarioDoc(user.uid, email, 'Bia'));
+        await db.getDoc(doc('usuarios', user.uid));
+        reachable = false;
+        expect((await db.getDoc(doc('usuarios', user.uid))).data()?.nome).toBe('Bia');
+        expect(connection.reachable()).toBe(false);
+        reachable = true;
+        await db.getDoc(doc('usuarios', user.uid));
+        expect(connection.reachable()).toBe(true);
+        expect((await table.all()).length).toBeGreaterThan(0);
+        if (leave === 'signOut') await auth.signOut();
+        else await auth.deleteAccount(PASSWORD);
+        await expect.poll(async () => (await table.all()).length).toBe(0);
+      } finally {
+        backend.close();
+      }
+    },
+  );
 
   it('reverse geocoding answers address records, and refuses a bad position', async () => {
     const { geocoding } = (await target.device()).backend;

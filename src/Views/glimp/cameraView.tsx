@@ -2,7 +2,7 @@
 // that posts it. Every tap on it starts a posting sequence of its own.
 import '@fontsource/comfortaa/latin-700.css';
 import './posting.css';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { useSessionGuard } from '../../navigation/sessionGuard';
@@ -11,7 +11,7 @@ import { getBackend } from '../../services/backend';
 import { getCurrentPosition } from '../../services/location';
 import { outboxMaxBytes } from '../../settings';
 import { Icon } from '../components/icons';
-import { Spinner } from '../components/Spinner';
+import { ProgressRing } from '../components/ProgressRing';
 import { Posting } from './cameraView/posting';
 
 /** The photo file shown through an object URL for as long as the screen lives. */
@@ -31,6 +31,11 @@ export function CameraView({ photo }: { photo: File }) {
   const photoUrl = useFileUrl(photo);
   const [caption, setCaption] = useState('');
   const [sending, setSending] = useState(false);
+  const [share, setShare] = useState<number | null>(null);
+  // A post kept on the device while the server cannot be reached goes out when it can: say so.
+  const [stored, setStored] = useState(false);
+  const { connection } = getBackend();
+  const reachable = useSyncExternalStore(connection.onChange, connection.reachable);
   // Sequences read the caption when they build the document, so they see what is typed meanwhile.
   const currentCaption = useRef(caption);
   currentCaption.current = caption;
@@ -56,6 +61,8 @@ export function CameraView({ photo }: { photo: File }) {
       {
         caption: () => currentCaption.current,
         setSending: setSending,
+        progress: setShare,
+        stored: () => setStored(true),
         published: () => page.replace('Home'),
       },
     );
@@ -75,9 +82,14 @@ export function CameraView({ photo }: { photo: File }) {
         </div>
         {sending ? (
           <div className="postagem__centro">
-            <Spinner label="Enviando" />
+            <ProgressRing share={share} label="Enviando" />
           </div>
         ) : null}
+        <p className="postagem__aviso" aria-live="polite">
+          {sending && stored && !reachable
+            ? 'Sem conexão: o glimp será publicado quando a conexão voltar.'
+            : ''}
+        </p>
         <form className="postagem__rodape scrim scrim--rodape" onSubmit={_uploadImagem}>
           <input
             className="postagem__campo"

@@ -14,6 +14,7 @@ import { toggleLike } from '../../records/glimps';
 import { getBackend } from '../../services/backend';
 import { type ListGlimpStore, newListGlimpStore } from '../../stores/list_glimp_store';
 import { GlimpListStates, LoadingList } from '../components/GlimpListStates';
+import { OfflineLine } from '../components/OfflineLine';
 import { BottomBar } from './home/BottomBar';
 import type { GlimpPageActions } from './home/GlimpPage';
 import { PendingPosts } from './home/PendingPosts';
@@ -67,6 +68,7 @@ export function Home() {
       <div className="home">
         <Feed store={store} idUsuario={idUsuario} actions={actions} />
         <PendingPosts idUsuario={idUsuario} />
+        <OfflineLine />
         <BottomBar
           onMap={() => page.push('Maps')}
           onNewGlimp={_recuperarImage}

@@ -7,6 +7,7 @@ import { controllers } from '../../controllers/registry';
 import { WhileDrawn } from '../../navigation/drawn';
 import { usePage } from '../../navigation/page';
 import { getBackend } from '../../services/backend';
+import { OfflineLine } from '../components/OfflineLine';
 import { BackArrow } from './maps/BackArrow';
 import { GlimpsMap } from './maps/GlimpsMap';
 import { prepareMessageBar, showMessageBar } from './maps/messageBar';
@@ -27,6 +28,7 @@ export function Maps() {
       <div className="maps">
         <BackArrow onPress={() => page.push('Home')} />
         <GlimpsMap controller={controller} />
+        <OfflineLine />
       </div>
     </WhileDrawn>
   );

@@ -14,6 +14,7 @@ import { usePage } from '../../navigation/page';
 import { readProfile } from '../../records/usuarios';
 import { getBackend } from '../../services/backend';
 import { newListGlimpStore } from '../../stores/list_glimp_store';
+import { OfflineLine } from '../components/OfflineLine';
 import { Header } from './profile/Header';
 import { ProfileGlimps } from './profile/ProfileGlimps';
 
@@ -52,6 +53,7 @@ export function Profile({ uid }: { uid: string }) {
             <ProfileGlimps store={store} onProfile={() => page.push('Profile', { uid: profileId })} />
           </SwiperSlide>
         </Swiper>
+        <OfflineLine />
       </div>
     </WhileDrawn>
   );

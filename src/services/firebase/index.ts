@@ -5,6 +5,7 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, initializeAuth } from 'firebase/auth';
 import type { Backend } from '../backend';
+import { browserConnection } from '../connection';
 import { createFirebaseAuth, createFirebaseDataExport } from './auth';
 import { configFromEnv, type FirebaseBackendConfig } from './config';
 import { createCloudGeocoding } from './geocoding';
@@ -62,6 +63,8 @@ export async function createFirebaseBackend(
     storage: lazyStorage(async () => (await storage()).port),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     dataExport: createFirebaseDataExport(auth, accountStores),
+    // The SDK answers from its cache and says nothing of its streams: the browser's word it is.
+    connection: browserConnection(),
     close: () => deleteApp(app),
   };
 }

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceError, type ServiceErrorCode } from '../../../common/errors';
 import { fakeSdk, sdkError } from '../../../test/helpers/fakeStorageSdk';
 import type { UploadTaskSnapshot } from '../storage';
+import { uploadWithLink } from '../upload';
 import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES } from './storage';
 
 const storage = {} as FirebaseStorage;
@@ -38,6 +39,22 @@ describe('firebase storage mapping', () => {
       totalBytes: 1000,
       ref: { fullPath: 'glimps/507glimp42' },
     });
+  });
+
+  it("gives the compose screen the share sent from the SDK's snapshots, then the link", async () => {
+    const { sdk } = fakeSdk(['running', 'running', 'running', 'success']);
+    const port = createFirebaseStorage(storage, sdk, signedIn);
+    const told: [boolean, number | undefined][] = [];
+    const link = await uploadWithLink(port, { fullPath: 'glimps/507glimp42' }, photo, (running, share) =>
+      told.push([running, share]),
+    );
+    expect(told).toEqual([
+      [true, 0.25],
+      [true, 0.5],
+      [true, 0.75],
+      [false, undefined],
+    ]);
+    expect(link).toMatch(/^https:\/\/storage\.example\//);
   });
 
   it('a failed upload calls the error callback once, rejects its end and is logged', async () => {

@@ -6,6 +6,8 @@ import { encodePath, type Http, NetworkError } from './http';
 import { newId } from './ids';
 import type { LiveResults } from './liveResults';
 import { applyWrite, overlayResult, sameDoc } from './overlay';
+import type { Doc } from './query';
+import type { ResultCache } from './resultCache';
 import { LocalDocumentSnapshot, querySnapshot } from './snapshot';
 import { decodeData, encodeData, encodeUpdate, type WireDoc, type WireMap, wireQuery } from './wire';
 import type { WriteQueue } from './writes';
@@ -15,6 +17,7 @@ export class LocalDb implements DbPort {
     private readonly http: Http,
     private readonly writes: WriteQueue,
     private readonly live: LiveResults,
+    private readonly cache?: ResultCache,
   ) {}
 
   newId(): string {
@@ -26,15 +29,23 @@ export class LocalDb implements DbPort {
     const pending = this.writes
       .pending()
       .filter((queued) => queued.ackSeq === null && sameDoc(queued.write.ref, ref));
+    const key = docKey(ref);
     let data: DocumentData | undefined;
     try {
       data = await readDoc(this.http, ref);
+      this.cache?.save(key, { seq: 0, docs: data ? [{ id: ref.id, data }] : [] });
     } catch (error) {
-      // Out of reach, a document a live list on screen holds is answered from that list, as the
-      // cloud SDK answers from its cache: a like made offline still reads what it toggles.
-      const held = error instanceof NetworkError ? this.live.heldCopy(ref.collection, ref.id) : undefined;
-      if (!held) throw error;
-      data = held.data;
+      // Out of reach, a document a live list on screen holds is answered from that list, else
+      // from its last read kept on the device, as the cloud SDK answers from its cache: a like
+      // made offline still reads what it toggles, a profile read before still shows.
+      if (!(error instanceof NetworkError)) throw error;
+      const held = this.live.heldCopy(ref.collection, ref.id);
+      if (held) data = held.data;
+      else {
+        const kept = await this.cache?.read(key);
+        if (!kept) throw error;
+        data = kept.docs[0]?.data; // a document kept as missing is an answer too
+      }
     }
     for (const { write } of pending) data = applyWrite(data, write);
     return new LocalDocumentSnapshot(ref.id, data);
@@ -53,14 +64,23 @@ export class LocalDb implements DbPort {
   }
 
   async getDocs(query: Query): Promise<QuerySnapshot> {
-    const answer = await this.http.json<{ seq: number; docs: WireDoc[] }>(
-      'POST',
-      '/api/query',
-      wireQuery(query),
-    );
-    const docs = answer.docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data ?? {}) }));
+    const wire = wireQuery(query);
+    const key = JSON.stringify(['query', wire]);
+    let seq: number;
+    let docs: readonly Doc[];
+    try {
+      const answer = await this.http.json<{ seq: number; docs: WireDoc[] }>('POST', '/api/query', wire);
+      seq = answer.seq;
+      docs = answer.docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data ?? {}) }));
+      this.cache?.save(key, { seq, docs });
+    } catch (error) {
+      // Out of reach: the last answer kept on the device, as the cloud SDK answers from its cache.
+      const kept = error instanceof NetworkError ? await this.cache?.read(key) : undefined;
+      if (!kept) throw error;
+      ({ seq, docs } = kept);
+    }
     // As in a live result: this device's writes that the answer does not include yet are shown.
-    return querySnapshot(overlayResult(query, docs, answer.seq, this.writes.pending()));
+    return querySnapshot(overlayResult(query, docs, seq, this.writes.pending()));
   }
 
   onSnapshot(
@@ -70,6 +90,11 @@ export class LocalDb implements DbPort {
   ): Unsubscribe {
     return this.live.listen(query, onNext, onError);
   }
+}
+
+/** A document read's place among the kept results, apart from every query's. */
+function docKey(ref: DocumentReference): string {
+  return JSON.stringify(['doc', ref.collection, ref.id]);
 }
 
 /** The document as the server holds it now; undefined when there is none. */

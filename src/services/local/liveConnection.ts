@@ -20,6 +20,8 @@ export interface SocketOptions {
   readonly timing: RetryTiming;
   /** Woken when the connection opens: the server is back, so other retries need not wait. */
   readonly waker?: RetryWaker;
+  /** Told when the connection opens (true) and when it is lost or cannot be opened (false). */
+  readonly onReach?: (reachable: boolean) => void;
 }
 
 /** The owner's side of the connection. */
@@ -58,6 +60,7 @@ export class LiveConnection {
       socket = new this.options.WebSocket(this.options.url);
     } catch (error) {
       console.error('Live connection could not be opened:', (error as Error).message);
+      this.options.onReach?.(false);
       this.scheduleReconnect();
       return;
     }
@@ -65,6 +68,7 @@ export class LiveConnection {
     socket.onopen = () => {
       this.isOpen = true;
       this.attempts = 0;
+      this.options.onReach?.(true);
       this.handler.opened();
       this.options.waker?.wake();
     };
@@ -73,6 +77,7 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.reset();
+      this.options.onReach?.(false);
       this.scheduleReconnect();
     };
   }

@@ -6,6 +6,7 @@ import { applyChanges, type Change } from './changes';
 import { overlayResult, writesShown } from './overlay';
 import type { QueuedWrite } from './pending';
 import type { Doc } from './query';
+import type { CachedResult } from './resultCache';
 import { querySnapshot } from './snapshot';
 import { encodeData, type WireQuery } from './wire';
 
@@ -21,6 +22,8 @@ export class LiveResult {
   private seq = 0;
   /** a full result has been asked for; changes are ignored until it comes */
   private resyncing = false;
+  /** `serverDocs` is the result kept on the device, shown until the server's first comes */
+  private fromCache = false;
   private shown: { key: string; snapshot: QuerySnapshot } | null = null;
 
   constructor(
@@ -41,7 +44,22 @@ export class LiveResult {
     this.serverDocs = docs;
     this.seq = seq;
     this.resyncing = false;
+    this.fromCache = false;
     this.refresh(pending);
+  }
+
+  /** The result kept on the device from an earlier run: shown only until the server has answered. */
+  cached(kept: CachedResult, pending: readonly QueuedWrite[]): void {
+    if (this.serverDocs) return;
+    this.serverDocs = kept.docs;
+    this.seq = kept.seq;
+    this.fromCache = true;
+    this.refresh(pending);
+  }
+
+  /** The server's last result, to be kept on the device; none while only the kept one is held. */
+  serverResult(): CachedResult | null {
+    return this.serverDocs && !this.fromCache ? { seq: this.seq, docs: this.serverDocs } : null;
   }
 
   /**
@@ -50,7 +68,7 @@ export class LiveResult {
    */
   follow(from: number, seq: number, changes: Change[] | null, pending: readonly QueuedWrite[]): boolean {
     // Already in the result held, or the first result is still on its way.
-    if (this.resyncing || !this.serverDocs || seq <= this.seq) return false;
+    if (this.resyncing || !this.serverDocs || this.fromCache || seq <= this.seq) return false;
     if (!changes || from > this.seq) {
       this.resyncing = true;
       return true;

@@ -9,6 +9,7 @@ import { LiveConnection, type SocketOptions } from './liveConnection';
 import { type Listener, LiveResult } from './liveResult';
 import type { PendingWrites, QueuedWrite } from './pending';
 import type { Doc } from './query';
+import type { ResultCache } from './resultCache';
 import { decodeData, type WireDoc, type WireMap, type WireQuery, wireQuery } from './wire';
 
 type ServerMessage =
@@ -36,6 +37,8 @@ export class LiveResults {
   constructor(
     connection: SocketOptions,
     private readonly writes: PendingWrites,
+    /** where each result's last server answer is kept, for a start without the server */
+    private readonly cache?: ResultCache,
   ) {
     this.socket = new LiveConnection(connection, {
       opened: () => {
@@ -68,10 +71,12 @@ export class LiveResults {
     const key = localKey(wire);
     let result = this.results.get(key);
     if (!result) {
-      result = new LiveResult(query, wire, key);
-      this.results.set(key, result);
-      if (this.socket.open) this.subscribe(result);
+      const created = new LiveResult(query, wire, key);
+      result = created;
+      this.results.set(key, created);
+      if (this.socket.open) this.subscribe(created);
       else this.socket.connect();
+      void this.cache?.read(key).then((kept) => kept && created.cached(kept, this.writes.pending()));
     }
     result.add(listener);
     return () => this.removeListener(result, listener);
@@ -147,7 +152,10 @@ export class LiveResults {
       return;
     }
     const pending = this.writes.pending();
-    for (const result of results) result.reset(docs, seq, pending);
+    for (const result of results) {
+      result.reset(docs, seq, pending);
+      this.keep(result);
+    }
     this.forgetSeenWrites();
   }
 
@@ -162,8 +170,10 @@ export class LiveResults {
     }
     const pending = this.writes.pending();
     let resync: LiveResult | null = null;
-    for (const result of results)
+    for (const result of results) {
       if (result.follow(message.from, message.seq, changes, pending)) resync = result;
+      else this.keep(result);
+    }
     // Subscribing again to a key answers with a fresh full result for every result that shares it.
     if (resync) this.subscribe(resync);
     this.forgetSeenWrites();
@@ -189,6 +199,11 @@ export class LiveResults {
       result.fail(error);
     }
     if (this.results.size === 0) this.socket.drop();
+  }
+
+  private keep(result: LiveResult): void {
+    const server = result.serverResult();
+    if (server) this.cache?.save(result.localKey, server);
   }
 
   // Several writes in one turn give one delivery.

@@ -118,13 +118,15 @@ export class LocalStorage implements StoragePort {
     private readonly XHR: XMLHttpRequestConstructor | undefined,
     private readonly retry: UploadRetry,
     private readonly waker: RetryWaker,
+    /** Told whether an attempt reached the server. */
+    private readonly onReach: (reachable: boolean) => void = () => {},
   ) {}
 
   upload(ref: StorageReference, file: Blob): UploadTask {
     const url = this.http.url(filePath(ref));
     const contentType = file.type || 'application/octet-stream';
     const send: Send = this.XHR
-      ? (progress) => sendWithXhr(this.XHR!, url, file, contentType, progress)
+      ? (progress) => sendWithXhr(this.XHR!, url, file, contentType, progress, this.onReach)
       : () => sendWithFetch(this.fetchImpl, url, file, contentType);
     return new LocalUploadTask(ref, file.size, (progress) =>
       sendWithRetry(send, progress, this.retry, this.waker),
@@ -203,6 +205,7 @@ function sendWithXhr(
   file: Blob,
   contentType: string,
   progress: Progress,
+  onReach: (reachable: boolean) => void,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const xhr = new XHR();
@@ -211,6 +214,7 @@ function sendWithXhr(
     xhr.setRequestHeader('content-type', contentType);
     xhr.upload.onprogress = (event) => progress(event.loaded);
     xhr.onload = () => {
+      onReach(true);
       if (xhr.status >= 200 && xhr.status < 300) return resolve();
       let body: unknown;
       try {
@@ -220,7 +224,10 @@ function sendWithXhr(
       }
       reject(new HttpError(xhr.status, errorText(body, xhr.status), errorReason(body)));
     };
-    xhr.onerror = () => reject(new NetworkError('upload interrupted'));
+    xhr.onerror = () => {
+      onReach(false);
+      reject(new NetworkError('upload interrupted'));
+    };
     xhr.onabort = () => reject(new NetworkError('upload aborted'));
     xhr.send(file);
   });

@@ -22,6 +22,10 @@ export interface PostingCallbacks {
   caption(): string;
   /** Whether the indicator shows. */
   setSending(sending: boolean): void;
+  /** The share of the photo sent so far (0 to 1), as the store reports it. */
+  progress?(share: number): void;
+  /** The post is kept on the device: it goes out later even if this screen closes. */
+  stored?(): void;
   /** The document write has been started: the screen leaves. */
   published(idGlimp: string): void;
 }
@@ -89,6 +93,7 @@ export class Posting {
       return console.log(`glimp não guardado: ${error instanceof Error ? error.message : String(error)}`);
     }
     this.job = job;
+    this.callbacks.stored?.();
     outbox.claim(job.id);
     void requestSync();
     this.captionChanged(this.callbacks.caption());
@@ -102,7 +107,11 @@ export class Posting {
         return outbox.save(job);
       });
     try {
-      const url = await sendPhoto(this.services, outbox, job, photo, this.callbacks.setSending, this.random);
+      const transferring = (running: boolean, share?: number) => {
+        this.callbacks.setSending(running);
+        if (share !== undefined) this.callbacks.progress?.(share);
+      };
+      const url = await sendPhoto(this.services, outbox, job, photo, transferring, this.random);
       this._recuperarUrlImagem(url);
     } catch (error) {
       console.log(await stop(outbox, job, error));
