@@ -24,6 +24,7 @@ import {
   type TestServer,
   waitForStack,
 } from './support';
+import { axeViolations } from './support/a11y';
 import { startHarness } from './support/harness';
 
 /** The first camera target of a build without settings (Praça da Sé). */
@@ -342,6 +343,73 @@ describe('Maps with glimps close together', () => {
     await pin(page, '@Gil').click();
     await expect.poll(() => topMaps(page).locator('.maps__info').textContent()).toBe('@GilRua Augusta');
   });
+});
+
+describe('Maps with glimps at one spot', () => {
+  const fan = (page: Page) => topMaps(page).locator('.maps__fan');
+  const info = (page: Page) => topMaps(page).locator('.maps__info');
+
+  it.each([
+    { way: 'the elements', north: 0.1 },
+    { way: 'the drawn pin', north: 0.11 },
+  ])(
+    'fans them out when the spot is tapped on $way, and each entry opens its own glimp',
+    async ({ way, north }) => {
+      // Far from the other tests' glimps: two at the very point, one 5 cm north of it, closer than
+      // a pin's height even at the deepest zoom.
+      const spot = { latitude: HERE.latitude + north, longitude: HERE.longitude };
+      const glimps = [
+        { name: 'Iris', at: spot, endereco: 'Rua Um' },
+        { name: 'Joca', at: spot, endereco: 'Rua Dois' },
+        { name: 'Lia', at: { ...spot, latitude: spot.latitude + 0.00000045 }, endereco: 'Rua Três' },
+      ];
+      const iris = await author(server, 'Iris');
+      for (const { name, at, endereco } of glimps) await iris.post(at, { nameUser: name, endereco });
+      iris.close();
+      const context = await phone({ geolocation: spot, permissions: ['geolocation'] });
+      await createAccount(server, context);
+      const page = await context.newPage();
+      await openApp(page, server.url, ['Home']);
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Home', 'Maps']);
+      await waitForCameraAt(page, spot);
+      await expect.poll(() => pins(page).count()).toBe(glimps.length);
+      const box = (await pin(page, '@Lia').boundingBox())!;
+      const overlayTaps = (value: string) =>
+        topMaps(page)
+          .locator('.maps__pins')
+          .evaluate((overlay: HTMLElement, pointerEvents) => {
+            overlay.style.pointerEvents = pointerEvents;
+          }, value);
+      const tap = async () => {
+        // A finger on the spot: the element on top of the three, whichever it is.
+        if (way === 'the elements') return page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        // The map's own hit test, with the elements out of the way.
+        await expect.poll(() => drawnPins(page)).toBeGreaterThanOrEqual(glimps.length);
+        await overlayTaps('none');
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await overlayTaps('');
+      };
+
+      for (const { name, endereco } of glimps) {
+        await tap();
+        const entries = fan(page).getByRole('button');
+        await expect.poll(() => entries.count()).toBe(glimps.length);
+        expect((await entries.allTextContents()).sort()).toEqual(
+          glimps.map((g) => `@${g.name} ${g.endereco}`).sort(),
+        );
+        if (name === 'Iris' && way === 'the elements') {
+          expect(await axeViolations(page)).toEqual([]);
+          await shoot(page, 'maps-same-spot-fan.png');
+        }
+        await fan(page)
+          .getByRole('button', { name: `@${name} ${endereco}` })
+          .click();
+        await expect.poll(() => info(page).textContent()).toBe(`@${name}${endereco}`);
+        expect(await fan(page).count()).toBe(0);
+      }
+    },
+  );
 });
 
 describe('Maps with no account', () => {
