@@ -1,8 +1,10 @@
 // The Maps screen in a real Chromium against the real embedded server: the position flow with
 // the browser's own geolocation and permission, every glimp as a pin with its info window, the
-// message bar, the way back Home, a second visit in the same run, and the map without account.
+// message bar, the way back Home, a second visit in the same run, glimps at one spot fanned out,
+// the map without its style or tiles, and the map without account.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
@@ -195,8 +197,8 @@ describe('Maps, opened from Home', () => {
     await pin(page, '@').click();
     const info = topMaps(page).locator('.maps__info');
     await expect.poll(() => info.textContent()).toBe('@');
-    // Of two pins on one spot the finger reaches the upper one; the keyboard (and a screen
-    // reader) reaches both.
+    // Of two pins on one spot the keyboard (and a screen reader) reaches each on its own; a
+    // finger's tap there fans them out (see "Maps with glimps at one spot").
     await pin(page, '@Bia').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => info.textContent()).toBe('@BiaRua Oscar Freire');
@@ -408,6 +410,69 @@ describe('Maps with glimps at one spot', () => {
         await expect.poll(() => info(page).textContent()).toBe(`@${name}${endereco}`);
         expect(await fan(page).count()).toBe(0);
       }
+    },
+  );
+});
+
+describe('Maps without its picture', () => {
+  const TILES = /^https:\/\/tiles\.openfreemap\.org\/glimp-test\//;
+  /** A style that loads, whose tiles come from the same public host. */
+  const TILED_STYLE = {
+    version: 8,
+    sources: {
+      ruas: {
+        type: 'raster',
+        tiles: ['https://tiles.openfreemap.org/glimp-test/{z}/{x}/{y}.png'],
+        tileSize: 256,
+      },
+    },
+    layers: [
+      { id: 'fundo', type: 'background', paint: { 'background-color': '#f2efe9' } },
+      { id: 'ruas', type: 'raster', source: 'ruas' },
+    ],
+  };
+  const line = (page: Page) => topMaps(page).locator('.maps__sem-mapa');
+
+  it.each([
+    { lost: 'the style', north: 0.2, styled: false },
+    { lost: 'the tiles', north: 0.21, styled: true },
+  ])(
+    'says so over the map when $lost cannot be loaded, and the pins still show',
+    async ({ north, styled }) => {
+      const here = { latitude: HERE.latitude + north, longitude: HERE.longitude };
+      const mel = await author(server, 'Mel');
+      await mel.post(here);
+      mel.close();
+      const context = await phone({ geolocation: here, permissions: ['geolocation'] });
+      await createAccount(server, context);
+      const page = await context.newPage();
+      if (styled)
+        await page.route(/\/styles\/liberty$/, (route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify(TILED_STYLE) }),
+        );
+      await page.route(TILES, (route) => route.abort('internetdisconnected'));
+      await openApp(page, server.url, ['Home']);
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Home', 'Maps']);
+      await expect.poll(() => line(page).textContent()).toBe('Mapa indisponível sem internet');
+      expect(await line(page).getAttribute('aria-live')).toBe('polite');
+      await waitForCameraAt(page, here);
+      await expect.poll(() => pin(page, '@Mel').count()).toBe(1);
+      await expect.poll(() => drawnPins(page)).toBeGreaterThanOrEqual(1);
+      // The message bar stays for the position's messages.
+      expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
+      expect(await axeViolations(page)).toEqual([]);
+      await shoot(page, `maps-without-${styled ? 'tiles' : 'style'}.png`);
+      if (!styled) return;
+
+      // The tiles come back: the next ones drawn take the line away.
+      const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#cfe3c8' } })
+        .png()
+        .toBuffer();
+      await page.unroute(TILES);
+      await page.route(TILES, (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+      await topMaps(page).getByRole('button', { name: 'Aproximar' }).click();
+      await expect.poll(() => line(page).textContent()).toBe('');
     },
   );
 });

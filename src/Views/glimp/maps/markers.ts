@@ -4,7 +4,8 @@
 // parts; from zoom 18, where the map opens, every pin is drawn. The features are made once per
 // marker and only the markers that changed are sent again. Over what is drawn in sight stand the
 // reachable elements (reachable.ts). A tap on a pin, or Enter or Space on its element, opens its
-// info window (one at a time) and the camera glides to it, as a phone's map does.
+// info window (one at a time) and the camera glides to it, as a phone's map does; a tap on pins
+// that no zoom parts opens a list of them instead (sameSpot.ts).
 import type { ExpressionSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { around, distance } from 'geokdbush';
