@@ -10,6 +10,7 @@ import { cameraJpeg } from '../test/helpers/images';
 import { appFixture, it, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 import { uploadPhoto } from './support/photos';
+import { animationsEnded } from './support/waits';
 
 const { server, personAt } = appFixture();
 const PASSWORD = 'segredo123';
@@ -102,6 +103,7 @@ describe('Excluir conta', () => {
     const bytes = readFileSync((await archive.path())!);
     expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     await topPage(ana.page).getByRole('button', { name: 'Excluir conta' }).click();
+    await animationsEnded(ana.page); // the dialog's entrance
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-excluir-conta.png') });
     // "Excluir" cannot act without a password, and looks it: greyed, with no pointer; both
     // buttons take a finger's 44 px.

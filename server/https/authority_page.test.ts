@@ -40,8 +40,10 @@ describe("the authority's page", () => {
     for (const step of IPHONE_STEPS) expect(html.includes(step), step).toBe(iphone);
     // Android's steps come first when both are given.
     if (android && iphone) expect(html.indexOf('No Android')).toBeLessThan(html.indexOf('No iPhone'));
-    // Every phone gets the download and the way on to the app.
+    // Every phone gets the download and the way on to the app; Safari is left to open it as a
+    // profile, the others save it under its name.
     expect(html).toContain('href="/ca.crt"');
+    expect(html.includes('download="glimp-autoridade.crt"')).toBe(android);
     expect(html).toContain('href="https://glimp-box:8080/"');
   });
 

@@ -117,6 +117,9 @@ export function authorityPage(authority: AuthorityDownload, host: string, userAg
     iphone: [iphoneRemoval],
     other: [androidRemoval, iphoneRemoval],
   }[system];
+  // Safari opens the typed answer as a profile to install; a download attribute would only
+  // risk it being saved among the files instead.
+  const downloadAttribute = system === 'iphone' ? '' : ` download="${FILE_NAME}"`;
   // Eight pairs a line: four lines that fit a phone's width.
   const fingerprint = (authority.fingerprint256.match(/(?:[0-9A-F]{2}:?){1,8}/g) ?? [])
     .map((line) => `<span>${escapeHtml(line)}</span>`)
@@ -133,7 +136,7 @@ export function authorityPage(authority: AuthorityDownload, host: string, userAg
 <main>
 <h1>Instale a autoridade do glimp</h1>
 <p>Para abrir o glimp com segurança (e usá-lo sem internet), o celular precisa confiar, uma única vez, na autoridade deste computador.</p>
-<a class="botao" href="${AUTHORITY_FILE}" download="${FILE_NAME}">Baixar o certificado</a>
+<a class="botao" href="${AUTHORITY_FILE}"${downloadAttribute}>Baixar o certificado</a>
 <p>Impressão digital SHA-256. Confira que é a mesma que o computador mostrou ao iniciar o glimp:</p>
 <code>${fingerprint}</code>
 ${steps.join('\n')}
