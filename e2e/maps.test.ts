@@ -393,6 +393,9 @@ describe('Maps with glimps at one spot', () => {
         await overlayTaps('');
       };
 
+      const focusedPin = () =>
+        page.evaluate(() => document.activeElement?.closest('.maps__pin')?.getAttribute('aria-label'));
+
       for (const { name, endereco } of glimps) {
         await tap();
         const entries = fan(page).getByRole('button');
@@ -403,12 +406,20 @@ describe('Maps with glimps at one spot', () => {
         if (name === 'Iris' && way === 'the elements') {
           expect(await axeViolations(page)).toEqual([]);
           await shoot(page, 'maps-same-spot-fan.png');
+          // Escape closes the list, and the focus is back on a pin of the spot.
+          await page.keyboard.press('Escape');
+          await expect.poll(() => fan(page).count()).toBe(0);
+          expect(await focusedPin()).toMatch(/^@(Iris|Joca|Lia)$/);
+          await tap();
+          await expect.poll(() => entries.count()).toBe(glimps.length);
         }
         await fan(page)
           .getByRole('button', { name: `@${name} ${endereco}` })
           .click();
         await expect.poll(() => info(page).textContent()).toBe(`@${name}${endereco}`);
         expect(await fan(page).count()).toBe(0);
+        // The focus follows the choice to its pin's element.
+        expect(await focusedPin()).toBe(`@${name}`);
       }
     },
   );

@@ -339,11 +339,20 @@ export class MarkerLayer {
       this.open(marker);
       return;
     }
-    this.showWindow(
-      marker,
-      fanContent(spot, (chosen) => this.open(chosen)),
+    // Focus goes into the list, and back to a pin's element when the list goes.
+    const fan = fanContent(
+      spot,
+      (chosen) => {
+        this.open(chosen);
+        this.reachable.focusPin(chosen.markerId);
+      },
+      () => {
+        this.popup.remove();
+        this.reachable.focusPin(marker.markerId);
+      },
     );
-    this.popup.getElement()?.querySelector('button')?.focus();
+    this.showWindow(marker, fan);
+    fan.querySelector('button')?.focus();
   }
 
   private open(marker: GlimpMarker): void {

@@ -69,6 +69,11 @@ export class ReachableElements {
     map.on('remove', () => this.job?.cancel());
   }
 
+  /** Puts the focus on a pin's element, when it is in sight. */
+  focusPin(markerId: string): void {
+    this.shown.get(`pin:${markerId}`)?.element.focus();
+  }
+
   /** Once the layer draws, the pins' elements stop showing their own pictures. */
   layerDraws(): void {
     this.overlay.classList.add('maps__pins--drawn');

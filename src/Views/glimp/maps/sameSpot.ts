@@ -47,13 +47,19 @@ export function sameSpot(
   return others.length ? [marker, ...others] : [marker];
 }
 
-/** The fan's content: one button per glimp, with its info window's texts. */
+/** The fan's content: one button per glimp, with its info window's texts; Escape closes it. */
 export function fanContent(
   markers: readonly GlimpMarker[],
   choose: (marker: GlimpMarker) => void,
+  close: () => void,
 ): HTMLElement {
   const list = document.createElement('ul');
   list.className = 'maps__fan';
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    close();
+  });
   for (const marker of markers) {
     const item = document.createElement('li');
     const button = document.createElement('button');
