@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import { certificateNames } from '../server/https/addresses.ts';
 import { appFixture, it, openApp, SHOTS_DIR, startServer, waitForStack } from './support';
+import { axeViolations } from './support/a11y';
 
 const HERE = { latitude: -23.5505, longitude: -46.6333 };
 // A name this machine is given only at the restart, as when it joins another network.
@@ -119,7 +120,7 @@ describe('a phone that trusts the authority', () => {
       await page.getByRole('heading', { name: shown }).waitFor();
       expect(await page.getByRole('heading', { name: hidden }).count()).toBe(0);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-      await page.evaluate(() => document.fonts.ready);
+      expect(await axeViolations(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `ca-page-${system.toLowerCase()}.png`), fullPage: true });
     },
   );
