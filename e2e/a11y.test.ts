@@ -34,6 +34,15 @@ async function expectKeyboardReach(page: Page, screen: string, inReadingOrder = 
     expect.soft(names(walk.reached), `${screen}: Tab order`).toEqual(names(readingOrder(walk.reached)));
 }
 
+/** The state's main controls take a finger's 44 × 44 px. */
+async function expectFingerSize(state: string, targets: readonly Locator[]): Promise<void> {
+  for (const target of targets) {
+    const box = await target.boundingBox();
+    const name = (await target.getAttribute('aria-label')) ?? (await target.textContent());
+    expect.soft(box && Math.min(box.width, box.height), `${state}: ${name}`).toBeGreaterThanOrEqual(44);
+  }
+}
+
 /** A polite live region, in the page before its message so that the message is read once. */
 async function expectPoliteRegion(region: Locator, text: string): Promise<void> {
   expect.soft(await region.getAttribute('aria-live')).toBe('polite');
@@ -55,6 +64,7 @@ describe('every screen and state', () => {
     expect(await visitor.title()).toBe('glimp');
     await expectNoViolation(visitor, 'Login');
     await expectKeyboardReach(visitor, 'Login');
+    await expectFingerSize('Login', [topPage(visitor).getByRole('button', { name: 'ENTRAR' })]);
     await expectPoliteRegion(topPage(visitor).getByRole('status'), '');
     await topPage(visitor).getByRole('button', { name: 'ENTRAR' }).click();
     await topPage(visitor).getByRole('status').getByText('Preencha o Email utilizando @').waitFor();
@@ -63,6 +73,19 @@ describe('every screen and state', () => {
     await waitForStack(visitor, ['Login', 'Signup']);
     await expectNoViolation(visitor, 'Sign-up');
     await expectKeyboardReach(visitor, 'Sign-up');
+    const terms = topPage(visitor).getByRole('checkbox');
+    await expectFingerSize('Sign-up', [
+      topPage(visitor).getByRole('button', { name: 'CADASTRE-SE' }),
+      topPage(visitor).locator('label', { has: visitor.getByRole('checkbox') }),
+    ]);
+    // A tap near the edge of the check box's target still ticks it, and again unticks it.
+    const around = (await topPage(visitor)
+      .locator('label', { has: visitor.getByRole('checkbox') })
+      .boundingBox())!;
+    for (const ticked of [true, false]) {
+      await visitor.mouse.click(around.x + 3, around.y + 3);
+      expect(await terms.isChecked()).toBe(ticked);
+    }
     await topPage(visitor).getByRole('button', { name: 'CADASTRE-SE' }).click();
     await topPage(visitor).getByRole('status').getByText('Preencha o Nome').waitFor();
     await expectNoViolation(visitor, 'Sign-up with a message');
@@ -87,6 +110,10 @@ describe('every screen and state', () => {
     await page.screenshot({ path: join(SHOTS_DIR, 'a11y-home-empty-street.png') });
     await expectNoViolation(page, 'Home with a glimp');
     await expectKeyboardReach(page, 'Home');
+    await expectFingerSize(
+      'Home',
+      ['Mapa', 'Novo glimp', 'Meu perfil'].map((name) => home.getByRole('button', { name })),
+    );
 
     // Compose, from the camera's file chooser.
     const chooser = page.waitForEvent('filechooser');
@@ -99,6 +126,7 @@ describe('every screen and state', () => {
     await waitForStack(page, ['Home', 'CameraView']);
     await expectNoViolation(page, 'compose');
     await expectKeyboardReach(page, 'compose');
+    await expectFingerSize('compose', [topPage(page).getByRole('button', { name: 'Publicar' })]);
     await topPage(page).getByRole('button', { name: 'Fechar' }).click();
     await waitForStack(page, ['Home', 'CameraView', 'Home']);
 
@@ -124,6 +152,10 @@ describe('every screen and state', () => {
       expect(walk).toEqual(['dialog: Remover', 'dialog: Cancelar', 'dialog: Remover', 'dialog: Cancelar']);
       if (close === 'Escape') {
         await expectNoViolation(page, 'the remove dialog');
+        await expectFingerSize(
+          'the remove dialog',
+          ['Cancelar', 'Remover'].map((name) => dialog.getByRole('button', { name })),
+        );
         await page.screenshot({ path: join(SHOTS_DIR, 'a11y-remove-dialog.png') });
         await page.keyboard.press('Escape');
       } else {
@@ -171,6 +203,12 @@ describe('every screen and state', () => {
     await pin.waitFor();
     await expectNoViolation(page, 'Maps');
     await expectKeyboardReach(page, 'Maps', false);
+    await expectFingerSize(
+      'Maps',
+      ['Minha localização', 'Aproximar', 'Afastar', 'Girar o mapa; tocar aponta para o norte'].map((name) =>
+        maps.getByRole('button', { name }),
+      ),
+    );
     await pin.click();
     await expect.poll(() => maps.locator('.maps__info').textContent()).toBe('@AnaParaíso, São Paulo');
     await expectNoViolation(page, 'Maps with an info window');

@@ -10,6 +10,7 @@ import { cameraJpeg } from '../test/helpers/images';
 import { appFixture, it, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
 import { postGlimp } from './support/glimps';
 import { uploadPhoto } from './support/photos';
+import { animationsEnded } from './support/waits';
 
 const { server, personAt } = appFixture();
 const PASSWORD = 'segredo123';
@@ -102,7 +103,27 @@ describe('Excluir conta', () => {
     const bytes = readFileSync((await archive.path())!);
     expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     await topPage(ana.page).getByRole('button', { name: 'Excluir conta' }).click();
+    await animationsEnded(ana.page); // the dialog's entrance
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'config-excluir-conta.png') });
+    // "Excluir" cannot act without a password, and looks it: greyed, with no pointer; both
+    // buttons take a finger's 44 px.
+    const asked = topPage(ana.page).getByRole('alertdialog', { name: 'Excluir sua conta?' });
+    const looks = () =>
+      Promise.all(
+        ['Excluir', 'Cancelar'].map((name) =>
+          asked.getByRole('button', { name, exact: true }).evaluate((button) => {
+            const style = getComputedStyle(button);
+            const box = button.getBoundingClientRect();
+            return { color: style.color, cursor: style.cursor, size: Math.min(box.width, box.height) >= 44 };
+          }),
+        ),
+      );
+    const [disabled, cancel] = await looks();
+    expect(disabled).toEqual({ color: 'rgba(0, 0, 0, 0.38)', cursor: 'default', size: true });
+    expect(cancel).toMatchObject({ cursor: 'pointer', size: true });
+    await asked.getByLabel('Senha').fill('x');
+    const [enabled] = await looks();
+    expect(enabled).toEqual(cancel);
     await topPage(ana.page).getByRole('button', { name: 'Cancelar' }).click();
 
     // A wrong password says so and removes nothing.

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect } from 'vitest';
 import { certificateNames } from '../server/https/addresses.ts';
 import { appFixture, it, openApp, SHOTS_DIR, startServer, waitForStack } from './support';
+import { axeViolations } from './support/a11y';
 
 const HERE = { latitude: -23.5505, longitude: -46.6333 };
 // A name this machine is given only at the restart, as when it joins another network.
@@ -95,6 +96,34 @@ describe('a phone that trusts the authority', () => {
     await page.goto(`${plain}/perfil?aba=glimps`);
     expect(page.url()).toBe(`${server.url}/perfil?aba=glimps`);
   });
+
+  it.each([
+    {
+      system: 'iPhone',
+      userAgent:
+        'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      shown: 'No iPhone',
+      hidden: 'No Android',
+    },
+    {
+      system: 'Android',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      shown: 'No Android',
+      hidden: 'No iPhone',
+    },
+  ])(
+    "gives an $system only its own steps on the authority's page",
+    async ({ system, userAgent, shown, hidden }) => {
+      const page = await (await phone({ userAgent })).newPage();
+      await page.goto(`${server.url.replace(/^https:/, 'http:')}/ca`);
+      await page.getByRole('heading', { name: shown }).waitFor();
+      expect(await page.getByRole('heading', { name: hidden }).count()).toBe(0);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      expect(await axeViolations(page)).toEqual([]);
+      await page.screenshot({ path: join(SHOTS_DIR, `ca-page-${system.toLowerCase()}.png`), fullPage: true });
+    },
+  );
 
   it('still trusts the server after a restart on a new address, with a new certificate from the same authority', async () => {
     const before = { cert: server.tls?.cert, authority: server.authority };

@@ -1,8 +1,10 @@
 // The Maps screen in a real Chromium against the real embedded server: the position flow with
 // the browser's own geolocation and permission, every glimp as a pin with its info window, the
-// message bar, the way back Home, a second visit in the same run, and the map without account.
+// message bar, the way back Home, a second visit in the same run, glimps at one spot fanned out,
+// the map without its style or tiles, and the map without account.
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
@@ -24,6 +26,7 @@ import {
   type TestServer,
   waitForStack,
 } from './support';
+import { axeViolations } from './support/a11y';
 import { startHarness } from './support/harness';
 
 /** The first camera target of a build without settings (Praça da Sé). */
@@ -194,8 +197,8 @@ describe('Maps, opened from Home', () => {
     await pin(page, '@').click();
     const info = topMaps(page).locator('.maps__info');
     await expect.poll(() => info.textContent()).toBe('@');
-    // Of two pins on one spot the finger reaches the upper one; the keyboard (and a screen
-    // reader) reaches both.
+    // Of two pins on one spot the keyboard (and a screen reader) reaches each on its own; a
+    // finger's tap there fans them out (see "Maps with glimps at one spot").
     await pin(page, '@Bia').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => info.textContent()).toBe('@BiaRua Oscar Freire');
@@ -342,6 +345,147 @@ describe('Maps with glimps close together', () => {
     await pin(page, '@Gil').click();
     await expect.poll(() => topMaps(page).locator('.maps__info').textContent()).toBe('@GilRua Augusta');
   });
+});
+
+describe('Maps with glimps at one spot', () => {
+  const fan = (page: Page) => topMaps(page).locator('.maps__fan');
+  const info = (page: Page) => topMaps(page).locator('.maps__info');
+
+  it.each([
+    { way: 'the elements', north: 0.1 },
+    { way: 'the drawn pin', north: 0.11 },
+  ])(
+    'fans them out when the spot is tapped on $way, and each entry opens its own glimp',
+    async ({ way, north }) => {
+      // Far from the other tests' glimps: two at the very point, one 5 cm north of it, closer than
+      // a pin's height even at the deepest zoom.
+      const spot = { latitude: HERE.latitude + north, longitude: HERE.longitude };
+      const glimps = [
+        { name: 'Iris', at: spot, endereco: 'Rua Um' },
+        { name: 'Joca', at: spot, endereco: 'Rua Dois' },
+        { name: 'Lia', at: { ...spot, latitude: spot.latitude + 0.00000045 }, endereco: 'Rua Três' },
+      ];
+      const iris = await author(server, 'Iris');
+      for (const { name, at, endereco } of glimps) await iris.post(at, { nameUser: name, endereco });
+      iris.close();
+      const context = await phone({ geolocation: spot, permissions: ['geolocation'] });
+      await createAccount(server, context);
+      const page = await context.newPage();
+      await openApp(page, server.url, ['Home']);
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Home', 'Maps']);
+      await waitForCameraAt(page, spot);
+      await expect.poll(() => pins(page).count()).toBe(glimps.length);
+      const box = (await pin(page, '@Lia').boundingBox())!;
+      const overlayTaps = (value: string) =>
+        topMaps(page)
+          .locator('.maps__pins')
+          .evaluate((overlay: HTMLElement, pointerEvents) => {
+            overlay.style.pointerEvents = pointerEvents;
+          }, value);
+      const tap = async () => {
+        // A finger on the spot: the element on top of the three, whichever it is.
+        if (way === 'the elements') return page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        // The map's own hit test, with the elements out of the way.
+        await expect.poll(() => drawnPins(page)).toBeGreaterThanOrEqual(glimps.length);
+        await overlayTaps('none');
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await overlayTaps('');
+      };
+
+      const focusedPin = () =>
+        page.evaluate(() => document.activeElement?.closest('.maps__pin')?.getAttribute('aria-label'));
+
+      for (const { name, endereco } of glimps) {
+        await tap();
+        const entries = fan(page).getByRole('button');
+        await expect.poll(() => entries.count()).toBe(glimps.length);
+        expect((await entries.allTextContents()).sort()).toEqual(
+          glimps.map((g) => `@${g.name} ${g.endereco}`).sort(),
+        );
+        if (name === 'Iris' && way === 'the elements') {
+          expect(await axeViolations(page)).toEqual([]);
+          await shoot(page, 'maps-same-spot-fan.png');
+          // Escape closes the list, and the focus is back on a pin of the spot.
+          await page.keyboard.press('Escape');
+          await expect.poll(() => fan(page).count()).toBe(0);
+          expect(await focusedPin()).toMatch(/^@(Iris|Joca|Lia)$/);
+          await tap();
+          await expect.poll(() => entries.count()).toBe(glimps.length);
+        }
+        await fan(page)
+          .getByRole('button', { name: `@${name} ${endereco}` })
+          .click();
+        await expect.poll(() => info(page).textContent()).toBe(`@${name}${endereco}`);
+        expect(await fan(page).count()).toBe(0);
+        // The focus follows the choice to its pin's element.
+        expect(await focusedPin()).toBe(`@${name}`);
+      }
+    },
+  );
+});
+
+describe('Maps without its picture', () => {
+  const TILES = /^https:\/\/tiles\.openfreemap\.org\/glimp-test\//;
+  /** A style that loads, whose tiles come from the same public host. */
+  const TILED_STYLE = {
+    version: 8,
+    sources: {
+      ruas: {
+        type: 'raster',
+        tiles: ['https://tiles.openfreemap.org/glimp-test/{z}/{x}/{y}.png'],
+        tileSize: 256,
+      },
+    },
+    layers: [
+      { id: 'fundo', type: 'background', paint: { 'background-color': '#f2efe9' } },
+      { id: 'ruas', type: 'raster', source: 'ruas' },
+    ],
+  };
+  const line = (page: Page) => topMaps(page).locator('.maps__sem-mapa');
+
+  it.each([
+    { lost: 'the style', north: 0.2, styled: false },
+    { lost: 'the tiles', north: 0.21, styled: true },
+  ])(
+    'says so over the map when $lost cannot be loaded, and the pins still show',
+    async ({ north, styled }) => {
+      const here = { latitude: HERE.latitude + north, longitude: HERE.longitude };
+      const mel = await author(server, 'Mel');
+      await mel.post(here);
+      mel.close();
+      const context = await phone({ geolocation: here, permissions: ['geolocation'] });
+      await createAccount(server, context);
+      const page = await context.newPage();
+      if (styled)
+        await page.route(/\/styles\/liberty$/, (route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify(TILED_STYLE) }),
+        );
+      await page.route(TILES, (route) => route.abort('internetdisconnected'));
+      await openApp(page, server.url, ['Home']);
+      await page.getByRole('button', { name: 'Mapa' }).click();
+      await waitForStack(page, ['Home', 'Maps']);
+      await expect.poll(() => line(page).textContent()).toBe('Mapa indisponível sem internet');
+      expect(await line(page).getAttribute('aria-live')).toBe('polite');
+      await waitForCameraAt(page, here);
+      await expect.poll(() => pin(page, '@Mel').count()).toBe(1);
+      await expect.poll(() => drawnPins(page)).toBeGreaterThanOrEqual(1);
+      // The message bar stays for the position's messages.
+      expect(await page.getByRole('status').filter({ hasText: /\S/ }).count()).toBe(0);
+      expect(await axeViolations(page)).toEqual([]);
+      await shoot(page, `maps-without-${styled ? 'tiles' : 'style'}.png`);
+      if (!styled) return;
+
+      // The tiles come back: the next ones drawn take the line away.
+      const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#cfe3c8' } })
+        .png()
+        .toBuffer();
+      await page.unroute(TILES);
+      await page.route(TILES, (route) => route.fulfill({ contentType: 'image/png', body: tile }));
+      await topMaps(page).getByRole('button', { name: 'Aproximar' }).click();
+      await expect.poll(() => line(page).textContent()).toBe('');
+    },
+  );
 });
 
 describe('Maps with no account', () => {

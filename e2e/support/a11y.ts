@@ -1,9 +1,10 @@
 // What a screen gives people who do not see it or do not touch it: axe-core's findings at
-// WCAG 2.1 AA plus best practices, and the controls the Tab key reaches, in order.
+// WCAG 2.2 AA (with 2.0 and 2.1 A and AA) plus best practices, and the controls the Tab key
+// reaches, in order.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /** Waits for the typeface and for every animation that ends (a spinner's never does). */
 export async function settle(page: Page): Promise<void> {

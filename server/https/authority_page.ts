@@ -49,7 +49,7 @@ body{margin:0;background:#fff;color:#000;font-family:Comfortaa,system-ui,sans-se
 main{max-width:34rem;margin:0 auto;padding:24px 20px 40px}
 h1{font-size:26px;line-height:1.25;margin:0 0 12px}
 h2{font-size:20px;margin:28px 0 8px}
-ol{padding-left:1.3em;margin:8px 0}
+ol,ul{padding-left:1.3em;margin:8px 0}
 li{margin:6px 0}
 a.botao{display:block;text-align:center;background:#000;color:#fff;text-decoration:none;font-weight:700;padding:16px;border-radius:28px;margin:16px 0}
 a{color:#000}
@@ -69,9 +69,57 @@ const CSP = [
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** The page for a phone that reached the server as `host` (a name the server answers to). */
-export function authorityPage(authority: AuthorityDownload, host: string): Answer {
+/** The phone's system, as its browser names it; any other gets the steps of both. */
+export type PhoneSystem = 'android' | 'iphone' | 'other';
+
+export function phoneSystem(userAgent: string | undefined): PhoneSystem {
+  if (/\b(?:iPhone|iPad|iPod)\b/.test(userAgent ?? '')) return 'iphone';
+  if (/\bAndroid\b/.test(userAgent ?? '')) return 'android';
+  return 'other';
+}
+
+const androidSteps = () => `<h2>No Android</h2>
+<ol>
+<li>Toque em <strong>Baixar o certificado</strong> acima.</li>
+<li>Abra <strong>Configurações → Segurança → Criptografia e credenciais → Instalar um certificado → Certificado CA</strong>.</li>
+<li>Toque em <strong>Instalar assim mesmo</strong>, confirme o bloqueio de tela e escolha <strong>${FILE_NAME}</strong> em Downloads.</li>
+</ol>`;
+
+// Safari offers a downloaded authority as a profile to install; it is trusted for web pages only
+// once full trust is switched on for it.
+const iphoneSteps = (name: string) => `<h2>No iPhone</h2>
+<ol>
+<li>Abra esta página no <strong>Safari</strong>, toque em <strong>Baixar o certificado</strong> acima e em <strong>Permitir</strong>.</li>
+<li>Abra <strong>Ajustes → Perfil Transferido → Instalar</strong>, digite o código do iPhone e toque em <strong>Instalar</strong> de novo.</li>
+<li>Abra <strong>Ajustes → Geral → Sobre → Ajustes de Confiança de Certificados</strong> e ative “${name}”.</li>
+</ol>`;
+
+const androidRemoval =
+  'No Android: Configurações → Segurança → Criptografia e credenciais → Credenciais confiáveis → Usuário.';
+const iphoneRemoval =
+  'No iPhone: Ajustes → Geral → VPN e Gerenciamento de Dispositivo → o perfil → Remover Perfil.';
+
+/**
+ * The page for a phone that reached the server as `host` (a name the server answers to): the
+ * steps of the phone's system (`userAgent`), or of both when it is neither.
+ */
+export function authorityPage(authority: AuthorityDownload, host: string, userAgent?: string): Answer {
   const app = escapeHtml(`https://${host}/`);
+  const name = escapeHtml(authority.name);
+  const system = phoneSystem(userAgent);
+  const steps = {
+    android: [androidSteps()],
+    iphone: [iphoneSteps(name)],
+    other: [androidSteps(), iphoneSteps(name)],
+  }[system];
+  const removal = {
+    android: [androidRemoval],
+    iphone: [iphoneRemoval],
+    other: [androidRemoval, iphoneRemoval],
+  }[system];
+  // Safari opens the typed answer as a profile to install; a download attribute would only
+  // risk it being saved among the files instead.
+  const downloadAttribute = system === 'iphone' ? '' : ` download="${FILE_NAME}"`;
   // Eight pairs a line: four lines that fit a phone's width.
   const fingerprint = (authority.fingerprint256.match(/(?:[0-9A-F]{2}:?){1,8}/g) ?? [])
     .map((line) => `<span>${escapeHtml(line)}</span>`)
@@ -88,17 +136,13 @@ export function authorityPage(authority: AuthorityDownload, host: string): Answe
 <main>
 <h1>Instale a autoridade do glimp</h1>
 <p>Para abrir o glimp com segurança (e usá-lo sem internet), o celular precisa confiar, uma única vez, na autoridade deste computador.</p>
-<a class="botao" href="${AUTHORITY_FILE}" download="${FILE_NAME}">Baixar o certificado</a>
+<a class="botao" href="${AUTHORITY_FILE}"${downloadAttribute}>Baixar o certificado</a>
 <p>Impressão digital SHA-256. Confira que é a mesma que o computador mostrou ao iniciar o glimp:</p>
 <code>${fingerprint}</code>
-<h2>No Android</h2>
-<ol>
-<li>Toque em <strong>Baixar o certificado</strong> acima.</li>
-<li>Abra <strong>Configurações → Segurança → Criptografia e credenciais → Instalar um certificado → Certificado CA</strong>.</li>
-<li>Toque em <strong>Instalar assim mesmo</strong>, confirme o bloqueio de tela e escolha <strong>${FILE_NAME}</strong> em Downloads.</li>
-<li>Abra o glimp: <a href="${app}">${app}</a></li>
-</ol>
-<p class="nota">O certificado se chama “${escapeHtml(authority.name)}”. Para removê-lo: Configurações → Segurança → Criptografia e credenciais → Credenciais confiáveis → Usuário.</p>
+${steps.join('\n')}
+<p>Depois, abra o glimp: <a href="${app}">${app}</a></p>
+<p class="nota">O certificado se chama “${name}”. Para removê-lo:</p>
+<ul class="nota">${removal.map((line) => `<li>${line}</li>`).join('')}</ul>
 </main>
 </body>
 </html>
@@ -108,6 +152,8 @@ export function authorityPage(authority: AuthorityDownload, host: string): Answe
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': CSP,
       'cache-control': 'no-store',
+      // The answer depends on the phone's system.
+      vary: 'User-Agent',
     },
     body: Buffer.from(html),
   };
@@ -124,8 +170,8 @@ export function authorityFile(authority: AuthorityDownload): Answer {
   };
 }
 
-function answerFor(authority: AuthorityDownload, path: string, host: string): Answer {
-  return path === AUTHORITY_FILE ? authorityFile(authority) : authorityPage(authority, host);
+function answerFor(authority: AuthorityDownload, path: string, host: string, userAgent?: string): Answer {
+  return path === AUTHORITY_FILE ? authorityFile(authority) : authorityPage(authority, host, userAgent);
 }
 
 /** The two paths as plain-HTTP routes (the plain server has checked the host already). */
@@ -136,7 +182,12 @@ export function plainAuthorityRoutes(authority: AuthorityDownload): PlainRoutes 
       response.end();
       return;
     }
-    const { headers, body } = answerFor(authority, path, request.headers.host ?? '');
+    const { headers, body } = answerFor(
+      authority,
+      path,
+      request.headers.host ?? '',
+      request.headers['user-agent'],
+    );
     response.writeHead(200, {
       ...headers,
       'content-length': String(body.length),
@@ -155,7 +206,7 @@ export function serveAuthority(app: FastifyInstance, authority: AuthorityDownloa
     app.get(path, (request, reply) => {
       // Over HTTP/2 the name is in :authority.
       const host = requestedHosts(request.headers)[0] ?? '';
-      const { headers, body } = answerFor(authority, path, host);
+      const { headers, body } = answerFor(authority, path, host, request.headers['user-agent']);
       return reply.headers(headers).send(body);
     });
 }

@@ -97,12 +97,14 @@ export function Signup() {
               autoComplete="new-password"
             />
             <div className="conta-termos">
-              <input
-                type="checkbox"
-                aria-labelledby={termsId}
-                checked={termsAccepted}
-                onChange={(e) => setTermsAccepted(e.target.checked)}
-              />
+              <label className="conta-termos__caixa">
+                <input
+                  type="checkbox"
+                  aria-labelledby={termsId}
+                  checked={termsAccepted}
+                  onChange={(e) => setTermsAccepted(e.target.checked)}
+                />
+              </label>
               <button id={termsId} type="button" onClick={_lauchLink}>
                 Li e aceito os termos e politica
               </button>

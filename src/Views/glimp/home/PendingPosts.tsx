@@ -3,7 +3,7 @@
 // also sends what waits: this is where the account's stored posts resume at start.
 import '@fontsource/comfortaa/latin-700.css';
 import './pendingPosts.css';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { deviceOutbox, type OutboxState } from '../../../posting/outbox';
 import { watchPosts } from '../../../posting/resume';
 import { getBackend } from '../../../services/backend';
@@ -39,10 +39,35 @@ export function PendingPosts({ idUsuario }: { idUsuario: string | null }) {
   const online = useSyncExternalStore(subscribeOnline, () => navigator.onLine);
   useEffect(() => watchPosts(getBackend, outbox), [outbox]);
   const text = pendingText(waitingCount(state, idUsuario, online), state.refused, state.quotaFull);
+  const line = useRef<HTMLParagraphElement>(null);
+  useEffect(() => makeRoom(line.current), []);
   // The live region stays in place, so a change of its text is announced.
   return (
-    <p className="postagens-pendentes" role="status" aria-live="polite">
+    <p ref={line} className="postagens-pendentes" role="status" aria-live="polite">
       {text ? <span className="postagens-pendentes__texto">{text}</span> : null}
     </p>
   );
+}
+
+/** Gap between the line and the caption above it, in px. */
+const ROOM_GAP = 8;
+
+/**
+ * The screen's caption keeps clear of the line: its height (one line or two), with a gap while
+ * it shows, is given to the screen as `--postagens-pendentes`.
+ */
+function makeRoom(line: HTMLElement | null): (() => void) | undefined {
+  const screen = line?.parentElement;
+  if (!line || !screen) return;
+  const note = () => {
+    const height = line.offsetHeight;
+    screen.style.setProperty('--postagens-pendentes', `${height ? height + ROOM_GAP : 0}px`);
+  };
+  note();
+  const observer = new ResizeObserver(note);
+  observer.observe(line);
+  return () => {
+    observer.disconnect();
+    screen.style.removeProperty('--postagens-pendentes');
+  };
 }

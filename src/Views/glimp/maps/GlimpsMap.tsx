@@ -4,16 +4,15 @@
 // can move.
 import { useEffect, useRef, useState } from 'react';
 import type { GlimpsController, LatLng, MapViewHandle } from '../../../controllers/glimps_crontroller';
-import { mapStyleUrl, OFFLINE_MAP_STYLE } from '../../../settings';
+import { mapStyleUrl } from '../../../settings';
 import { MapLibreMap, NavigationControl } from './maplibre';
-import { MarkerLayer } from './markers';
+import { watchMapPicture } from './mapPicture';
+import { MARKER_SOURCE, MarkerLayer } from './markers';
 import { MyLocationDot, myLocationButton } from './myLocation';
 
 const INITIAL_ZOOM = 18;
 /** The deepest zoom MapLibre draws: the map sets no limit of its own. */
 const MAX_ZOOM = 24;
-/** A style that has not loaded by then is given up for the plain background. */
-const STYLE_WAIT_MS = 10_000;
 
 // MapLibre's own control texts, in the app's language.
 const LOCALE = {
@@ -28,11 +27,13 @@ const LOCALE = {
 export function GlimpsMap({ controller }: { controller: GlimpsController }) {
   const container = useRef<HTMLDivElement>(null);
   const [layer, setLayer] = useState<MarkerLayer | null>(null);
+  const [pictureAvailable, setPictureAvailable] = useState(true);
 
   useEffect(() => {
     const element = container.current;
     if (!element) return;
     const map = createMap(element, controller.posicaoInicial);
+    watchMapPicture(map, [MARKER_SOURCE], setPictureAvailable);
     map.addControl(
       myLocationButton(() => void controller.getPosicao()),
       'top-right',
@@ -61,7 +62,16 @@ export function GlimpsMap({ controller }: { controller: GlimpsController }) {
     };
   }, [layer, controller]);
 
-  return <div ref={container} className="maps__map" />;
+  // The line is a polite region in the page from the start, so that its text is read when it comes;
+  // not a status, so the message bar stays the screen's one.
+  return (
+    <>
+      <div ref={container} className="maps__map" />
+      <p className="maps__sem-mapa" aria-live="polite">
+        {pictureAvailable ? '' : 'Mapa indisponível sem internet'}
+      </p>
+    </>
+  );
 }
 
 function createMap(container: HTMLElement, target: LatLng): MapLibreMap {
@@ -81,31 +91,8 @@ function createMap(container: HTMLElement, target: LatLng): MapLibreMap {
     attributionControl: { compact: true },
     locale: LOCALE,
   });
-  fallBackToPlainStyle(map);
   recordCamera(map);
   return map;
-}
-
-/** Offline, or when the style cannot be loaded, the map shows a plain background instead. */
-function fallBackToPlainStyle(map: MapLibreMap): void {
-  let settled = false;
-  const plain = () => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    map.setStyle(OFFLINE_MAP_STYLE);
-  };
-  const timer = setTimeout(plain, STYLE_WAIT_MS);
-  const settle = () => {
-    settled = true;
-    clearTimeout(timer);
-  };
-  map.once('style.load', settle);
-  map.once('remove', settle);
-  // Errors after the style has loaded (a tile that failed) change nothing.
-  map.on('error', () => {
-    if (!settled) plain();
-  });
 }
 
 /** The camera, as attributes of the map element: what a test or a tool can read of it. */

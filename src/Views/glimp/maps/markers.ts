@@ -4,7 +4,8 @@
 // parts; from zoom 18, where the map opens, every pin is drawn. The features are made once per
 // marker and only the markers that changed are sent again. Over what is drawn in sight stand the
 // reachable elements (reachable.ts). A tap on a pin, or Enter or Space on its element, opens its
-// info window (one at a time) and the camera glides to it, as a phone's map does.
+// info window (one at a time) and the camera glides to it, as a phone's map does; a tap on pins
+// that no zoom parts opens a list of them instead (sameSpot.ts).
 import type { ExpressionSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 import { around, distance } from 'geokdbush';
@@ -13,8 +14,11 @@ import type { GlimpMarker, InfoWindow, LatLng } from '../../../controllers/glimp
 import { CLUSTER_IMAGE_PREFIX, clusterImage } from './clusterIcon';
 import { type GeoJSONSource, type MapLibreMap, Popup } from './maplibre';
 import { MAX_REACHABLE, ReachableElements, type Target } from './reachable';
+import { fanContent, sameSpot } from './sameSpot';
 
-const SOURCE = 'glimps';
+/** The source of the pins: its errors and tiles are not the map's picture. */
+export const MARKER_SOURCE = 'glimps';
+const SOURCE = MARKER_SOURCE;
 const PINS = 'glimps-pins';
 const CLUSTERS = 'glimps-clusters';
 /** The deepest zoom that draws clusters; from the next one on, every pin is drawn. */
@@ -63,7 +67,12 @@ export class MarkerLayer {
     this.reachable = new ReachableElements(
       map,
       () => this.inSight(),
-      (target) => (target.kind === 'pin' ? this.open(target.marker) : void this.expand(target)),
+      // A tap on a shared spot fans it out; the keyboard reaches each pin's element on its own.
+      (target, byKey) => {
+        if (target.kind === 'cluster') void this.expand(target);
+        else if (byKey) this.open(target.marker);
+        else this.tap(target.marker);
+      },
     );
     // Each style that loads (the configured one, or the plain one after a failure) gets the layers.
     map.on('style.load', () => this.install());
@@ -209,7 +218,7 @@ export class MarkerLayer {
       if (!this.map.getLayer(PINS) || !this.map.getLayer(CLUSTERS)) return;
       const [top] = this.map.queryRenderedFeatures(event.point, { layers: [CLUSTERS, PINS] });
       const target = top && this.targetOf(top);
-      if (target?.kind === 'pin') this.open(target.marker);
+      if (target?.kind === 'pin') this.tap(target.marker);
       else if (target) void this.expand(target);
     });
     for (const layer of [PINS, CLUSTERS]) {
@@ -322,7 +331,36 @@ export class MarkerLayer {
     return marker && { kind: 'pin', marker };
   }
 
+  /** A tap on a pin: its glimp, or a list of the glimps that share its spot at every zoom. */
+  private tap(marker: GlimpMarker): void {
+    this.index ??= built(pinIndexOf(this.markers));
+    const spot = sameSpot(marker, this.index.tree, this.index.markers, this.map.getMaxZoom());
+    if (spot.length === 1) {
+      this.open(marker);
+      return;
+    }
+    // Focus goes into the list, and back to a pin's element when the list goes.
+    const fan = fanContent(
+      spot,
+      (chosen) => {
+        this.open(chosen);
+        this.reachable.focusPin(chosen.markerId);
+      },
+      () => {
+        this.popup.remove();
+        this.reachable.focusPin(marker.markerId);
+      },
+    );
+    this.showWindow(marker, fan);
+    fan.querySelector('button')?.focus();
+  }
+
   private open(marker: GlimpMarker): void {
+    this.showWindow(marker, infoWindowContent(marker.infoWindow));
+  }
+
+  /** The one window, over the marker's icon, with `content`; the camera glides to the marker. */
+  private showWindow(marker: GlimpMarker, content: HTMLElement): void {
     const { icon, anchor, infoWindow, position } = marker;
     const at: [number, number] = [position.longitude, position.latitude];
     this.popup
@@ -332,7 +370,7 @@ export class MarkerLayer {
         (infoWindow.anchor.y - anchor.y) * icon.height,
       ])
       .setLngLat(at)
-      .setDOMContent(infoWindowContent(infoWindow));
+      .setDOMContent(content);
     if (!this.popup.isOpen()) this.popup.addTo(this.map);
     this.map.easeTo({ center: at });
   }
@@ -376,6 +414,14 @@ function* pinIndexOf(markers: ReadonlyMap<string, GlimpMarker>): Generator<unkno
   yield;
   tree.finish();
   return { tree, markers: visible };
+}
+
+/** What a generator gives, run to its end at once. */
+function built<T>(steps: Generator<unknown, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 function lngLatOf(target: Target): [number, number] {

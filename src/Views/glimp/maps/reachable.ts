@@ -59,13 +59,19 @@ export class ReachableElements {
   constructor(
     private readonly map: MapLibreMap,
     private readonly choose: Chooser,
-    private readonly act: (target: Target) => void,
+    /** A tap (or a screen reader's click), or Enter or Space (`byKey`), on a target's element. */
+    private readonly act: (target: Target, byKey: boolean) => void,
   ) {
     this.overlay.className = 'maps__pins';
     map.getCanvasContainer().append(this.overlay);
     map.on('move', () => this.place());
     map.on('moveend', () => this.refresh());
     map.on('remove', () => this.job?.cancel());
+  }
+
+  /** Puts the focus on a pin's element, when it is in sight. */
+  focusPin(markerId: string): void {
+    this.shown.get(`pin:${markerId}`)?.element.focus();
   }
 
   /** Once the layer draws, the pins' elements stop showing their own pictures. */
@@ -151,16 +157,16 @@ export class ReachableElements {
       element.setAttribute('aria-label', clusterName(target.points));
     }
     // The element's own target at the time of the tap: a kept element's target is refreshed.
-    const act = () => this.act(this.shown.get(keyOf(target))?.target ?? target);
+    const act = (byKey: boolean) => this.act(this.shown.get(keyOf(target))?.target ?? target, byKey);
     element.addEventListener('click', (event) => {
       // Not on to the map, whose click would close the window just opened.
       event.stopPropagation();
-      act();
+      act(false);
     });
     element.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
-      act();
+      act(true);
     });
     return element;
   }
