@@ -8,11 +8,20 @@ import { authorBandIndex } from './002_author_band_index.ts';
 import { fileVersions } from './003_file_versions.ts';
 import { receivedHash } from './004_received_hash.ts';
 import { fileCopies } from './005_file_copies.ts';
+import { resetCodes } from './007_reset_codes.ts';
 import type { Step } from './step.ts';
 
-const STEPS: readonly Step[] = [firstTables, authorBandIndex, fileVersions, receivedHash, fileCopies];
+// Steps go by their own numbers, not by their places in this list: a number may be missing.
+const STEPS: readonly Step[] = [
+  firstTables,
+  authorBandIndex,
+  fileVersions,
+  receivedHash,
+  fileCopies,
+  resetCodes,
+];
 
-export const SCHEMA_VERSION = STEPS.length;
+export const SCHEMA_VERSION = STEPS.at(-1)?.version ?? 0;
 
 /** What opening did to the database's shape; `from` 0 is a database made new. */
 export interface SchemaChange {
@@ -49,7 +58,7 @@ function placeUnversioned(db: Database.Database): number {
   const level = shown.indexOf(false) === -1 ? STEPS.length : shown.indexOf(false);
   if (level === 0 || shown.slice(level).some(Boolean))
     throw new Error('the database has tables that match no glimp schema: is this a glimp data folder?');
-  return level;
+  return STEPS[level - 1]!.version;
 }
 
 /** Brings the database to SCHEMA_VERSION, one transaction a step; null when it was there already. */
@@ -67,7 +76,7 @@ export function migrate(db: Database.Database): SchemaChange | null {
       return placed;
     })
     .immediate();
-  for (const step of STEPS.slice(from))
+  for (const step of STEPS.filter((next) => next.version > from))
     try {
       db.transaction(() => {
         if (schemaVersion(db) >= step.version) return;
