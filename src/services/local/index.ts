@@ -6,7 +6,7 @@ import { DEFAULT_RETRY, type RetryTiming, RetryWaker } from './backoff';
 import { LocalDb } from './db';
 import { type DurableTable, deviceTable } from './durable';
 import { LocalGeocoding } from './geocoding';
-import { createHttp, type FetchLike } from './http';
+import { createHttp, type FetchLike, onUnauthorized } from './http';
 import type { WebSocketConstructor } from './liveConnection';
 import { LiveResults } from './liveResults';
 import { DEFAULT_UPLOAD_RETRY_LIMIT_MS, LocalStorage, type XMLHttpRequestConstructor } from './storage';
@@ -51,7 +51,9 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const timing: RetryTiming = { ...DEFAULT_RETRY, ...options.retry };
   const uploadRetry = { ...timing, limitMs: options.uploadRetryLimitMs ?? DEFAULT_UPLOAD_RETRY_LIMIT_MS };
 
-  const http = createHttp(baseUrl, fetchImpl);
+  // A request refused for want of a session has the account's session looked at again.
+  let auth: LocalAuth | undefined;
+  const http = onUnauthorized(createHttp(baseUrl, fetchImpl), () => void auth?.checkSession());
   // Writes and uploads wait out their backoff on one waker: a sign that the server is back
   // (the network returns, the live connection opens) retries both at once.
   const waker = new RetryWaker();
@@ -60,10 +62,11 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
   const live = new LiveResults(
     { url: `${http.baseUrl.replace(/^http/, 'ws')}/api/live`, WebSocket: WebSocketImpl, timing, waker },
     writes,
+    () => void auth?.checkSession(),
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
   globalThis.addEventListener?.('online', () => waker.wake());
-  const auth = new LocalAuth(http, store, () => live.reconnect());
+  auth = new LocalAuth(http, store, () => live.reconnect());
   await auth.reconcile(options.sessionCheckTimeoutMs ?? 3000);
 
   return {

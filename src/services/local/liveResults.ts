@@ -15,7 +15,7 @@ type ServerMessage =
   | { type: 'subscribed'; tag: number; key: string }
   | { type: 'snapshot'; key: string; seq: number; docs: WireDoc[] }
   | { type: 'changes'; key: string; from: number; seq: number; changes: unknown }
-  | { type: 'error'; tag?: number; key?: string; status?: number; error: string };
+  | { type: 'error'; tag?: number; key?: string; status?: number; code?: string; error: string };
 
 /** The same query however its filters were written. */
 function localKey(wire: WireQuery): string {
@@ -36,6 +36,8 @@ export class LiveResults {
   constructor(
     connection: SocketOptions,
     private readonly writes: PendingWrites,
+    /** Told when the server says the session has ended (signed out elsewhere, a new password). */
+    private readonly sessionEnded: () => void = () => {},
   ) {
     this.socket = new LiveConnection(connection, {
       opened: () => {
@@ -169,7 +171,14 @@ export class LiveResults {
     this.forgetSeenWrites();
   }
 
-  private onServerError(message: { tag?: number; key?: string; status?: number; error: string }): void {
+  private onServerError(message: {
+    tag?: number;
+    key?: string;
+    status?: number;
+    code?: string;
+    error: string;
+  }): void {
+    if (message.code === 'session-ended') this.sessionEnded();
     const results = new Set<LiveResult>();
     if (typeof message.tag === 'number') {
       const result = this.byTag.get(message.tag);

@@ -1,5 +1,6 @@
-// The way out, under the profile form: "Baixar meus dados" downloads the account's data as one
-// ZIP; "Excluir conta" opens a dialog that says what goes and asks for the password again.
+// The account, under the profile form: "Baixar meus dados" downloads the account's data as one
+// ZIP; then its keys (AccountKeys); "Excluir conta" opens a dialog that says what goes and asks
+// for the password again.
 import '../posting.css';
 import './yourAccount.css';
 import { type FormEvent, type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
@@ -7,8 +8,9 @@ import { usePage } from '../../../navigation/page';
 import { deleteOwnAccount, exportOwnData } from '../../../records/account';
 import { getBackend } from '../../../services/backend';
 import type { DataExport } from '../../../services/dataExport';
+import { AccountKeys } from './AccountKeys';
+import { MSG_WRONG_PASSWORD } from './messages';
 
-export const MSG_WRONG_PASSWORD = 'Senha incorreta';
 export const MSG_DELETE_FAILED = 'Erro ao excluir conta, tente novamente!';
 export const MSG_DOWNLOAD_FAILED = 'Erro ao baixar dados, tente novamente!';
 
@@ -21,7 +23,8 @@ function download(data: DataExport): void {
   if (objectUrl) setTimeout(() => URL.revokeObjectURL(objectUrl), 60_000);
 }
 
-export function YourAccount({ onFailure }: { readonly onFailure: (message: string) => void }) {
+/** `onMessage` puts a line on the screen's status line. */
+export function YourAccount({ onMessage }: { readonly onMessage: (message: string) => void }) {
   const page = usePage();
   const [downloading, setDownloading] = useState(false);
 
@@ -30,7 +33,7 @@ export function YourAccount({ onFailure }: { readonly onFailure: (message: strin
     const data = await exportOwnData(getBackend().dataExport);
     setDownloading(false);
     if (data) download(data);
-    else onFailure(MSG_DOWNLOAD_FAILED);
+    else onMessage(MSG_DOWNLOAD_FAILED);
   };
 
   return (
@@ -43,6 +46,7 @@ export function YourAccount({ onFailure }: { readonly onFailure: (message: strin
       >
         Baixar meus dados
       </button>
+      <AccountKeys onMessage={onMessage} />
       <button
         type="button"
         className="config__excluir"
