@@ -4,7 +4,7 @@
 // signed in); on the cloud a link to make a new password is sent by e-mail.
 import '@fontsource/comfortaa/400.css';
 import './forms.css';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { WhileDrawn } from '../navigation/drawn';
 import { usePage } from '../navigation/page';
 import { requestReset, resetWithCode } from '../records/keys';
@@ -33,6 +33,12 @@ export function ForgotPassword() {
   const [codigo, setCodigo] = useState('');
   const [senha, setSenha] = useState('');
   const [message, setMessage] = useState('');
+  const form = useRef<HTMLFormElement>(null);
+
+  // The link that opened the code's form is gone: the focus goes on to the code.
+  useEffect(() => {
+    if (withCode) form.current?.querySelector<HTMLInputElement>('input[name="codigo"]')?.focus();
+  }, [withCode]);
 
   async function _pedirCodigo() {
     const invalid = emailMessage(email);
@@ -61,7 +67,7 @@ export function ForgotPassword() {
     <WhileDrawn>
       <div className="conta-tela" style={{ backgroundImage: `url(${JSON.stringify(backgroundImageUrl)})` }}>
         <div className="conta-rolagem">
-          <form className="conta-coluna" method="post" noValidate onSubmit={submit}>
+          <form className="conta-coluna" ref={form} method="post" noValidate onSubmit={submit}>
             <h1 className="conta-titulo">
               <span> glimp. </span>
             </h1>

@@ -31,8 +31,14 @@ export async function changeEmail(auth: Auth, password: string, email: string): 
   return 'linkSent';
 }
 
-export function requestPasswordReset(auth: Auth, email: string): Promise<void> {
-  return sendPasswordResetEmail(auth, email);
+/** Whatever the address: one without an account is answered as one with (as with enumeration protection on). */
+export async function requestPasswordReset(auth: Auth, email: string): Promise<void> {
+  try {
+    await sendPasswordResetEmail(auth, email);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'auth/user-not-found' && code !== 'auth/invalid-email') throw error;
+  }
 }
 
 /**

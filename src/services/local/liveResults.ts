@@ -188,7 +188,8 @@ export class LiveResults {
     if (typeof message.key === 'string')
       for (const result of this.byServerKey.get(message.key) ?? []) results.add(result);
     if (results.size === 0) {
-      console.error('Live connection:', message.error);
+      // A session ended is told to the account, not as a fault.
+      if (message.code !== 'session-ended') console.error('Live connection:', message.error);
       return;
     }
     // The status is the one the same refusal gets over HTTP, so the error has the same code.

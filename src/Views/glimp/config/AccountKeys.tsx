@@ -117,7 +117,7 @@ interface KeyDialogProps {
 function KeyDialog({ title, ready, run, onDone, children }: KeyDialogProps) {
   const page = usePage();
   const titleId = useId();
-  const dialog = useRef<HTMLFormElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -146,29 +146,23 @@ function KeyDialog({ title, ready, run, onDone, children }: KeyDialogProps) {
       onClick={(e) => e.target === e.currentTarget && page.dismiss()}
       onKeyDown={(e) => dialogKeys(e, dialog.current, page.dismiss)}
     >
-      <form
-        className="dialogo"
-        ref={dialog}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        noValidate
-        onSubmit={(e) => void submit(e)}
-      >
-        <h2 id={titleId}>{title}</h2>
-        {children}
-        <p className="dialogo__erro" role="alert">
-          {message}
-        </p>
-        <div className="dialogo__acoes">
-          <button type="button" onClick={() => page.dismiss()}>
-            Cancelar
-          </button>
-          <button type="submit" disabled={busy || !ready}>
-            Alterar
-          </button>
-        </div>
-      </form>
+      <div className="dialogo" ref={dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <form noValidate onSubmit={(e) => void submit(e)}>
+          <h2 id={titleId}>{title}</h2>
+          {children}
+          <p className="dialogo__erro" role="alert">
+            {message}
+          </p>
+          <div className="dialogo__acoes">
+            <button type="button" onClick={() => page.dismiss()}>
+              Cancelar
+            </button>
+            <button type="submit" disabled={busy || !ready}>
+              Alterar
+            </button>
+          </div>
+        </form>
+      </div>
     </div>
   );
 }
