@@ -112,11 +112,7 @@ export class LocalAuth implements AuthPort {
   // The server removes the account in one transaction and clears the cookie; only then is the
   // user forgotten here.
   async deleteAccount(password: string): Promise<void> {
-    try {
-      await this.http.json<unknown>('POST', '/api/account/delete', { password });
-    } catch (error) {
-      throw new ServiceError(errorCode(error), 'account deletion failed');
-    }
+    await this.call('POST', '/api/account/delete', { password }, 'account deletion failed');
     this.setUser(null);
   }
 
