@@ -1,5 +1,5 @@
 // Accessibility in a real Chromium against the real embedded server: one walk through every
-// screen and state with an axe-core run on each, the controls the keyboard reaches on each
+// screen, dialog and state with an axe-core run on each, the controls the keyboard reaches on each
 // screen, the remove dialog's focus, and the text over photos measured over a white and a
 // black photo.
 import { join } from 'node:path';
@@ -89,6 +89,25 @@ describe('every screen and state', () => {
     await topPage(visitor).getByRole('button', { name: 'CADASTRE-SE' }).click();
     await topPage(visitor).getByRole('status').getByText('Preencha o Nome').waitFor();
     await expectNoViolation(visitor, 'Sign-up with a message');
+
+    // A forgotten password: the e-mail and its answer, then the code's form.
+    await visitor.goBack();
+    await waitForStack(visitor, ['Login']);
+    await topPage(visitor).getByRole('button', { name: 'Esqueci minha senha' }).click();
+    await waitForStack(visitor, ['Login', 'ForgotPassword']);
+    const forgot = topPage(visitor);
+    await expectNoViolation(visitor, 'Forgotten password');
+    await expectKeyboardReach(visitor, 'Forgotten password');
+    await forgot.getByLabel('e-mail', { exact: true }).fill('ana@example.com');
+    await forgot.getByRole('button', { name: 'ENVIAR' }).click();
+    await forgot.getByRole('status').getByText('peça a quem cuida do servidor', { exact: false }).waitFor();
+    await expectNoViolation(visitor, 'Forgotten password with its answer');
+    await forgot.getByRole('button', { name: 'Tenho um código' }).click();
+    // The focus goes on to the code; the walk starts again from the top of the screen.
+    await expect.poll(() => focusedName(visitor)).toBe('código');
+    await expectNoViolation(visitor, 'Forgotten password, the code');
+    await forgot.locator('h1').click();
+    await expectKeyboardReach(visitor, 'Forgotten password, the code');
 
     // Home with nothing near, then with a glimp whose street is empty.
     const place = { latitude: -23.574, longitude: -46.641 };
@@ -193,6 +212,23 @@ describe('every screen and state', () => {
     await config.getByRole('button', { name: 'Atualizar' }).click();
     await config.getByRole('status').getByText('Dados atualizados com sucesso!').waitFor();
     await expectNoViolation(page, 'Config with its status line');
+
+    // The dialogs of the account's keys, each with its message, closed by Escape.
+    for (const [button, field] of [
+      ['Alterar senha', 'Nova senha'],
+      ['Alterar e-mail', 'Novo e-mail'],
+    ] as const) {
+      await config.getByRole('button', { name: button }).click();
+      const dialog = topPage(page).getByRole('dialog', { name: button });
+      await dialog.getByLabel(field, { exact: true }).fill('x');
+      await dialog.getByLabel(field === 'Nova senha' ? 'Senha atual' : 'Senha', { exact: true }).fill('y');
+      await dialog.getByRole('button', { name: 'Alterar' }).click();
+      await expect.poll(() => dialog.getByRole('alert').textContent()).not.toBe('');
+      await expectNoViolation(page, `the ${button} dialog`);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      await waitForStack(page, ['Home', 'CameraView', 'Home', 'GlimpConfig', 'Home', 'Profile', 'Config']);
+    }
 
     // The map, then a pin's info window.
     await config.getByRole('button', { name: 'Voltar' }).click();

@@ -2,14 +2,17 @@
 // against the Firestore and Auth emulators, with the file store's stand-in (its emulator cannot
 // run here). Two people sign up, one posts a camera photo and the feed draws it from the copy
 // the phone stored beside it, the other likes it, the author edits the caption, replaces the
-// profile picture (an older glimp's avatar keeps loading) and opens the map.
+// profile picture (an older glimp's avatar keeps loading) and opens the map. The links of a
+// forgotten password and of a new address are sent, and the screens say so.
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite';
 import { emulatorsAvailable } from '../test/helpers/emulators';
 import { cameraJpeg } from '../test/helpers/images';
 import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
-import { glimpShowing, post, signUp } from './support/cloudScreens';
+import { glimpShowing, PASSWORD, post, signUp } from './support/cloudScreens';
+import { newEmail } from './support/server';
+import { animationsEnded } from './support/waits';
 
 const SAO_PAULO = { latitude: -23.5505, longitude: -46.6333 };
 const STEP_TIMEOUT_MS = 30_000;
@@ -131,5 +134,45 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
       .toBe(2);
     await again.screenshot({ path: join(SHOTS_DIR, 'cloud-map.png') });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+  it('sends the links of a forgotten password and of a new address, and the screens say so', {
+    timeout: 120_000,
+  }, async () => {
+    const context = await phone({ geolocation: SAO_PAULO, permissions: ['geolocation'] });
+    const email = newEmail();
+    const ana = await signUp(context, site!.url, 'Ana', email);
+    await topPage(ana).getByRole('button', { name: 'Meu perfil' }).click();
+    await topPage(ana).getByRole('button', { name: 'Editar perfil' }).click();
+    await waitForStack(ana, ['Login', 'Home', 'Profile', 'Config'], STEP_TIMEOUT_MS);
+    const next = newEmail();
+    await topPage(ana).getByRole('button', { name: 'Alterar e-mail' }).click();
+    const dialog = topPage(ana).getByRole('dialog', { name: 'Alterar e-mail' });
+    await dialog.getByLabel('Senha', { exact: true }).fill(PASSWORD);
+    await dialog.getByLabel('Novo e-mail', { exact: true }).fill(next);
+    await dialog.getByRole('button', { name: 'Alterar' }).click();
+    await expect
+      .poll(() => topPage(ana).getByRole('status').textContent(), { timeout: STEP_TIMEOUT_MS })
+      .toBe('Enviamos um link para o novo e-mail: a troca acontece quando ele for aberto.');
+    await animationsEnded(ana);
+    await ana.screenshot({ path: join(SHOTS_DIR, 'cloud-email-link-sent.png') });
+    // The emulator lists it under the address the account has until the link is opened.
+    expect(await site!.mailSent()).toContainEqual({ email, requestType: 'VERIFY_AND_CHANGE_EMAIL' });
+
+    // Signed out, the address forgotten: a link for an account, the same words for none.
+    await topPage(ana).getByRole('button', { name: 'Sair' }).click();
+    await waitForStack(ana, ['Login', 'Home', 'Profile', 'Config', 'Login'], STEP_TIMEOUT_MS);
+    await topPage(ana).getByRole('button', { name: 'Esqueci minha senha' }).click();
+    const forgot = topPage(ana);
+    await forgot.getByLabel('e-mail', { exact: true }).waitFor();
+    expect(await forgot.getByRole('button', { name: 'Tenho um código' }).count()).toBe(0);
+    for (const address of ['ninguem@exemplo.com', email]) {
+      await forgot.getByLabel('e-mail', { exact: true }).fill(address);
+      await forgot.getByRole('button', { name: 'ENVIAR' }).click();
+      await expect
+        .poll(() => forgot.getByRole('status').textContent(), { timeout: STEP_TIMEOUT_MS })
+        .toBe('Se houver uma conta com esse e-mail, enviamos um link para criar uma nova senha.');
+    }
+    await ana.screenshot({ path: join(SHOTS_DIR, 'cloud-forgot-password.png') });
+    expect(await site!.mailSent()).toContainEqual({ email, requestType: 'PASSWORD_RESET' });
   });
 });

@@ -1,16 +1,18 @@
-// npm run admin -- remove-glimp <id> | remove-account <e-mail>: takes down a glimp or an account
-// on the server of GLIMP_DATA_DIR, through its admin channel while it runs (live feeds update at
-// once), else on the database directly; never on a database a server has open.
-import { describeAnswer, sendToServer } from '../server/operator/admin.ts';
+// npm run admin -- remove-glimp <id> | remove-account <e-mail> | reset-password <e-mail>: takes
+// down a glimp or an account, or prints a one-time code for a forgotten password, on the server
+// of GLIMP_DATA_DIR, through its admin channel while it runs (live feeds update at once), else
+// on the database directly; never on a database a server has open.
+import { ADMIN_USAGE, describeAnswer, sendToServer } from '../server/operator/admin.ts';
 import { runCommand } from '../server/operator/command.ts';
 import { actOffline, folderInUse } from '../server/operator/offline.ts';
 
-const USAGE = 'npm run admin -- remove-glimp <id> | remove-account <e-mail>';
+const USAGE = ADMIN_USAGE;
+const ACTIONS = ['remove-glimp', 'remove-account', 'reset-password'];
 
 await runCommand(
   USAGE,
   async ([action, target], dataDir) => {
-    if (action !== 'remove-glimp' && action !== 'remove-account') throw new Error(`usage: ${USAGE}`);
+    if (!ACTIONS.includes(action!)) throw new Error(`usage: ${USAGE}`);
     const answer = await sendToServer(dataDir, action, target!).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT' && error.code !== 'ECONNREFUSED') throw error;
       if (folderInUse(dataDir))

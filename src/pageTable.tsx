@@ -68,6 +68,7 @@ function Screen<P extends object>({ of, props }: { readonly of: LazyScreen<P>; r
 const home = lazyScreen(() => import('./Views/glimp/home'), 'Home');
 const login = lazyScreen(() => import('./Views/login'), 'Login');
 const signup = lazyScreen(() => import('./Views/signup'), 'Signup');
+const forgotPassword = lazyScreen(() => import('./Views/forgotPassword'), 'ForgotPassword');
 const maps = lazyScreen(() => import('./Views/glimp/maps'), 'Maps');
 const profile = lazyScreen<{ uid: string }>(() => import('./Views/glimp/profile'), 'Profile');
 const config = lazyScreen(() => import('./Views/glimp/config'), 'Config');
@@ -82,6 +83,10 @@ export const pageTable: PageTable = {
   Home: () => ({ name: 'Home', render: () => <Screen of={home} props={{}} />, onBack: goHome }),
   Login: () => ({ name: 'Login', render: () => <Screen of={login} props={{}} /> }),
   Signup: () => ({ name: 'Signup', render: () => <Screen of={signup} props={{}} /> }),
+  ForgotPassword: () => ({
+    name: 'ForgotPassword',
+    render: () => <Screen of={forgotPassword} props={{}} />,
+  }),
   Maps: () => ({ name: 'Maps', render: () => <Screen of={maps} props={{}} />, onBack: goHome }),
   Profile: ({ uid }) => ({
     name: 'Profile',

@@ -4,18 +4,23 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { topPage, waitForStack } from './browser';
 import { newEmail } from './server';
 
-const PASSWORD = 'segredo-7';
+export const PASSWORD = 'segredo-7';
 const STEP_TIMEOUT_MS = 30_000;
 
 /** A new account signed up on a new page of `context`, left on Home. */
-export async function signUp(context: BrowserContext, url: string, nome: string): Promise<Page> {
+export async function signUp(
+  context: BrowserContext,
+  url: string,
+  nome: string,
+  email = newEmail(),
+): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await waitForStack(page, ['Login'], STEP_TIMEOUT_MS);
   await topPage(page).getByRole('button', { name: 'Não tem conta? cadastre-se!' }).click();
   const signup = topPage(page);
   await signup.getByPlaceholder('Nome').fill(nome);
-  await signup.getByPlaceholder('Email').fill(newEmail());
+  await signup.getByPlaceholder('Email').fill(email);
   await signup.getByPlaceholder('Senha').fill(PASSWORD);
   await signup.getByRole('checkbox').check();
   await signup.getByRole('button', { name: 'CADASTRE-SE' }).click();

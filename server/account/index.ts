@@ -1,4 +1,4 @@
-// Wires the account's way out (deletion, export) into the app, and the operator's admin channel
+// Wires the account's keys (password, address) and way out (deletion, export) into the app, and the operator's admin channel
 // (operator/), whose removals are the account's own.
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
@@ -9,8 +9,9 @@ import type { FileStore } from '../files/store.ts';
 import type { Clock } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
 import { act, openAdminChannel } from '../operator/admin.ts';
+import { changeAddress } from './address.ts';
 import { AccountExport } from './export.ts';
-import { Removal } from './removal.ts';
+import { Removal, type RemovalDeps } from './removal.ts';
 import { accountRoutes } from './routes.ts';
 
 export interface AccountParts {
@@ -28,16 +29,12 @@ export interface AccountParts {
 
 export async function registerAccount(app: FastifyInstance, parts: AccountParts): Promise<void> {
   const { db, documents, files, accounts, live } = parts;
-  const removal = new Removal({
-    db,
-    documents,
-    files,
-    accounts,
-    publish: (...write) => live.publish(...write),
-  });
+  const publish: RemovalDeps['publish'] = (...write) => live.publish(...write);
+  const removal = new Removal({ db, documents, files, accounts, publish });
   await app.register(accountRoutes, {
     accounts,
     removal,
+    changeAddress: (uid, email) => changeAddress({ db, documents, accounts, publish }, uid, email),
     exporter: new AccountExport(db, documents, files),
     cookieSecure: parts.cookieSecure,
     limitClock: parts.limitClock,

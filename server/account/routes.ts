@@ -1,8 +1,9 @@
-// The signed-in account's own way out: POST /api/account/delete removes it with everything it
-// made (after the password is checked again), GET /api/account/export gives its data as a ZIP.
+// The signed-in account's own keys and way out, each after its password is checked again: POST
+// /api/account/password and /api/account/email change them, POST /api/account/delete removes
+// the account with everything it made; GET /api/account/export gives its data as a ZIP.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth/accounts.ts';
+import type { Account, Accounts } from '../auth/accounts.ts';
 import { clearedSessionCookie } from '../auth/cookies.ts';
 import { signedIn } from '../auth/session.ts';
 import { HttpError } from '../errors.ts';
@@ -12,10 +13,15 @@ import type { AccountExport } from './export.ts';
 import type { Removal } from './removal.ts';
 
 export const WRONG_PASSWORD = 'wrong password';
+const ACCOUNT = {
+  type: 'object',
+  required: ['uid', 'email'],
+  properties: { uid: { type: 'string' }, email: { type: 'string' } },
+} as const;
 // A ZIP stream, sent as it is made: fastify sends a stream as it is, so this types no JSON.
 const exportReply = { description: "the account's data as an application/zip attachment" } as const;
 // A stolen session must not become a way to guess the password.
-const DELETES_PER_MINUTE = 10;
+const CHECKS_PER_MINUTE = 10;
 /** Exports made at once: each holds a file open and a connection busy for as long as its reader takes. */
 export const EXPORTS_PER_ACCOUNT = 1;
 export const EXPORTS_PER_SERVER = 4;
@@ -51,6 +57,8 @@ export async function accountRoutes(
     accounts: Accounts;
     removal: Removal;
     exporter: AccountExport;
+    /** gives the account another address (its login and its usuarios document's) */
+    changeAddress: (uid: string, email: string) => Account;
     cookieSecure: boolean;
     limitClock: Clock;
     /** how long an export waits on a reader that takes nothing before it is ended */
@@ -59,6 +67,56 @@ export async function accountRoutes(
 ) {
   const { accounts, removal, exporter } = opts;
   const api = app.withTypeProvider<SchemaTypes>();
+  // Counted once the session is known: a request without one is refused uncounted.
+  const checked = [
+    async (request: FastifyRequest) => {
+      signedIn(request);
+    },
+    perAddress(CHECKS_PER_MINUTE, opts.limitClock),
+  ];
+  /** The signed-in account, once `password` has been found to be its own. */
+  const owner = async (request: FastifyRequest, password: string) => {
+    const { uid } = signedIn(request);
+    if (!(await accounts.passwordMatches(uid, password))) throw new HttpError(401, WRONG_PASSWORD);
+    return uid;
+  };
+
+  api.post(
+    '/api/account/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'newPassword'],
+          properties: { password: { type: 'string' }, newPassword: { type: 'string' } },
+        },
+        response: { 204: NO_BODY },
+      } as const,
+      onRequest: checked,
+    },
+    async (request, reply) => {
+      const uid = await owner(request, request.body.password);
+      // This session goes on; every other one of the account ends.
+      await accounts.setPassword(uid, request.body.newPassword, request.sessionToken);
+      return reply.code(204).send();
+    },
+  );
+
+  api.post(
+    '/api/account/email',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'email'],
+          properties: { password: { type: 'string' }, email: { type: 'string' } },
+        },
+        response: { 200: ACCOUNT },
+      } as const,
+      onRequest: checked,
+    },
+    async (request) => opts.changeAddress(await owner(request, request.body.password), request.body.email),
+  );
 
   api.post(
     '/api/account/delete',
@@ -67,18 +125,10 @@ export async function accountRoutes(
         body: { type: 'object', required: ['password'], properties: { password: { type: 'string' } } },
         response: { 204: NO_BODY },
       } as const,
-      // Counted once the session is known: a request without one is refused uncounted.
-      onRequest: [
-        async (request) => {
-          signedIn(request);
-        },
-        perAddress(DELETES_PER_MINUTE, opts.limitClock),
-      ],
+      onRequest: checked,
     },
     async (request, reply) => {
-      const { uid } = signedIn(request);
-      if (!(await accounts.passwordMatches(uid, request.body.password)))
-        throw new HttpError(401, WRONG_PASSWORD);
+      const uid = await owner(request, request.body.password);
       await removal.removeAccount(uid);
       reply.header('set-cookie', clearedSessionCookie(opts.cookieSecure || request.protocol === 'https'));
       return reply.code(204).send();

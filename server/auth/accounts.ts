@@ -11,13 +11,20 @@ import {
   hashPassword,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  type PasswordHash,
   verifyAgainstDummy,
   verifyPassword,
 } from './passwords.ts';
+import { ResetCodes } from './reset_codes.ts';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
 export const INVALID_CREDENTIALS = 'invalid e-mail or password';
+export const INVALID_CODE = 'invalid or expired code';
+export const EMAIL_UNAVAILABLE = 'e-mail already in use';
+
+/** How a session ended: signed out or expired, or revoked by a new password (its sockets close). */
+export type SessionEnd = 'ended' | 'revoked';
 
 export interface Account {
   uid: string;
@@ -60,20 +67,58 @@ const emailKey = (email: string) => email.toLowerCase();
 /** A session's id: the digest of its token, as stored (the token itself is a secret). */
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
-function checkCredentials(email: string, password: string): void {
+function checkEmail(email: string): void {
   const problem = emailProblem(email);
   if (problem) throw badRequest(`invalid e-mail address: ${problem}`);
+}
+
+function checkPassword(password: string): void {
   if (password.length < PASSWORD_MIN_LENGTH)
     throw badRequest(`password must have at least ${PASSWORD_MIN_LENGTH} characters`);
   if (password.length > PASSWORD_MAX_LENGTH)
     throw badRequest(`password must have at most ${PASSWORD_MAX_LENGTH} characters`);
 }
 
+/**
+ * Failed attempts per (address, e-mail), which lock the pair, and per e-mail from anywhere,
+ * which slow every attempt for it down: sign-ins have one, reset codes another.
+ */
+class Attempts {
+  private readonly pairs: WindowCounter;
+  private readonly emails: WindowCounter;
+
+  constructor(
+    private readonly limits: RateLimits,
+    clock: Clock,
+  ) {
+    this.pairs = new WindowCounter(limits.signinFailureWindowMs, clock);
+    this.emails = new WindowCounter(limits.signinFailureWindowMs, clock);
+  }
+
+  /** Waits out the e-mail's slow-down; a 429 for a locked pair. Returns the pair's key. */
+  async admit(address: string, key: string, refusal: string): Promise<string> {
+    const pair = `${address} ${key}`;
+    if (this.pairs.count(pair) >= this.limits.signinFailuresPerEmail) throw new HttpError(429, refusal);
+    const delay = signinDelayMs(this.emails.count(key), this.limits);
+    if (delay > 0) await sleep(delay);
+    return pair;
+  }
+
+  failed(pair: string, key: string): void {
+    this.pairs.add(pair);
+    this.emails.add(key);
+  }
+
+  // The e-mail's count stays: the owner getting in does not reset the strangers' guesses.
+  succeeded(pair: string): void {
+    this.pairs.reset(pair);
+  }
+}
+
 export class Accounts {
-  /** failed sign-ins per (address, e-mail): the guesser at one address is locked out */
-  private readonly pairFailures: WindowCounter;
-  /** failed sign-ins per e-mail from any address: every sign-in for it is slowed down */
-  private readonly emailFailures: WindowCounter;
+  private readonly signins: Attempts;
+  private readonly resets: Attempts;
+  private readonly codes: ResetCodes;
   private readonly insertUser: Statement;
   private readonly userByEmail: Statement<
     [string],
@@ -86,16 +131,19 @@ export class Accounts {
   private readonly userByUid: Statement<[string], { salt: Buffer; hash: Buffer }>;
   private readonly deleteSessionsOf: Statement<[string], { token_hash: string }>;
   private readonly deleteUser: Statement<[string]>;
-  private readonly endListeners: ((session: string) => void)[] = [];
+  private readonly updatePassword: Statement<[Buffer, Buffer, string]>;
+  private readonly updateEmail: Statement<[string, string, string]>;
+  private readonly deleteOtherSessions: Statement<[string, string], { token_hash: string }>;
+  private readonly endListeners: ((session: string, how: SessionEnd) => void)[] = [];
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly options: AccountOptions,
   ) {
-    const window = options.limits.signinFailureWindowMs;
     const clock = options.limitClock ?? monotonic;
-    this.pairFailures = new WindowCounter(window, clock);
-    this.emailFailures = new WindowCounter(window, clock);
+    this.signins = new Attempts(options.limits, clock);
+    this.resets = new Attempts(options.limits, clock);
+    this.codes = new ResetCodes(db, options.now);
     this.insertUser = db.prepare(
       'INSERT INTO users (uid, email, email_key, salt, hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -110,14 +158,19 @@ export class Accounts {
     this.deleteSessionsOf = db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash');
     this.deleteUser = db.prepare('DELETE FROM users WHERE uid = ?');
     this.deleteExpired = db.prepare('DELETE FROM sessions WHERE expires_at <= ? RETURNING token_hash');
+    this.updatePassword = db.prepare('UPDATE users SET salt = ?, hash = ? WHERE uid = ?');
+    this.updateEmail = db.prepare('UPDATE users SET email = ?, email_key = ? WHERE uid = ?');
+    this.deleteOtherSessions = db.prepare(
+      'DELETE FROM sessions WHERE uid = ? AND token_hash != ? RETURNING token_hash',
+    );
     this.endExpiredSessions();
   }
 
   /**
    * Calls `listener` with the id (`tokenHash`) of every session that ends from now on, signed
-   * out or expired, so that what the session was allowed to hold open can be closed too.
+   * out, expired or revoked, so that what the session was allowed to hold open can be closed too.
    */
-  onSessionEnd(listener: (session: string) => void): void {
+  onSessionEnd(listener: (session: string, how: SessionEnd) => void): void {
     this.endListeners.push(listener);
   }
 
@@ -131,15 +184,15 @@ export class Accounts {
   }
 
   async signup(email: string, password: string): Promise<SignedIn> {
-    checkCredentials(email, password);
-    if (this.userByEmail.get(emailKey(email))) throw conflict('e-mail already in use');
+    checkEmail(email);
+    checkPassword(password);
+    if (this.userByEmail.get(emailKey(email))) throw conflict(EMAIL_UNAVAILABLE);
     const { salt, hash } = await hashPassword(password);
     const uid = newUid();
     try {
       this.insertUser.run(uid, email, emailKey(email), salt, hash, this.options.now());
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-        throw conflict('e-mail already in use');
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(EMAIL_UNAVAILABLE);
       throw error;
     }
     return { uid, email, token: this.openSession(uid) };
@@ -150,12 +203,7 @@ export class Accounts {
     // No account has an e-mail over the cap, so a longer one is cut: the failure counters'
     // keys stay small whatever a client sends.
     const key = emailKey(email.slice(0, EMAIL_MAX_LENGTH + 1));
-    const pair = `${address} ${key}`;
-    const { limits } = this.options;
-    if (this.pairFailures.count(pair) >= limits.signinFailuresPerEmail)
-      throw new HttpError(429, 'too many failed sign-ins, try again later');
-    const delay = signinDelayMs(this.emailFailures.count(key), limits);
-    if (delay > 0) await sleep(delay);
+    const pair = await this.signins.admit(address, key, 'too many failed sign-ins, try again later');
     const user = password.length <= PASSWORD_MAX_LENGTH ? this.userByEmail.get(key) : undefined;
     // As the cloud's sign-in does: an address no account could have is a malformed request
     // (an account made before the address rules were tightened still signs in).
@@ -165,12 +213,10 @@ export class Accounts {
       ? await verifyPassword(password, user)
       : await verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
     if (!user || !ok) {
-      this.pairFailures.add(pair);
-      this.emailFailures.add(key);
+      this.signins.failed(pair, key);
       throw new HttpError(401, INVALID_CREDENTIALS);
     }
-    // The e-mail's count stays: the owner getting in does not reset the strangers' guesses.
-    this.pairFailures.reset(pair);
+    this.signins.succeeded(pair);
     return { uid: user.uid, email: user.email, token: this.openSession(user.uid) };
   }
 
@@ -205,14 +251,79 @@ export class Accounts {
     return user ? verifyPassword(password, user) : verifyAgainstDummy(password.slice(0, PASSWORD_MAX_LENGTH));
   }
 
+  /**
+   * Gives the account a new password; every session of it but `keep` (a token) ends, revoked,
+   * and a reset code it had stops working.
+   */
+  async setPassword(uid: string, password: string, keep?: string): Promise<void> {
+    checkPassword(password);
+    this.storePassword(uid, await hashPassword(password), keep);
+  }
+
+  private storePassword(uid: string, { salt, hash }: PasswordHash, keep?: string): void {
+    const revoked = this.db
+      .transaction(() => {
+        this.updatePassword.run(salt, hash, uid);
+        this.codes.drop(uid);
+        return this.deleteOtherSessions.all(uid, keep ? tokenHash(keep) : '');
+      })
+      .immediate();
+    for (const { token_hash } of revoked) this.ended(token_hash, 'revoked');
+  }
+
+  /**
+   * Gives the account another address (a change of case included); run inside the caller's
+   * transaction. A malformed address is a 400, one of another account a 409.
+   */
+  changeEmail(uid: string, email: string): Account {
+    checkEmail(email);
+    const holder = this.userByEmail.get(emailKey(email));
+    if (holder && holder.uid !== uid) throw conflict(EMAIL_UNAVAILABLE);
+    try {
+      this.updateEmail.run(email, emailKey(email), uid);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw conflict(EMAIL_UNAVAILABLE);
+      throw error;
+    }
+    return { uid, email };
+  }
+
+  /** A one-time code for the account of `email`, for the operator to hand on; null without one. */
+  issueResetCode(email: string): { uid: string; email: string; code: string; expiresAt: number } | null {
+    const user = this.userByEmail.get(emailKey(email));
+    return user ? { uid: user.uid, email: user.email, ...this.codes.issue(user.uid) } : null;
+  }
+
+  /**
+   * Sets a new password with the operator's code and signs in; every other session ends. A
+   * wrong, used or expired code and an unknown e-mail get the same 401, counted as sign-ins are.
+   */
+  async resetWithCode(email: string, code: string, password: string, address: string): Promise<SignedIn> {
+    const key = emailKey(email.slice(0, EMAIL_MAX_LENGTH + 1));
+    const pair = await this.resets.admit(address, key, 'too many wrong codes, try again later');
+    checkPassword(password);
+    // Hashed first, so a right code and a wrong one take the same time; the code is then
+    // checked and used up in one step, so two requests with it cannot both pass.
+    const hashed = await hashPassword(password);
+    const user = this.userByEmail.get(key);
+    if (!this.codes.matches(user?.uid ?? null, code) || !user) {
+      this.resets.failed(pair, key);
+      throw new HttpError(401, INVALID_CODE);
+    }
+    this.resets.succeeded(pair);
+    this.storePassword(user.uid, hashed);
+    return { uid: user.uid, email: user.email, token: this.openSession(user.uid) };
+  }
+
   /** Removes the account and ends its sessions; run inside the caller's transaction. */
   remove(uid: string): boolean {
     for (const { token_hash } of this.deleteSessionsOf.all(uid)) this.ended(token_hash);
+    this.codes.drop(uid);
     return this.deleteUser.run(uid).changes > 0;
   }
 
-  private ended(session: string): void {
-    for (const listener of this.endListeners) listener(session);
+  private ended(session: string, how: SessionEnd = 'ended'): void {
+    for (const listener of this.endListeners) listener(session, how);
   }
 
   private openSession(uid: string): string {

@@ -1,4 +1,4 @@
-// POST /api/auth/signup|signin|signout and GET /api/auth/me.
+// POST /api/auth/signup|signin|signout|reset and GET /api/auth/me.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Clock, perAddress } from '../hardening/rate_limits.ts';
 import type { RateLimits } from '../options.ts';
@@ -53,6 +53,28 @@ export async function authRoutes(
     async (request, reply) => {
       const { email: typed, password } = request.body;
       const { uid, email, token } = await accounts.signin(typed, password, request.ip);
+      reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, secure(request)));
+      return { uid, email };
+    },
+  );
+
+  // A forgotten password: the operator's one-time code sets a new one and signs in.
+  api.post(
+    '/api/auth/reset',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'code', 'password'],
+          properties: { email: { type: 'string' }, code: { type: 'string' }, password: { type: 'string' } },
+        },
+        response: { 200: account },
+      } as const,
+      onRequest: perAddress(limits.signinPerIpPerMinute, opts.limitClock),
+    },
+    async (request, reply) => {
+      const { email: typed, code, password } = request.body;
+      const { uid, email, token } = await accounts.resetWithCode(typed, code, password, request.ip);
       reply.header('set-cookie', sessionCookie(token, accounts.sessionTtlSeconds, secure(request)));
       return { uid, email };
     },

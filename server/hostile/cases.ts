@@ -250,6 +250,9 @@ function bodyCases(w: World): HostileCase[] {
     ['a query', 'POST', '/api/query'],
     ['a sign-up', 'POST', '/api/auth/signup'],
     ['a sign-in', 'POST', '/api/auth/signin'],
+    ['a reset with a code', 'POST', '/api/auth/reset'],
+    ['a new password', 'POST', '/api/account/password'],
+    ['a new address', 'POST', '/api/account/email'],
   ];
   const cases: HostileCase[] = [];
   for (const [route, method, url] of routes)
@@ -576,6 +579,84 @@ function accountCases(w: World): HostileCase[] {
     body: json({ email: w.victim.email, password: 'secret123' }),
     remoteAddress: '203.0.113.9',
   });
+  // The account's keys: a code guessed for the victim, the attacker's session reaching for the
+  // victim's address, a new password without the current one.
+  const keys: [string, Actor, string, unknown][] = [
+    [
+      "a guessed code for the victim's account",
+      'anonymous',
+      '/api/auth/reset',
+      { email: w.victim.email, code: 'ABCD2345', password: 'tomada123' },
+    ],
+    [
+      'a code for no account',
+      'anonymous',
+      '/api/auth/reset',
+      { email: 'ninguem@example.com', code: 'ABCD2345', password: 'tomada123' },
+    ],
+    [
+      'a reset without a code',
+      'anonymous',
+      '/api/auth/reset',
+      { email: w.victim.email, password: 'tomada123' },
+    ],
+    [
+      'a code as a number',
+      'anonymous',
+      '/api/auth/reset',
+      { email: w.victim.email, code: 12345678, password: 'tomada123' },
+    ],
+    [
+      'a new password without a session',
+      'anonymous',
+      '/api/account/password',
+      { password: 'secret123', newPassword: 'tomada123' },
+    ],
+    [
+      'a new password with a forged session',
+      'forged',
+      '/api/account/password',
+      { password: 'secret123', newPassword: 'tomada123' },
+    ],
+    [
+      'a new password with a wrong current one',
+      'attacker',
+      '/api/account/password',
+      { password: 'errada123', newPassword: 'tomada123' },
+    ],
+    [
+      'a new password without the current one',
+      'attacker',
+      '/api/account/password',
+      { newPassword: 'tomada123' },
+    ],
+    [
+      "the victim's address for the attacker",
+      'attacker',
+      '/api/account/email',
+      { password: 'secret123', email: w.victim.email },
+    ],
+    [
+      "the victim's address in capitals",
+      'attacker',
+      '/api/account/email',
+      { password: 'secret123', email: w.victim.email.toUpperCase() },
+    ],
+    [
+      'a new address without a session',
+      'anonymous',
+      '/api/account/email',
+      { password: 'secret123', email: 'nova@example.com' },
+    ],
+    [
+      'a new address that is no address',
+      'attacker',
+      '/api/account/email',
+      { password: 'secret123', email: 'a b@c' },
+    ],
+  ];
+  for (const [name, actor, url, body] of keys)
+    cases.push({ group: 'accounts', name, actor, method: 'POST', url, body: json(body) });
   return cases;
 }
 

@@ -2,7 +2,7 @@
 // no account, usuarios do. An upgrade from a page of another origin is refused before it
 // happens; an upgrade passes the admission checks next (connections per address and per
 // session); each connection then speaks through its LiveSocket. When a session ends, its
-// connections drop the queries that needed it.
+// connections drop the queries that needed it; when it is revoked, they close.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Accounts } from '../auth/accounts.ts';
@@ -12,6 +12,10 @@ import { originAllowed } from './origins.ts';
 import { LiveSocket } from './socket.ts';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
+const SESSION_REVOKED = {
+  code: 'session-ended',
+  error: 'the session has ended: the account password was changed; sign in again',
+};
 
 export interface LiveRouteOptions {
   accounts: Accounts;
@@ -28,8 +32,11 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRouteOptions) {
   const connections = new LiveConnections<LiveSocket>(limits);
   const origins = new Set(opts.origins);
 
-  accounts.onSessionEnd((session) => {
-    for (const connection of connections.ofSession(session)) connection.sessionEnded();
+  // A session revoked by a new password closes its sockets: the phone that holds it is signed out.
+  accounts.onSessionEnd((session, how) => {
+    for (const connection of [...connections.ofSession(session)])
+      if (how === 'revoked') connection.end('session ended', SESSION_REVOKED);
+      else connection.sessionEnded();
   });
   const expiry = setInterval(() => accounts.endExpiredSessions(), opts.sessionCheckMs).unref();
   app.addHook('onClose', async () => clearInterval(expiry));

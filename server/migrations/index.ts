@@ -9,8 +9,10 @@ import { fileVersions } from './003_file_versions.ts';
 import { receivedHash } from './004_received_hash.ts';
 import { fileCopies } from './005_file_copies.ts';
 import { fileDigests } from './006_file_digests.ts';
+import { resetCodes } from './007_reset_codes.ts';
 import type { Step } from './step.ts';
 
+// Steps go by their own numbers, not by their places in this list: a number may be missing.
 const STEPS: readonly Step[] = [
   firstTables,
   authorBandIndex,
@@ -18,9 +20,10 @@ const STEPS: readonly Step[] = [
   receivedHash,
   fileCopies,
   fileDigests,
+  resetCodes,
 ];
 
-export const SCHEMA_VERSION = STEPS.length;
+export const SCHEMA_VERSION = STEPS.at(-1)?.version ?? 0;
 
 /** What opening did to the database's shape; `from` 0 is a database made new. */
 export interface SchemaChange {
@@ -57,7 +60,7 @@ function placeUnversioned(db: Database.Database): number {
   const level = shown.indexOf(false) === -1 ? STEPS.length : shown.indexOf(false);
   if (level === 0 || shown.slice(level).some(Boolean))
     throw new Error('the database has tables that match no glimp schema: is this a glimp data folder?');
-  return level;
+  return STEPS[level - 1]!.version;
 }
 
 /** Brings the database to SCHEMA_VERSION, one transaction a step; null when it was there already. */
@@ -75,7 +78,7 @@ export function migrate(db: Database.Database): SchemaChange | null {
       return placed;
     })
     .immediate();
-  for (const step of STEPS.slice(from))
+  for (const step of STEPS.filter((next) => next.version > from))
     try {
       db.transaction(() => {
         if (schemaVersion(db) >= step.version) return;

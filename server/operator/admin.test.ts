@@ -1,5 +1,5 @@
 // The admin commands as an operator runs them, against a running server: what they remove
-// reaches the live feeds at once; unknown ids and e-mails get one clear line and exit code 1.
+// reaches the live feeds at once; a reset code works on the running server; unknown ids and e-mails get one clear line and exit code 1.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,14 +117,32 @@ describe('npm run admin', () => {
     expect(await me.json()).toBeNull();
   }, 60_000);
 
+  it('prints a one-time code that lets the person back in with a new password', async () => {
+    const lia = await person('Lia@Example.com');
+    const result = await runScript('admin', ['reset-password', 'lia@example.com'], dataDir);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const code = /^one-time code for Lia@Example\.com: ([0-9A-Z]{8})$/m.exec(result.stdout)?.[1];
+    expect(code, result.stdout).toBeDefined();
+    expect(result.stdout).toContain('valid for 30 minutes');
+    const reset = await fetch(`${server.url}/api/auth/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: lia.email, code, password: 'nova-senha' }),
+    });
+    expect(await reset.json()).toEqual({ uid: lia.uid, email: lia.email });
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie: lia.cookie } });
+    expect(await me.json()).toBeNull();
+  }, 60_000);
+
+  const usage =
+    'glimp: usage: npm run admin -- remove-glimp <id> | remove-account <e-mail> | reset-password <e-mail>';
   it.each([
     [['remove-glimp', 'noSuchGlimp'], 'glimp: no glimp with id noSuchGlimp'],
     [['remove-account', 'nobody@example.com'], 'glimp: no account with e-mail nobody@example.com'],
-    [
-      ['remove-everything', 'x'],
-      'glimp: usage: npm run admin -- remove-glimp <id> | remove-account <e-mail>',
-    ],
-    [['remove-glimp'], 'glimp: usage: npm run admin -- remove-glimp <id> | remove-account <e-mail>'],
+    [['reset-password', 'nobody@example.com'], 'glimp: no account with e-mail nobody@example.com'],
+    [['remove-everything', 'x'], usage],
+    [['remove-glimp'], usage],
   ])(
     'refuses %j with one line',
     async (args, line) => {

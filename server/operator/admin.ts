@@ -18,11 +18,14 @@ const CHANNEL_RECORD = 'admin-channel';
 /** Longest socket path Linux and macOS take. */
 const SOCKET_PATH_MAX = 103;
 
-export type AdminAction = 'remove-glimp' | 'remove-account';
+export type AdminAction = 'remove-glimp' | 'remove-account' | 'reset-password';
+export const ADMIN_USAGE =
+  'npm run admin -- remove-glimp <id> | remove-account <e-mail> | reset-password <e-mail>';
 
 export type AdminAnswer =
   | { ok: true; action: 'remove-glimp'; removed: GlimpRemoved }
   | { ok: true; action: 'remove-account'; email: string; removed: AccountRemoved }
+  | { ok: true; action: 'reset-password'; email: string; code: string; expiresAt: number }
   | { ok: false; error: string };
 
 /** Carries out one action; unknown ids and e-mails are answered, not thrown. */
@@ -43,7 +46,13 @@ export async function act(
       ? { ok: true, action, email: target, removed }
       : { ok: false, error: `no account with e-mail ${target}` };
   }
-  return { ok: false, error: `unknown command ${action}: remove-glimp <id> or remove-account <e-mail>` };
+  if (action === 'reset-password') {
+    const issued = accounts.issueResetCode(target);
+    return issued
+      ? { ok: true, action, email: issued.email, code: issued.code, expiresAt: issued.expiresAt }
+      : { ok: false, error: `no account with e-mail ${target}` };
+  }
+  return { ok: false, error: `unknown command ${action}: ${ADMIN_USAGE}` };
 }
 
 const fits = (path: string) => Buffer.byteLength(path) <= SOCKET_PATH_MAX;
@@ -145,6 +154,14 @@ export function sendToServer(dataDir: string, action: string, target: string): P
 /** The lines the command prints for an answer. */
 export function describeAnswer(answer: AdminAnswer): string {
   if (!answer.ok) return answer.error;
+  if (answer.action === 'reset-password') {
+    const until = new Date(answer.expiresAt).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    return [
+      `one-time code for ${answer.email}: ${answer.code}`,
+      `  valid for 30 minutes (until ${until}), once; an earlier code no longer works`,
+      '  on the sign-in screen: "Esqueci minha senha", then "Tenho um código"',
+    ].join('\n');
+  }
   if (answer.action === 'remove-glimp') {
     const { id, photo } = answer.removed;
     return `removed glimp ${id}: the document${photo ? ', its photo and its resized copies' : ' (its photo stays: another of its author\u2019s glimps shows it, or it is not theirs)'}`;

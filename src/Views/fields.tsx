@@ -61,10 +61,19 @@ export const PasswordField = (props: FieldProps) => <Field kind="senha" {...prop
  * black band, where the red reads over any background picture. A polite live region, there
  * from the start, so a screen reader reads each new message once, after what it is saying.
  */
-export function ErrorMessage({ text, reserve }: { readonly text: string; readonly reserve: string }) {
+export function ErrorMessage({
+  text,
+  reserve,
+  notice = false,
+}: {
+  readonly text: string;
+  readonly reserve: string;
+  /** a notice (white), not a fault (red) */
+  readonly notice?: boolean;
+}) {
   return (
     <div
-      className="conta-mensagem"
+      className={notice ? 'conta-mensagem conta-mensagem--aviso' : 'conta-mensagem'}
       role="status"
       aria-live="polite"
       aria-atomic="true"

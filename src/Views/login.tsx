@@ -77,6 +77,9 @@ export function Login() {
             <button className="conta-link" type="button" onClick={() => page.push('Signup')}>
               Não tem conta? cadastre-se!
             </button>
+            <button className="conta-link" type="button" onClick={() => page.push('ForgotPassword')}>
+              Esqueci minha senha
+            </button>
             <ErrorMessage text={errorMessage} reserve={MSG_LOGIN_FAILED} />
           </form>
         </div>

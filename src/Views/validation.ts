@@ -30,10 +30,17 @@ export interface SignupFields {
 export function validateSignup(fields: SignupFields, termsAccepted: boolean): string {
   const { nome, email, senha } = fields;
   if (nome === '') return MSG_SIGNUP_NAME;
-  if (email === '' || !email.includes('@') || !email.includes('.com')) return MSG_SIGNUP_EMAIL;
-  if (senha === '' || senha.length < MIN_PASSWORD_LENGTH) return MSG_SIGNUP_PASSWORD;
-  if (!termsAccepted) return MSG_SIGNUP_TERMS;
-  return '';
+  return validateNewEmail(email) || validateNewPassword(senha) || (termsAccepted ? '' : MSG_SIGNUP_TERMS);
+}
+
+/** Sign-up's test of an address, for any form that gives the account one. */
+export function validateNewEmail(email: string): string {
+  return email === '' || !email.includes('@') || !email.includes('.com') ? MSG_SIGNUP_EMAIL : '';
+}
+
+/** Sign-up's test of a password, for any form that gives the account one. */
+export function validateNewPassword(senha: string): string {
+  return senha === '' || senha.length < MIN_PASSWORD_LENGTH ? MSG_SIGNUP_PASSWORD : '';
 }
 
 /** Whether the platform can open `url` outside the app: only web pages (http or https). */

@@ -10,6 +10,8 @@ export interface PageParams {
   Home: undefined;
   Login: undefined;
   Signup: undefined;
+  /** A forgotten password: the way back in, opened from Login. */
+  ForgotPassword: undefined;
   Maps: undefined;
   /** The page of the user `uid` (the signed-in account's own, or a glimp author's). */
   Profile: { readonly uid: string };

@@ -8,7 +8,7 @@ import type { CacheEntry } from '../../src/services/local/resultCache';
 import { ref, type TaskState } from '../../src/services/storage';
 import { CookieJar, MemoryStore } from '../helpers/device';
 import { PNG, photoName, png } from '../helpers/images';
-import { type LocalTarget, startLocalTarget } from '../helpers/localServer';
+import { type LocalDevice, type LocalTarget, startLocalTarget } from '../helpers/localServer';
 import {
   freshLatitude,
   glimpDoc,
@@ -290,6 +290,46 @@ describe('local adapter against the embedded server', () => {
     } finally {
       live.stop();
     }
+  });
+
+  it.each([
+    ['its live connection', (device: LocalDevice) => recordLive(device.backend.db, collection('usuarios'))],
+    [
+      'its next request',
+      (device: LocalDevice) => {
+        const { uid } = device.backend.auth.currentUser()!;
+        return { ready: Promise.resolve(), next: () => device.backend.db.getDoc(doc('usuarios', uid)) };
+      },
+    ],
+  ] as const)('a password changed on another device signs this one out through %s', async (_way, watch) => {
+    const account = await signedUp(target);
+    const device = await target.device();
+    await device.backend.auth.signInWithEmailAndPassword(account.email, PASSWORD);
+    const lost = new Promise<void>((told) => device.backend.auth.onSessionLost(told));
+    const watching = watch(device);
+    try {
+      if ('until' in watching) await watching.until(() => true, 'while signed in');
+      await account.device.backend.auth.changePassword(PASSWORD, 'outra-senha-9');
+      if ('next' in watching) await watching.next().catch(() => {});
+      await lost;
+      expect(device.backend.auth.currentUser()).toBeNull();
+      expect(account.device.backend.auth.currentUser()?.uid).toBe(account.uid);
+    } finally {
+      if ('stop' in watching) watching.stop();
+    }
+  });
+
+  it("the operator's one-time code signs this device in with a new password; a wrong one does not", async () => {
+    const account = await signedUp(target);
+    const device = await target.device();
+    const { code } = target.server.app.glimp.accounts.issueResetCode(account.email)!;
+    const wrong = await device.backend.auth
+      .resetPasswordWithCode(account.email, 'ABCDEFGH', 'nova-senha-9')
+      .catch((error: unknown) => error);
+    expect(errorCode(wrong)).toBe('unauthenticated');
+    const { user } = await device.backend.auth.resetPasswordWithCode(account.email, code, 'nova-senha-9');
+    expect(user).toEqual({ uid: account.uid, email: account.email });
+    expect(device.backend.auth.currentUser()?.uid).toBe(account.uid);
   });
 
   it('signs out on the device when the server never answers', async () => {

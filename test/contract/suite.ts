@@ -321,6 +321,43 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         expect(device.backend.auth.currentUser()).toBeNull();
       });
 
+      it('changes the password once the current one is checked; only the new one signs in', async () => {
+        const account = await signedUp(target);
+        const { auth } = account.device.backend;
+        await expectFailure(auth.changePassword(`${PASSWORD}x`, 'outra-senha-9'), 'unauthenticated');
+        await auth.changePassword(PASSWORD, 'outra-senha-9');
+        expect(auth.currentUser()?.uid).toBe(account.uid);
+        const device = await target.device();
+        await expectFailure(
+          device.backend.auth.signInWithEmailAndPassword(account.email, PASSWORD),
+          'unauthenticated',
+        );
+        const { user } = await device.backend.auth.signInWithEmailAndPassword(account.email, 'outra-senha-9');
+        expect(user.uid).toBe(account.uid);
+      });
+
+      it('changes the address once the password is checked: at once, or when the link sent to it is opened', async () => {
+        const account = await signedUp(target);
+        const { auth } = account.device.backend;
+        const next = uniqueEmail();
+        await expectFailure(auth.changeEmail(`${PASSWORD}x`, next), 'unauthenticated');
+        const outcome = await auth.changeEmail(PASSWORD, next);
+        // The cloud changes nothing until the link is opened; the embedded server at once.
+        const signsIn = outcome === 'changed' ? next : account.email;
+        expect(outcome).toBe(auth.passwordReset === 'operatorCode' ? 'changed' : 'linkSent');
+        expect(auth.currentUser()?.email).toBe(signsIn);
+        const device = await target.device();
+        const { user } = await device.backend.auth.signInWithEmailAndPassword(signsIn, PASSWORD);
+        expect(user.uid).toBe(account.uid);
+      });
+
+      it('asks for a reset alike for an address with an account and one without', async () => {
+        const { auth } = (await target.device()).backend;
+        await auth.requestPasswordReset(author.email);
+        await auth.requestPasswordReset(uniqueEmail());
+        expect(auth.currentUser()).toBeNull();
+      });
+
       it('keeps the signed-in user across a reload, and the session with it', async () => {
         const account = await signedUp(target);
         const reloaded = await account.device.reload();

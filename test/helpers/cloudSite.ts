@@ -24,6 +24,8 @@ export interface CloudSite {
   readonly outDir: string;
   /** Ids of the documents of `collection` the Firestore emulator holds: what reached the server. */
   documentIds(collection: string): Promise<string[]>;
+  /** The e-mails the Auth emulator has "sent": to whom, and what for (PASSWORD_RESET, …). */
+  mailSent(): Promise<{ email: string; requestType: string }[]>;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,16 @@ async function documentIds(firestore: Emulator, collection: string): Promise<str
   return documents.map((document) => document.name.slice(document.name.lastIndexOf('/') + 1));
 }
 
+async function mailSent(auth: Emulator): Promise<{ email: string; requestType: string }[]> {
+  const url = `http://${auth.host}:${auth.port}/emulator/v1/projects/${PROJECT_ID}/oobCodes`;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`mail not listed: ${response.status} ${await response.text()}`);
+  const { oobCodes = [] } = (await response.json()) as {
+    oobCodes?: { email: string; requestType: string }[];
+  };
+  return oobCodes.map(({ email, requestType }) => ({ email, requestType }));
+}
+
 /** Emulators, the stand-in, the build into `outDir` (under the repository), and its site. */
 export async function startCloudSite(outDir = join(ROOT, 'dist-cloud')): Promise<CloudSite> {
   const started: { close(): Promise<void> }[] = [];
@@ -117,7 +129,14 @@ export async function startCloudSite(outDir = join(ROOT, 'dist-cloud')): Promise
     buildFor(firestore, auth, files, outDir);
     const site = await serveStatic(outDir);
     started.push(site);
-    return { url: site.url, files, outDir, documentIds: (name) => documentIds(firestore, name), close };
+    return {
+      url: site.url,
+      files,
+      outDir,
+      documentIds: (name) => documentIds(firestore, name),
+      mailSent: () => mailSent(auth),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -128,7 +128,7 @@ export function Config() {
           <button type="button" className="config__atualizar" onClick={_atualizarNomeFirestore}>
             Atualizar
           </button>
-          <YourAccount onFailure={setMessage} />
+          <YourAccount onMessage={setMessage} />
         </div>
       </WhileDrawn>
       {picker.fileInputs}

@@ -12,6 +12,7 @@ import type { AuthPort, User, UserCredential } from '../auth';
 import type { DataExportPort } from '../dataExport';
 import type { AccountStores } from './account';
 import { fromFirebase } from './errors';
+import * as keys from './keys';
 
 const toUser = (user: SdkUser): User => ({ uid: user.uid, email: user.email });
 
@@ -40,7 +41,18 @@ function accountWork(stores?: () => Promise<AccountStores>): AccountWork {
 /** @param stores what leaving reaches, made ready when first asked for. */
 export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountStores>): AuthPort {
   const withAccount = accountWork(stores);
+  // While this device signs out or removes the account, the user's going is no lost session.
+  let leaving = 0;
+  const leave = async <T>(call: Promise<T>): Promise<T> => {
+    leaving++;
+    try {
+      return await call;
+    } finally {
+      leaving--;
+    }
+  };
   return {
+    passwordReset: 'emailLink',
     // The SDK keeps the signed-in user on the device; this reads it without a network call.
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
     signInWithEmailAndPassword: async (email, password): Promise<UserCredential> => ({
@@ -49,9 +61,16 @@ export function createFirebaseAuth(auth: Auth, stores?: () => Promise<AccountSto
     createUserWithEmailAndPassword: async (email, password): Promise<UserCredential> => ({
       user: toUser((await mapped(createUserWithEmailAndPassword(auth, email, password))).user),
     }),
-    signOut: () => mapped(signOut(auth)),
+    signOut: () => leave(mapped(signOut(auth))),
     deleteAccount: (password) =>
-      mapped(withAccount((account, ready) => account.removeAccount(auth, ready, password))),
+      leave(mapped(withAccount((account, ready) => account.removeAccount(auth, ready, password)))),
+    changePassword: (current, next) => mapped(keys.changePassword(auth, current, next)),
+    changeEmail: (password, email) => mapped(keys.changeEmail(auth, password, email)),
+    requestPasswordReset: (email) => mapped(keys.requestPasswordReset(auth, email)),
+    resetPasswordWithCode: async () => {
+      throw new ServiceError('refused', 'a forgotten password is reset through the link sent by e-mail');
+    },
+    onSessionLost: (listener) => keys.onSessionLost(auth, () => leaving > 0, listener),
   };
 }
 

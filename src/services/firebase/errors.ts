@@ -18,6 +18,9 @@ const CODES: Readonly<Record<string, ServiceErrorCode>> = {
   'auth/network-request-failed': 'unavailable',
   'auth/too-many-requests': 'unavailable',
   'auth/timeout': 'unavailable',
+  // A sign-in too old for a password or address change: the password is asked for again anyway.
+  'auth/requires-recent-login': 'unauthenticated',
+  'auth/operation-not-allowed': 'refused',
   'permission-denied': 'refused',
   unauthenticated: 'unauthenticated',
   'not-found': 'notFound',

@@ -33,7 +33,10 @@ function toUser(value: unknown): User | null {
 }
 
 export class LocalAuth implements AuthPort {
+  readonly passwordReset = 'operatorCode';
   private user: User | null;
+  private readonly lostListeners = new Set<() => void>();
+  private checking: Promise<void> | null = null;
 
   constructor(
     private readonly http: Http,
@@ -63,12 +66,33 @@ export class LocalAuth implements AuthPort {
     }
   }
 
+  /**
+   * The server refused a request for want of a session, or said the session has ended: when
+   * it no longer knows the signed-in account, this device forgets it and tells the listeners.
+   */
+  checkSession(): Promise<void> {
+    if (!this.user) return Promise.resolve();
+    this.checking ??= (async () => {
+      const before = this.user;
+      const answered = await this.reconcile(SIGN_OUT_WAIT_MS);
+      if (answered && before && !this.user) for (const listener of this.lostListeners) listener();
+    })().finally(() => {
+      this.checking = null;
+    });
+    return this.checking;
+  }
+
+  onSessionLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.enter('/api/auth/signin', email, password, 'sign-in failed');
+    return this.enter('/api/auth/signin', { email, password }, 'sign-in failed');
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.enter('/api/auth/signup', email, password, 'account creation failed');
+    return this.enter('/api/auth/signup', { email, password }, 'account creation failed');
   }
 
   // The user is forgotten only once the server has dropped the session: forgetting it
@@ -88,19 +112,49 @@ export class LocalAuth implements AuthPort {
   // The server removes the account in one transaction and clears the cookie; only then is the
   // user forgotten here.
   async deleteAccount(password: string): Promise<void> {
-    try {
-      await this.http.json<unknown>('POST', '/api/account/delete', { password });
-    } catch (error) {
-      throw new ServiceError(errorCode(error), 'account deletion failed');
-    }
+    await this.call('POST', '/api/account/delete', { password }, 'account deletion failed');
     this.setUser(null);
   }
 
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.call(
+      'POST',
+      '/api/account/password',
+      { password: current, newPassword: next },
+      'password not changed',
+    );
+  }
+
+  // The server changes the address at once; this device then keeps the new one.
+  async changeEmail(password: string, email: string): Promise<'changed'> {
+    const user = toUser(
+      await this.call('POST', '/api/account/email', { password, email }, 'e-mail not changed'),
+    );
+    if (user) this.setUser(user);
+    return 'changed';
+  }
+
+  // Nothing is sent: the server's operator gives the code (npm run admin -- reset-password).
+  async requestPasswordReset(): Promise<void> {}
+
+  resetPasswordWithCode(email: string, code: string, password: string): Promise<UserCredential> {
+    return this.enter('/api/auth/reset', { email, code, password }, 'password reset failed');
+  }
+
+  /** A request whose failure keeps its code and loses the server's words (which may echo input). */
+  private async call(method: string, path: string, body: unknown, failure: string): Promise<unknown> {
+    try {
+      return await this.http.json<unknown>(method, path, body);
+    } catch (error) {
+      throw new ServiceError(errorCode(error), failure);
+    }
+  }
+
   // One failure path for every cause; the message never carries what was typed.
-  private async enter(path: string, email: string, password: string, failure: string) {
+  private async enter(path: string, body: Record<string, string>, failure: string) {
     let answer: unknown;
     try {
-      answer = await this.http.json<unknown>('POST', path, { email, password });
+      answer = await this.http.json<unknown>('POST', path, body);
     } catch (error) {
       throw new ServiceError(errorCode(error), failure);
     }

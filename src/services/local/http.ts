@@ -56,6 +56,21 @@ export function createHttp(baseUrl: string, fetchImpl: FetchLike): Http {
   return { baseUrl: root, json, url };
 }
 
+/** `http`, with `told` called for every answer 401 (no session, or a refused password). */
+export function onUnauthorized(http: Http, told: () => void): Http {
+  return {
+    ...http,
+    async json<T>(method: string, path: string, body?: unknown, init?: RequestInit): Promise<T> {
+      try {
+        return await http.json<T>(method, path, body, init);
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 401) told();
+        throw error;
+      }
+    },
+  };
+}
+
 export function errorText(body: unknown, status: number): string {
   if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
     return (body as { error: string }).error;

@@ -7,7 +7,7 @@ import { DEFAULT_RETRY, type RetryTiming, RetryWaker } from './backoff';
 import { LocalDb } from './db';
 import { type DurableTable, deviceTable } from './durable';
 import { LocalGeocoding } from './geocoding';
-import { createHttp, type FetchLike } from './http';
+import { createHttp, type FetchLike, onUnauthorized } from './http';
 import type { WebSocketConstructor } from './liveConnection';
 import { LiveResults } from './liveResults';
 import { type CacheEntry, ResultCache } from './resultCache';
@@ -69,7 +69,9 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
       throw error;
     }
   };
-  const http = createHttp(baseUrl, watchedFetch);
+  // A request refused for want of a session has the account's session looked at again.
+  let auth: LocalAuth | undefined;
+  const http = onUnauthorized(createHttp(baseUrl, watchedFetch), () => void auth?.checkSession());
   // Writes and uploads wait out their backoff on one waker: a sign that the server is back
   // (the network returns, the live connection opens) retries both at once.
   const waker = new RetryWaker();
@@ -86,11 +88,12 @@ export async function createLocalBackend(options: LocalBackendOptions = {}): Pro
     },
     writes,
     cache,
+    () => void auth?.checkSession(),
   );
   // The browser knows when the network comes back: retry at once instead of waiting out the backoff.
   globalThis.addEventListener?.('online', () => waker.wake());
   // Another account, or none: what the last one read goes from the device.
-  const auth = new LocalAuth(http, store, () => {
+  auth = new LocalAuth(http, store, () => {
     live.reconnect();
     void cache.clear();
   });

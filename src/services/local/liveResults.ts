@@ -16,7 +16,7 @@ type ServerMessage =
   | { type: 'subscribed'; tag: number; key: string }
   | { type: 'snapshot'; key: string; seq: number; docs: WireDoc[] }
   | { type: 'changes'; key: string; from: number; seq: number; changes: unknown }
-  | { type: 'error'; tag?: number; key?: string; status?: number; error: string };
+  | { type: 'error'; tag?: number; key?: string; status?: number; code?: string; error: string };
 
 /** The same query however its filters were written. */
 function localKey(wire: WireQuery): string {
@@ -39,6 +39,8 @@ export class LiveResults {
     private readonly writes: PendingWrites,
     /** where each result's last server answer is kept, for a start without the server */
     private readonly cache?: ResultCache,
+    /** Told when the server says the session has ended (signed out elsewhere, a new password). */
+    private readonly sessionEnded: () => void = () => {},
   ) {
     this.socket = new LiveConnection(connection, {
       opened: () => {
@@ -179,7 +181,14 @@ export class LiveResults {
     this.forgetSeenWrites();
   }
 
-  private onServerError(message: { tag?: number; key?: string; status?: number; error: string }): void {
+  private onServerError(message: {
+    tag?: number;
+    key?: string;
+    status?: number;
+    code?: string;
+    error: string;
+  }): void {
+    if (message.code === 'session-ended') this.sessionEnded();
     const results = new Set<LiveResult>();
     if (typeof message.tag === 'number') {
       const result = this.byTag.get(message.tag);
@@ -189,7 +198,8 @@ export class LiveResults {
     if (typeof message.key === 'string')
       for (const result of this.byServerKey.get(message.key) ?? []) results.add(result);
     if (results.size === 0) {
-      console.error('Live connection:', message.error);
+      // A session ended is told to the account, not as a fault.
+      if (message.code !== 'session-ended') console.error('Live connection:', message.error);
       return;
     }
     // The status is the one the same refusal gets over HTTP, so the error has the same code.
