@@ -18,7 +18,7 @@ import { type WriteRound, Writers } from './writers.ts';
 
 /** How long one turn of deliveries may keep the event loop before it yields. */
 const TURN_MS = 4;
-/** Sockets a round must reach for the threads to write it; fewer are quicker written here. */
+/** Deliveries a round must have for the threads to write it; fewer are quicker written here. */
 const THREADS_FROM = 32;
 
 interface Commit {
@@ -51,6 +51,8 @@ export class LiveHub {
   readonly registry = new LiveRegistry();
   /** queries examined by writes so far (for measurements) */
   examined = 0;
+  /** sockets handed to the delivery threads so far, a round each (for measurements) */
+  lent = 0;
   private readonly queue: Commit[] = [];
   private work: Generator<Promise<void> | undefined> | null = null;
   /** a round the threads are writing; the next waits for it */
@@ -173,7 +175,10 @@ export class LiveHub {
           yield;
         }
       }
-      if (threads && threads.size > 0) yield threads.send();
+      if (threads && threads.size > 0) {
+        this.lent += threads.size;
+        yield threads.send();
+      }
     }
   }
 
