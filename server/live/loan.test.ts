@@ -3,6 +3,8 @@
 // the thread left unwritten goes out first, then what waited, in order.
 import { writeSync } from 'node:fs';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+import { connect as connectTls, createServer as createTlsServer, type TLSSocket } from 'node:tls';
+import { generate } from 'selfsigned';
 import { afterEach, describe, expect, it } from 'vitest';
 import { patiently } from '../testing/waiting.ts';
 import { SocketLoan } from './loan.ts';
@@ -59,5 +61,26 @@ describe('a socket lent to a delivery thread', () => {
     expect(loan.leftover).toBe(0);
     socket.end('!');
     expect(await received).toBe('rest!');
+  });
+});
+
+describe('a TLS connection', () => {
+  it('is never lent: a thread would write past its encryption', async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+    });
+    const server = createTlsServer({ key: pems.private, cert: pems.cert });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<TLSSocket>((resolve) => server.once('secureConnection', resolve));
+    const client = connectTls({
+      port: (server.address() as AddressInfo).port,
+      host: '127.0.0.1',
+      rejectUnauthorized: false,
+    });
+    const socket = await accepted;
+    sockets.push(socket, client);
+    server.close();
+    expect(SocketLoan.of(socket)).toBeNull();
   });
 });
