@@ -7,15 +7,23 @@
 import { Worker } from 'node:worker_threads';
 import type { SocketLoan } from './loan.ts';
 
-// Plain JavaScript, so the thread needs no loader. The descriptors are non-blocking: a full
-// socket answers EAGAIN at once. A broken connection (EPIPE, ECONNRESET) is left to its own
-// thread, which sees it as well.
+// Plain JavaScript, so the thread needs no loader. A round comes in pieces, its first one
+// marked; each piece brings the frames the thread has not had yet. The descriptors are
+// non-blocking: a full socket answers EAGAIN at once, and it gets nothing more of the round
+// (its frames go back). A broken connection (EPIPE, ECONNRESET) is left to its own thread,
+// which sees it as well.
 const THREAD = `
 const { parentPort } = require('node:worker_threads');
 const { writeSync } = require('node:fs');
-parentPort.on('message', ({ frames, jobs }) => {
+let frames = [];
+let full = new Set();
+parentPort.on('message', ({ first, added, jobs }) => {
+  if (first) {
+    frames = [];
+    full = new Set();
+  }
+  for (const frame of added) frames.push(frame);
   const rest = [];
-  const full = new Set();
   for (let j = 0; j < jobs.length; j += 2) {
     const fd = jobs[j];
     const frame = frames[jobs[j + 1]];
@@ -36,29 +44,57 @@ parentPort.on('message', ({ frames, jobs }) => {
 });
 `;
 
+/** Jobs handed to a thread at once: it starts on a round while the rest is still being made. */
+const PIECE = 128;
+
 interface Reply {
   resolve(rest: number[]): void;
   reject(error: Error): void;
 }
 
-interface Job {
-  readonly loan: SocketLoan;
-  readonly frame: number;
+/** One lent socket in a round: its pieces not yet done, and what the thread left unwritten. */
+interface Lent {
+  readonly share: number;
+  pieces: number;
+  /** the piece it was last put in, so it is counted once per piece */
+  lastPiece: number;
+  rest: Buffer[];
+  failed: boolean;
 }
 
-/** One round's writes to lent sockets, handed out over the threads. */
+/** One thread's part of a round: the piece being filled and what the thread holds already. */
+interface Share {
+  loans: SocketLoan[];
+  jobs: number[];
+  /** frames the thread has been given */
+  given: number;
+  pieces: number;
+  failed: boolean;
+}
+
+/**
+ * One round's writes to lent sockets, handed out over the threads in pieces as the round is
+ * made, so the threads write while the rest of it is worked out.
+ */
 export class WriteRound {
   private readonly frames: Buffer[] = [];
   private readonly frameIndex = new Map<Buffer, number>();
-  private readonly shares: Job[][];
-  private readonly owner = new Map<SocketLoan, number>();
+  private readonly shares: Share[];
+  private readonly lent = new Map<SocketLoan, Lent>();
+  private readonly sent: Promise<void>[] = [];
 
   constructor(private readonly writers: Writers) {
-    this.shares = Array.from({ length: writers.size }, () => []);
+    this.shares = Array.from({ length: writers.size }, () => ({
+      loans: [],
+      jobs: [],
+      given: 0,
+      pieces: 0,
+      failed: false,
+    }));
   }
 
   get size(): number {
-    return this.owner.size;
+    return this.lent.size;
   }
 
   /** Lends the socket for this round (it must be free or already in it) and queues a frame for it. */
@@ -68,53 +104,75 @@ export class WriteRound {
       index = this.frames.push(frame) - 1;
       this.frameIndex.set(frame, index);
     }
-    let share = this.owner.get(loan);
-    if (share === undefined) {
-      share = this.owner.size % this.shares.length;
-      this.owner.set(loan, share);
+    let state = this.lent.get(loan);
+    if (!state) {
+      state = {
+        share: this.lent.size % this.shares.length,
+        pieces: 0,
+        lastPiece: -1,
+        rest: [],
+        failed: false,
+      };
+      this.lent.set(loan, state);
       loan.lend();
     }
-    this.shares[share]!.push({ loan, frame: index });
+    const share = this.shares[state.share]!;
+    // The piece this job goes in: the share's next one.
+    const piece = share.pieces;
+    if (state.lastPiece !== piece) {
+      state.lastPiece = piece;
+      state.pieces++;
+    }
+    share.loans.push(loan);
+    share.jobs.push(loan.fd, index);
+    if (share.loans.length >= this.writers.piece) this.hand(state.share);
   }
 
   /** Whether this round holds the socket already. */
   has(loan: SocketLoan): boolean {
-    return this.owner.has(loan);
+    return this.lent.has(loan);
   }
 
-  /** Writes the round; resolves once every socket has been given back. */
+  /** Hands out what is left; resolves once every socket has been given back. */
   send(): Promise<void> {
-    return Promise.all(this.shares.map((jobs, i) => (jobs.length ? this.sendShare(i, jobs) : null))).then(
-      () => undefined,
-    );
+    for (let index = 0; index < this.shares.length; index++) this.hand(index);
+    return Promise.all(this.sent).then(() => undefined);
   }
 
-  private async sendShare(thread: number, jobs: Job[]): Promise<void> {
-    const list = new Int32Array(jobs.length * 2);
-    jobs.forEach((job, j) => {
-      list[j * 2] = job.loan.fd;
-      list[j * 2 + 1] = job.frame;
-    });
-    // A thread that ended (the hub stops) may have written part of a frame: those sockets get
-    // nothing more of this round, and their clients, seeing the gap at the next change, ask again.
-    const rest = await this.writers.run(thread, this.frames, list).catch(() => null);
-    if (!rest) {
-      for (const { loan } of jobs) loan.giveBack(null);
-      return;
-    }
-    const unwritten = new Map<SocketLoan, Buffer[]>();
-    for (let r = 0; r < rest.length; r += 2) {
-      const job = jobs[rest[r]!]!;
-      const parts = unwritten.get(job.loan) ?? [];
-      parts.push(this.frames[job.frame]!.subarray(rest[r + 1]!));
-      unwritten.set(job.loan, parts);
-    }
-    const given = new Set<SocketLoan>();
-    for (const { loan } of jobs) {
-      if (given.has(loan)) continue;
-      given.add(loan);
-      const parts = unwritten.get(loan);
-      loan.giveBack(parts ? Buffer.concat(parts) : null);
+  private hand(index: number): void {
+    const share = this.shares[index]!;
+    if (share.loans.length === 0) return;
+    const { loans, jobs } = share;
+    const first = share.pieces === 0;
+    const added = this.frames.slice(share.given);
+    share.loans = [];
+    share.jobs = [];
+    share.given = this.frames.length;
+    share.pieces++;
+    // After a thread failed, the rest of its share is not sent: it would not know the frames.
+    const writing = share.failed
+      ? Promise.resolve(null)
+      : this.writers.run(index, { first, added, jobs: Int32Array.from(jobs) }).catch(() => {
+          share.failed = true;
+          return null;
+        });
+    this.sent.push(writing.then((rest) => this.done(loans, jobs, rest)));
+  }
+
+  /** A piece is written: what is left of it is kept, and the sockets it finished are given back. */
+  private done(loans: SocketLoan[], jobs: number[], rest: number[] | null): void {
+    if (rest)
+      for (let r = 0; r < rest.length; r += 2) {
+        const j = rest[r]!;
+        this.lent.get(loans[j]!)!.rest.push(this.frames[jobs[j * 2 + 1]!]!.subarray(rest[r + 1]!));
+      }
+    for (const loan of new Set(loans)) {
+      const state = this.lent.get(loan)!;
+      // A thread that ended (the hub stops) may have written part of a frame: such a socket gets
+      // nothing more of this round, and its client, seeing the gap at the next change, asks again.
+      if (!rest) state.failed = true;
+      if (--state.pieces > 0) continue;
+      loan.giveBack(state.failed || state.rest.length === 0 ? null : Buffer.concat(state.rest));
     }
   }
 }
@@ -125,7 +183,11 @@ export class Writers {
   private readonly waiting = new Map<Worker, Reply[]>();
   private stopped = false;
 
-  constructor(readonly size: number) {
+  /** `piece`: the jobs handed to a thread at once. */
+  constructor(
+    readonly size: number,
+    readonly piece = PIECE,
+  ) {
     this.threads = Array.from({ length: size }, () => null);
   }
 
@@ -133,13 +195,16 @@ export class Writers {
     return new WriteRound(this);
   }
 
-  /** Runs one share of a round on thread `index`; resolves with the jobs it left unwritten. */
-  run(index: number, frames: Buffer[], jobs: Int32Array): Promise<number[]> {
+  /**
+   * Runs a piece of a round on thread `index`; resolves with the jobs it left unwritten, as
+   * pairs of the job's number in the piece and the bytes of its frame that were written.
+   */
+  run(index: number, piece: { first: boolean; added: Buffer[]; jobs: Int32Array }): Promise<number[]> {
     if (this.stopped) return Promise.reject(new Error('stopped'));
     const worker = this.thread(index);
     return new Promise((resolve, reject) => {
       this.waiting.get(worker)!.push({ resolve, reject });
-      worker.postMessage({ frames, jobs });
+      worker.postMessage(piece);
     });
   }
 
