@@ -3,6 +3,7 @@
 // socket takes at once included (the thread writes what fits, this thread sends the rest).
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { patiently } from '../testing/waiting.ts';
 import { SocketLoan } from './loan.ts';
 import { Writers } from './writers.ts';
 
@@ -53,6 +54,26 @@ describe('the delivery threads', () => {
     const got = await Promise.all(connections.map(({ received }) => received));
     expect(got[0]!.equals(Buffer.concat([one, big, two, Buffer.from('end')]))).toBe(true);
     for (const bytes of got.slice(1)) expect(bytes.toString()).toBe('one|two|end');
+  });
+
+  it('lend a socket anew that a finished piece gave back, after what this thread sent meanwhile', async () => {
+    writers = new Writers(1, 1);
+    const [connection] = await pairs(1);
+    const { socket, peer, received } = connection!;
+    open.push(socket, peer);
+    const loan = SocketLoan.of(socket)!;
+    const round = writers.round();
+    round.add(loan, Buffer.from('one|'));
+    // A piece of one job goes out at once; once written, the socket is this thread's again.
+    await expect.poll(() => loan.free, patiently).toBe(true);
+    expect(round.has(loan)).toBe(false);
+    socket.write('main|');
+    await expect.poll(() => loan.free, patiently).toBe(true);
+    round.add(loan, Buffer.from('two|'));
+    expect(round.has(loan)).toBe(true);
+    await round.send();
+    socket.end('end');
+    expect((await received).toString()).toBe('one|main|two|end');
   });
 
   it('give every socket back when they are stopped, and nothing is sent after', async () => {

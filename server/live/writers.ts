@@ -55,6 +55,8 @@ interface Reply {
 /** One lent socket in a round: its pieces not yet done, and what the thread left unwritten. */
 interface Lent {
   readonly share: number;
+  /** lent now: not given back yet */
+  out: boolean;
   pieces: number;
   /** the piece it was last put in, so it is counted once per piece */
   lastPiece: number;
@@ -108,12 +110,19 @@ export class WriteRound {
     if (!state) {
       state = {
         share: this.lent.size % this.shares.length,
+        out: false,
         pieces: 0,
         lastPiece: -1,
         rest: [],
         failed: false,
       };
       this.lent.set(loan, state);
+    }
+    // Lent anew also when it was given back earlier in the round (its pieces were all written).
+    if (!state.out) {
+      state.out = true;
+      state.rest = [];
+      state.failed = false;
       loan.lend();
     }
     const share = this.shares[state.share]!;
@@ -128,9 +137,9 @@ export class WriteRound {
     if (share.loans.length >= this.writers.piece) this.hand(state.share);
   }
 
-  /** Whether this round holds the socket already. */
+  /** Whether this round holds the socket now (lent, and not given back yet). */
   has(loan: SocketLoan): boolean {
-    return this.lent.has(loan);
+    return this.lent.get(loan)?.out === true;
   }
 
   /** Hands out what is left; resolves once every socket has been given back. */
@@ -172,6 +181,7 @@ export class WriteRound {
       // nothing more of this round, and its client, seeing the gap at the next change, asks again.
       if (!rest) state.failed = true;
       if (--state.pieces > 0) continue;
+      state.out = false;
       loan.giveBack(state.failed || state.rest.length === 0 ? null : Buffer.concat(state.rest));
     }
   }
