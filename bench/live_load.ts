@@ -7,9 +7,18 @@
 // benchmark's server keeps a copy) gives the ratio. Then a flood: 50,000 subscriptions on one socket, 500 sockets from one
 // address, 3,000 subscriptions of one author's band, with the health check timed throughout.
 // Every phase is bounded in time; the child processes end with this one.
+//
+// With parameters it measures one load instead, each listener on its own loopback address:
+//   npx tsx bench/live_load.ts --listeners 10000 --rate 50 --writes 200 --bands 90x1,5x1,5x50
+// (per cent of the listeners × number of bands; the writes go into the first band), and prints
+// delivery p50/p99/max from each write's send, missing deliveries, strays, the server's peak
+// memory (its RSS: every thread counted) and the bytes sent to the written band's listeners.
+// --runs N repeats it and prints the medians too.
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, request } from 'node:http';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import type { ClientsReply, ClientsRequest, ClientsSetup } from './live_load_clients.ts';
 import type { ServerReady, ServerRequest, ServerSetup, ServerStats } from './live_load_server.ts';
@@ -132,7 +141,11 @@ interface RateFigures {
   rate: number;
   writes: number;
   delivery: [number, number];
+  maxDelivery: number;
   lost: number;
+  strays: number;
+  gaps: number;
+  bandBytes: number;
   answer: [number, number];
   bytesPerWrite: number;
   /** server CPU per write beyond what it spends idle */
@@ -153,6 +166,7 @@ async function runRate(
   bandIds: string[],
   clients: Clients[],
   stats: () => Promise<ServerStats>,
+  total = rate * seconds,
 ): Promise<RateFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   // What the server spends with nothing to do (timers, collection), to tell it apart.
@@ -174,7 +188,6 @@ async function runRate(
   const writes: { seq: number; sentAt: number }[] = [];
   const answers: number[] = [];
   const inFlight: Promise<void>[] = [];
-  const total = rate * seconds;
   const start = now();
   for (let i = 0; i < total; i++) {
     const due = start + (i * 1000) / rate;
@@ -220,7 +233,11 @@ async function runRate(
     rate,
     writes: writes.length,
     delivery: [percentile(delivered, 0.5), percentile(delivered, 0.99)],
+    maxDelivery: delivered.at(-1) ?? Number.NaN,
     lost: reports.reduce((sum, r) => sum + r.lost, 0),
+    strays: reports.reduce((sum, r) => sum + r.strays, 0),
+    gaps: reports.reduce((sum, r) => sum + r.gaps, 0),
+    bandBytes: reports.reduce((sum, r) => sum + r.bytes, 0),
     answer: [percentile(answered, 0.5), percentile(answered, 0.99)],
     bytesPerWrite: reports.reduce((sum, r) => sum + r.bytes, 0) / writes.length,
     cpuMsPerWrite: (after.cpuMicros - before.cpuMicros - idleMicrosPerMs * windowMs) / 1000 / writes.length,
@@ -248,6 +265,7 @@ async function loadRun(fullResults: boolean, rates = RATES, seconds = SECONDS, b
         port: ready.port,
         band: { count: BAND_LISTENERS / CLIENT_PROCESSES, query: band(BAND_LAT) },
         others: others.filter((_, i) => i % CLIENT_PROCESSES === c),
+        firstAddress: c * (BAND_LISTENERS + OTHER_LISTENERS),
       };
       const child: Clients = new Child('live_load_clients.ts', setup);
       clients.push(child);
@@ -369,7 +387,124 @@ async function floodRun(): Promise<void> {
   for (const line of lines) console.log(line);
 }
 
+interface ScaleLoad {
+  listeners: number;
+  rate: number;
+  writes: number;
+  /** [share of the listeners in per cent, number of bands] */
+  bands: [number, number][];
+}
+
+/** One load: the listeners spread over the bands as asked, the writes into the first band. */
+async function scaleRun({ listeners, rate, writes, bands }: ScaleLoad): Promise<RateFigures> {
+  const options = {
+    // One account writes everything; the listeners come from addresses of their own.
+    rateLimits: { writesPerAccountPerMinute: 10_000_000 },
+  };
+  const { server, ready, stats } = await startServer(options);
+  // Enough readers that reading a burst of deliveries does not queue them up on the client side.
+  const processes = Math.max(2, Math.min(10, Math.ceil(listeners / 100), availableParallelism() - 2));
+  const clients: Clients[] = [];
+  try {
+    const [[firstShare], ...rest] = bands as [[number, number], ...[number, number][]];
+    const bandCount = Math.round((listeners * firstShare) / 100);
+    // Bands elsewhere, 0.01° apart, far enough from the written one that no write reaches them.
+    const others: unknown[] = [];
+    let next = 1;
+    for (const [share, count] of rest) {
+      const holders = Math.round((listeners * share) / 100);
+      for (let i = 0; i < holders; i++) others.push(band(BAND_LAT + (next + (i % count)) * 0.01));
+      next += count;
+    }
+    let address = 0;
+    for (let c = 0; c < processes; c++) {
+      const mine = Math.floor(bandCount / processes) + (c < bandCount % processes ? 1 : 0);
+      const theirs = others.filter((_, i) => i % processes === c);
+      const setup: ClientsSetup = {
+        port: ready.port,
+        band: { count: mine, query: band(BAND_LAT) },
+        others: theirs,
+        firstAddress: address,
+      };
+      address += mine + theirs.length;
+      const child: Clients = new Child('live_load_clients.ts', setup);
+      clients.push(child);
+    }
+    await Promise.all(clients.map((child) => child.next()));
+    return await runRate(rate, 0, ready.port, ready.cookie, ready.bandIds, clients, stats, writes);
+  } finally {
+    for (const child of clients) child.stop();
+    server.stop();
+  }
+}
+
+function scaleTable(load: ScaleLoad, runs: number, figures: RateFigures[]): void {
+  const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+  const shares = load.bands.map(([share, count]) => `${share} % on ${count} band${count > 1 ? 's' : ''}`);
+  console.log(
+    `${load.listeners.toLocaleString('en')} listeners (${shares.join(', ')}), ${load.writes} writes into the first ` +
+      `band at ${load.rate}/s; server threads for live delivery: GLIMP_LIVE_THREADS=${process.env.GLIMP_LIVE_THREADS ?? 'default'}`,
+  );
+  console.log(
+    '| run | delivery p50 / p99 / max ms | missing | strays | out of order | dropped | server memory MB | bytes to band listeners MB | answer p99 ms |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  const line = (name: string, f: RateFigures) =>
+    console.log(
+      `| ${name} | ${ms(f.delivery[0])} / ${ms(f.delivery[1])} / ${ms(f.maxDelivery)} | ${f.lost} | ${f.strays} | ` +
+        `${f.gaps} | ${f.dropped} | ${f.peakRssMb.toFixed(0)} | ${mb(f.bandBytes)} | ${ms(f.answer[1])} |`,
+    );
+  for (const [i, f] of figures.entries()) line(String(i + 1), f);
+  if (runs > 1) {
+    const median = (pick: (f: RateFigures) => number) =>
+      [...figures.map(pick)].sort((a, b) => a - b)[Math.floor(figures.length / 2)]!;
+    line('median', {
+      ...figures[0]!,
+      delivery: [median((f) => f.delivery[0]), median((f) => f.delivery[1])],
+      maxDelivery: median((f) => f.maxDelivery),
+      lost: median((f) => f.lost),
+      strays: median((f) => f.strays),
+      gaps: median((f) => f.gaps),
+      dropped: median((f) => f.dropped),
+      peakRssMb: median((f) => f.peakRssMb),
+      bandBytes: median((f) => f.bandBytes),
+      answer: [median((f) => f.answer[0]), median((f) => f.answer[1])],
+    });
+  }
+}
+
+function scaleLoad(args: string[]): { load: ScaleLoad; runs: number } | null {
+  const { values } = parseArgs({
+    args,
+    options: {
+      listeners: { type: 'string' },
+      rate: { type: 'string', default: '50' },
+      writes: { type: 'string', default: '200' },
+      bands: { type: 'string', default: '90x1,5x1,5x50' },
+      runs: { type: 'string', default: '1' },
+    },
+  });
+  if (!values.listeners) return null;
+  const bands = values.bands.split(',').map((part) => part.split('x').map(Number) as [number, number]);
+  if (bands.some(([share, count]) => !(share > 0) || !(count >= 1)))
+    throw new Error('--bands is a list of <per cent>x<bands>, such as 90x1,5x1,5x50');
+  const load = {
+    listeners: Number(values.listeners),
+    rate: Number(values.rate),
+    writes: Number(values.writes),
+    bands,
+  };
+  return { load, runs: Number(values.runs) };
+}
+
 export async function run(): Promise<void> {
+  const scale = scaleLoad(process.argv.slice(2));
+  if (scale) {
+    const figures: RateFigures[] = [];
+    for (let i = 0; i < scale.runs; i++) figures.push(await scaleRun(scale.load));
+    scaleTable(scale.load, scale.runs, figures);
+    return;
+  }
   console.log(
     `${BAND_LISTENERS} listeners on one band of ${BAND_SIZE} glimps, ${OTHER_LISTENERS} elsewhere; ` +
       `${SECONDS} s per rate; times in ms`,

@@ -89,7 +89,13 @@ function sendFullResults(hub: LiveHub, store: DocumentStore): void {
 
 async function main(): Promise<void> {
   const setup = JSON.parse(process.argv[2]!) as ServerSetup;
-  const started = await startApp({ prefix: 'glimp-bench-load-', ...setup.options });
+  // GLIMP_LIVE_THREADS chooses the delivery threads as it does for the server itself.
+  const threads = process.env.GLIMP_LIVE_THREADS;
+  const started = await startApp({
+    prefix: 'glimp-bench-load-',
+    ...(threads ? { liveThreads: Number(threads) } : {}),
+    ...setup.options,
+  });
   const { app } = started;
   if (setup.fullResults) sendFullResults(app.glimp.live, app.glimp.documents);
   const stop = async () => {

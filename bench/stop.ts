@@ -1,6 +1,6 @@
 // How long the server takes to stop: SIGTERM to the npm process alone (as a process manager sends
-// it), started as `npm run serve` and as `npx tsx server/main.ts`, idle and with a slow upload and
-// an unread download open. Prints, for each, the time until no process of the server is left
+// it), started as `npm run serve` and as `npx tsx server/main.ts`, idle and with a slow upload,
+// an unread download and a busy live band (its changes written by the delivery threads) open. Prints, for each, the time until no process of the server is left
 // (the goal: under 2 s, whoever is connected), over a few runs.
 //
 //   npx tsx bench/stop.ts [--runs 3]
@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { startMain } from '../server/testing/servers.ts';
 import {
+  busyBand,
   liveMembers,
   photoOnServer,
   restOf,
@@ -43,6 +44,7 @@ async function stopTime(
       const download = await unreadDownload(port, url);
       await slowUpload(port, cookie);
       void restOf(download);
+      await busyBand(port, cookie);
     }
     const signalled = performance.now();
     process.kill(server.child.pid!, 'SIGTERM');
@@ -56,13 +58,13 @@ async function stopTime(
 
 export async function run(): Promise<void> {
   const runs = Number(args.runs);
-  console.log('start                     clients                        stop, ms (each run)');
+  console.log('start                     clients                                    stop, ms (each run)');
   for (const [name, command, startArgs] of STARTS)
     for (const withClients of [false, true]) {
       const times: number[] = [];
       for (let i = 0; i < runs; i++) times.push(await stopTime(command, startArgs, withClients));
-      const clients = withClients ? 'slow upload + unread download' : 'none';
-      console.log(`${name.padEnd(26)}${clients.padEnd(31)}${times.map((t) => t.toFixed(0)).join(' / ')}`);
+      const clients = withClients ? 'slow upload + unread download + busy band' : 'none';
+      console.log(`${name.padEnd(26)}${clients.padEnd(43)}${times.map((t) => t.toFixed(0)).join(' / ')}`);
     }
 }
 

@@ -222,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     diskFull,
   );
   filesFollowDocuments(documents, files);
-  const live = new LiveHub(documents);
+  const live = new LiveHub(documents, options.liveThreads ?? DEFAULTS.liveThreads);
   const quota = new StorageQuota(db, options.quotaBytesPerAccount ?? DEFAULTS.quotaBytesPerAccount);
   const offlineGeocoder = new OfflineGeocoder();
   const geocoder: ReverseGeocoder = options.geocoderUrl
@@ -234,7 +234,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('glimp', { db, documents, live, files, accounts, quota, disk, schemaChange });
   app.addHook('preClose', async () => {
     files.renditions.close();
-    live.stop();
+    await live.stop();
     for (const client of app.websocketServer.clients) client.terminate();
   });
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 // What buildApp needs, with the defaults that production runs with.
+import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
 import type { FreeSpaceReader } from './hardening/disk_reserve.ts';
 import type { HttpsIdentity } from './https/server.ts';
@@ -68,6 +69,8 @@ export interface AppOptions {
   timeouts?: Partial<Timeouts>;
   /** caps on live connections and on what each may hold */
   liveLimits?: Partial<LiveLimits>;
+  /** threads that write live deliveries to sockets beside the main one (0: the main one alone) */
+  liveThreads?: number;
   /** page origins besides the server's own whose pages may open the live connection */
   liveOrigins?: string[];
   /** host names besides the machine's own, its addresses and the origins' that requests may name */
@@ -110,6 +113,8 @@ export const DEFAULTS = {
     socketsPerAddress: 32,
     pendingBytesPerSocket: 8 * MB,
   } satisfies LiveLimits,
+  // Every core but the main thread's, up to eight (more are seen to add little); none on one core.
+  liveThreads: Math.min(8, availableParallelism() - 1),
   rateLimits: {
     signinPerIpPerMinute: 30,
     signupPerIpPerMinute: 30,

@@ -52,6 +52,7 @@ describe('reading the environment', () => {
       GLIMP_LIVE_ORIGINS: 'https://glimp.example.com/',
       GLIMP_HOSTS: 'Glimp.Example.com., [fe80::1],10.0.0.7',
       GLIMP_LIVE_PENDING_BYTES: '65536',
+      GLIMP_LIVE_THREADS: '0',
       GLIMP_HTTPS: 'auto',
       GLIMP_HTTPS_CERT: 'cert.pem',
       GLIMP_HTTPS_KEY: 'key.pem',
@@ -64,6 +65,7 @@ describe('reading the environment', () => {
       liveOrigins: ['https://glimp.example.com'],
       hosts: ['glimp.example.com', 'fe80::1', '10.0.0.7'],
       liveLimits: { pendingBytesPerSocket: 65536 },
+      liveThreads: 0,
       https: { enabled: true, certPath: 'cert.pem', keyPath: 'key.pem' },
     });
   });
@@ -75,6 +77,7 @@ describe('reading the environment', () => {
       { GLIMP_LIVE_PENDING_BYTES: '1000' },
       'GLIMP_LIVE_PENDING_BYTES must be an integer from 65536 to 1073741824',
     ],
+    [{ GLIMP_LIVE_THREADS: '-1' }, 'GLIMP_LIVE_THREADS must be an integer from 0 to 64'],
     [{ GLIMP_COOKIE_SECURE: 'yes' }, 'GLIMP_COOKIE_SECURE must be 1 or 0'],
     [{ GLIMP_GEOCODER_URL: 'nominatim.example' }, 'GLIMP_GEOCODER_URL must be an http(s) URL'],
     [

@@ -215,6 +215,13 @@ export const SETTINGS = {
     [64 * 1024, 1024 * MB],
     'bytes waiting for one live connection before its reader is dropped as too slow',
   ),
+  liveThreads: integer(
+    'GLIMP_LIVE_THREADS',
+    DEFAULTS.liveThreads,
+    [0, 64],
+    'threads writing live deliveries beside the main one (0: the main one alone)',
+    'the cores less one, at most 8',
+  ),
   log: choice(
     'GLIMP_LOG',
     LOG_MODES,
@@ -255,6 +262,7 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     quotaBytesPerAccount: v.quotaBytesPerAccount,
     diskReserveBytes: v.diskReserveBytes,
     liveLimits,
+    liveThreads: v.liveThreads,
     geocoderUrl: v.geocoderUrl,
     cookieSecure: v.cookieSecure,
     trustProxy: v.trustProxy,

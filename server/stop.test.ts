@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain } from './testing/servers.ts';
 import {
+  busyBand,
   liveMembers,
   PHOTO_BYTES,
   photoOnServer,
@@ -28,7 +29,7 @@ describe.runIf(process.platform === 'linux')('SIGTERM to the npm process alone',
     ['npm run serve', 'npm', ['run', 'serve'], 'SIGTERM'],
     ['npx tsx server/main.ts', 'npx', ['tsx', 'server/main.ts'], 'the command that started it has ended'],
   ])(
-    '%s: a slow upload is answered, an unread download is cut, and no process is left',
+    '%s: a slow upload is answered, an unread download is cut, a busy band ends, and no process is left',
     async (_how, command, args, why) => {
       dataDir = mkdtempSync(join(tmpdir(), 'glimp-stop-'));
       const server = startMain({ command: [command, ...(args as string[])], dataDir, log: '', group: true });
@@ -37,6 +38,7 @@ describe.runIf(process.platform === 'linux')('SIGTERM to the npm process alone',
       const { cookie, url } = await photoOnServer(port);
       const download = await within('the download under way', unreadDownload(port, url));
       const { answer } = await within('the upload taken', slowUpload(port, cookie));
+      const listeners = await within('the band listened to', busyBand(port, cookie));
 
       process.kill(server.child.pid!, 'SIGTERM');
 
@@ -45,6 +47,7 @@ describe.runIf(process.platform === 'linux')('SIGTERM to the npm process alone',
         text: JSON.stringify({ error: 'the server is stopping, try again in a moment' }),
       });
       expect(await within('the download ended', restOf(download))).toBeLessThan(PHOTO_BYTES);
+      await within('the live connections ended', Promise.all(listeners.map((client) => client.closed)));
       await vi.waitFor(() => expect(liveMembers(server.child.pid!)).toEqual([]), {
         timeout: PATIENCE_MS,
         interval: 50,

@@ -23,7 +23,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const post = (url: string, payload: unknown, cookie?: string, address = '127.0.0.1') =>
+const post = (url: string, payload: Record<string, unknown>, cookie?: string, address = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url, headers: cookie ? { cookie } : {}, payload, remoteAddress: address });
 const cookieOf = (response: { headers: Record<string, unknown> }) =>
   String(response.headers['set-cookie']).split(';')[0]!;

@@ -5,16 +5,21 @@
 // answered, a few milliseconds per event-loop turn, so a write that reaches many listeners
 // never holds the server for long. The commits that queue up while one round of deliveries
 // goes out are sent together in the next round, one message per query: under load there are
-// fewer, larger messages rather than a longer queue.
+// fewer, larger messages rather than a longer queue. Each message is framed once; when a round
+// reaches many sockets, the delivery threads write it to them side by side.
 import type { CollectionName } from '../documents/collections.ts';
 import { resultJson, shownTo } from '../documents/privacy.ts';
 import { matches, type Query } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
 import type { Fields } from '../documents/values.ts';
+import { textFrame } from './frames.ts';
 import { type Listener, type LiveQuery, LiveRegistry } from './registry.ts';
+import { type WriteRound, Writers } from './writers.ts';
 
 /** How long one turn of deliveries may keep the event loop before it yields. */
 const TURN_MS = 4;
+/** Deliveries a round must have for the threads to write it; fewer are quicker written here. */
+const THREADS_FROM = 32;
 
 interface Commit {
   readonly collection: CollectionName;
@@ -34,7 +39,7 @@ interface Commit {
  */
 interface Delivery {
   readonly text: string;
-  readonly own: ReadonlyMap<string, string>;
+  readonly own: ReadonlyMap<string, Buffer>;
 }
 
 /** A full result, around the documents' JSON as the store gives it. */
@@ -46,17 +51,35 @@ export class LiveHub {
   readonly registry = new LiveRegistry();
   /** queries examined by writes so far (for measurements) */
   examined = 0;
+  /** sockets handed to the delivery threads so far, a round each (for measurements) */
+  lent = 0;
   private readonly queue: Commit[] = [];
-  private work: Generator<void> | null = null;
+  private work: Generator<Promise<void> | undefined> | null = null;
+  /** a round the threads are writing; the next waits for it */
+  private writing: Promise<void> | null = null;
   private scheduled = false;
   private stopped = false;
+  private readonly writers: Writers;
 
-  constructor(private readonly store: DocumentStore) {}
+  /** `threads`: how many delivery threads may write to sockets (0: all on this thread). */
+  constructor(
+    private readonly store: DocumentStore,
+    threads = 0,
+  ) {
+    this.writers = new Writers(threads);
+  }
+
+  /** Whether sockets may be lent to delivery threads. */
+  get threaded(): boolean {
+    return this.writers.size > 0;
+  }
 
   /** Adds a listener and returns the first snapshot message, to be sent to it before any change. */
   subscribe(listener: Listener, query: Query): string {
     const { seq, docs } = resultJson(this.store, query, listener.reader ?? null);
-    this.registry.add(query, listener, seq);
+    const live = this.registry.add(query, listener, seq);
+    // A query this busy is what the threads are for: they start before its first change.
+    if (live.listeners.size === THREADS_FROM) this.writers.warm();
     return snapshotMessage(query.key, seq, docs);
   }
 
@@ -76,14 +99,16 @@ export class LiveHub {
     return this.queue.length + (this.work ? 1 : 0);
   }
 
-  stop(): void {
+  /** Drops what is queued and ends the threads; resolves once none of them writes any more. */
+  stop(): Promise<void> {
     this.stopped = true;
     this.queue.length = 0;
     this.work = null;
+    return this.writers.stop();
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.writing) return;
     this.scheduled = true;
     // setImmediate runs after pending I/O, so requests are served between turns.
     setImmediate(() => {
@@ -97,16 +122,28 @@ export class LiveHub {
     const deadline = performance.now() + TURN_MS;
     this.work ??= this.deliveries();
     while (performance.now() < deadline) {
-      if (this.work.next().done) {
+      const step = this.work.next();
+      if (step.done) {
         this.work = null;
+        return;
+      }
+      if (step.value) {
+        // The threads write this round; the next one starts when they are done.
+        this.writing = step.value.finally(() => {
+          this.writing = null;
+          this.schedule();
+        });
         return;
       }
     }
     this.schedule();
   }
 
-  /** Every send of the queued commits, round by round; pauses after each one. */
-  private *deliveries(): Generator<void> {
+  /**
+   * Every send of the queued commits, round by round; pauses after each one, and hands out
+   * the writes of a round that the threads take, to be waited for.
+   */
+  private *deliveries(): Generator<Promise<void> | undefined> {
     while (this.queue.length > 0) {
       const round = this.queue.splice(0, this.queue.length);
       // The commits of this round that reach each query, in commit order.
@@ -122,6 +159,7 @@ export class LiveHub {
           reached.set(live, commits);
         }
       }
+      const threads = this.threadsFor(reached.keys());
       for (const [live, commits] of reached) {
         if (live.listeners.size === 0) continue;
         const { text, own } = this.changes(live, commits);
@@ -130,11 +168,26 @@ export class LiveHub {
         for (const listener of [...live.listeners]) {
           // One that left the query since this round began (unsubscribed, signed out) gets nothing.
           if (!live.listeners.has(listener)) continue;
-          listener.send((listener.reader && own.get(listener.reader)) || bytes);
+          const data = (listener.reader && own.get(listener.reader)) || bytes;
+          const loan = threads && listener.lend?.(threads);
+          if (loan) threads.add(loan, textFrame(data));
+          else listener.send(data);
           yield;
         }
       }
+      if (threads && threads.size > 0) {
+        this.lent += threads.size;
+        yield threads.send();
+      }
     }
+  }
+
+  /** The threads' round, when there are threads and the round reaches enough sockets. */
+  private threadsFor(reached: Iterable<LiveQuery>): WriteRound | null {
+    if (!this.threaded) return null;
+    let sockets = 0;
+    for (const live of reached) sockets += live.listeners.size;
+    return sockets >= THREADS_FROM ? this.writers.round() : null;
   }
 
   /** What some commits changed in one query's result, relative to its result at `from`. */
@@ -170,11 +223,11 @@ export class LiveHub {
     const key = JSON.stringify(live.query.key);
     const message = (entries: string[]) =>
       `{"type":"changes","key":${key},"from":${from},"seq":${live.seq},"changes":[${entries.join(',')}]}`;
-    const own = new Map<string, string>();
+    const own = new Map<string, Buffer>();
     for (const [owner, { index, part }] of ownParts) {
       const entries = [...parts];
       entries[index] = part;
-      own.set(owner, message(entries));
+      own.set(owner, Buffer.from(message(entries)));
     }
     return { text: message(parts), own };
   }

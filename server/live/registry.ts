@@ -5,6 +5,8 @@
 import type { CollectionName } from '../documents/collections.ts';
 import { GEOPOINT_FIELD, matches, type Query } from '../documents/query.ts';
 import { type Fields, isGeoPoint } from '../documents/values.ts';
+import type { SocketLoan } from './loan.ts';
+import type { WriteRound } from './writers.ts';
 
 /** Height of a latitude cell: a feed band (±0.001°) lies in at most two cells. */
 export const CELL_DEGREES = 0.002;
@@ -20,6 +22,8 @@ const authorBucket = (collection: CollectionName, uid: string) => `${collection}
 export interface Listener {
   /** JSON text; a Buffer holds it already encoded, so many sockets can share one copy */
   send(text: string | Buffer): void;
+  /** its socket, lent to the round's delivery threads when it may be; absent or null: sent with `send` */
+  lend?(round: WriteRound): SocketLoan | null;
   /** the account it reads as, which sees its own document's private fields; absent: none */
   readonly reader?: string | null;
 }

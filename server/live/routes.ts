@@ -56,7 +56,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRouteOptions) {
 
   app.get('/api/live', { websocket: true, onRequest: checkOrigin }, (socket: WebSocket, request) => {
     const token = request.sessionToken;
-    const connection = new LiveSocket(socket, {
+    const connection = new LiveSocket(socket, request.raw.socket, {
       live,
       limits,
       uid: () => accounts.session(token)?.uid ?? null,

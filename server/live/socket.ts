@@ -2,6 +2,7 @@
 // and drops the client when it stops reading. A bad message gets an error message and the
 // connection stays open. A client's mistakes reach the log at info level, once per
 // connection and without a stack, so no client can fill the log.
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { CollectionName } from '../documents/collections.ts';
@@ -9,8 +10,11 @@ import { parseQuery } from '../documents/query.ts';
 import { checkRead } from '../documents/rules.ts';
 import { HttpError } from '../errors.ts';
 import type { LiveLimits } from './connections.ts';
+import { textFrame } from './frames.ts';
 import type { LiveHub } from './hub.ts';
+import { SocketLoan } from './loan.ts';
 import type { Listener } from './registry.ts';
+import type { WriteRound } from './writers.ts';
 
 /** Close code for a connection ended by a limit; the reason says which. */
 export const POLICY_CLOSE = 1008;
@@ -63,13 +67,22 @@ export class LiveSocket {
   private readonly keys = new Map<string, CollectionName>();
   private ended = false;
   private mistakeLogged = false;
+  /** the connection's loan to the delivery threads, when there are threads and it can be lent */
+  private readonly loan: SocketLoan | null;
   readonly listener: Listener;
 
+  /** `connection`: the TCP (or TLS) connection the WebSocket runs on. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly connection: Socket,
     private readonly deps: LiveSocketDeps,
   ) {
-    this.listener = { send: (data) => this.send(data), reader: deps.reader };
+    this.loan = deps.live.threaded ? SocketLoan.of(connection) : null;
+    this.listener = {
+      send: (data) => this.send(data),
+      lend: (round) => this.lend(round),
+      reader: deps.reader,
+    };
   }
 
   receive(raw: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -181,13 +194,26 @@ export class LiveSocket {
     this.send(JSON.stringify(message));
   }
 
+  /**
+   * Sends a message: a text is framed here, encoded JSON is framed once for every socket it goes
+   * to. Nothing of the WebSocket's own is ever queued (no compression), so both stay in order.
+   */
   private send(data: string | Buffer): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.deps.limits.pendingBytesPerSocket)
+    const pending = this.socket.bufferedAmount + (this.loan?.leftover ?? 0);
+    if (pending > this.deps.limits.pendingBytesPerSocket)
       this.end('too far behind', {
         code: 'too-slow',
         error: 'this connection reads too slowly and is closed; reconnect for a fresh result',
       });
-    else this.socket.send(data, { binary: false });
+    else if (typeof data === 'string') this.socket.send(data, { binary: false });
+    else this.connection.write(textFrame(data));
+  }
+
+  /** The socket for a round of the delivery threads: while it is open and has nothing queued. */
+  private lend(round: WriteRound): SocketLoan | null {
+    const { loan } = this;
+    if (!loan || this.ended || this.socket.readyState !== this.socket.OPEN) return null;
+    return round.has(loan) || loan.free ? loan : null;
   }
 }

@@ -1,9 +1,11 @@
-// The clients that used to hold the server's stop up, a slow upload and an unread download, and
-// how to tell that no process of the server is left. The server is started as its users start it
+// The clients that used to hold the server's stop up, a slow upload and an unread download, a
+// busy band whose changes the delivery threads write, and how to tell that no process of the server is left. The server is started as its users start it
 // (`npm run serve`, `npx tsx server/main.ts`) by startMain in servers.ts, in a group of its own.
 import { readdirSync, readFileSync } from 'node:fs';
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
+import { glimpDocument, wirePoint } from '../../test/helpers/glimpDocument.ts';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
+import { LiveClient } from './live_client.ts';
 
 export const PHOTO_BYTES = 8 * 1024 * 1024;
 
@@ -117,4 +119,32 @@ export function restOf(download: IncomingMessage): Promise<number> {
     download.on('close', () => resolve(bytes));
     download.resume();
   });
+}
+
+/**
+ * As many live listeners on one band as one address may open (the production cap), and a change
+ * of that band delivered to each: enough of them that the delivery threads write it.
+ */
+export async function busyBand(port: number, cookie: string, listeners = 32): Promise<LiveClient[]> {
+  const lat = -23.56;
+  const query = {
+    collection: 'glimps',
+    filters: [
+      { field: 'geopoint', op: '>', value: wirePoint(lat - 0.001, -180) },
+      { field: 'geopoint', op: '<', value: wirePoint(lat + 0.001, 180) },
+    ],
+  };
+  const clients = await Promise.all(Array.from({ length: listeners }, () => LiveClient.open(port)));
+  for (const client of clients) {
+    client.send({ type: 'subscribe', tag: 1, query });
+    await client.next((m) => m.type === 'snapshot');
+  }
+  const me = JSON.parse((await send(port, 'GET', '/api/auth/me', { cookie })).text) as { uid: string };
+  const data = glimpDocument('busy', me.uid, { geopoint: wirePoint(lat, 0) });
+  const body = JSON.stringify({ data });
+  const json = { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  const written = await send(port, 'PUT', '/api/docs/glimps/busy', json, body);
+  if (written.statusCode !== 200) throw new Error(`write refused: ${written.statusCode} ${written.text}`);
+  await Promise.all(clients.map((client) => client.next((m) => m.type === 'changes')));
+  return clients;
 }
