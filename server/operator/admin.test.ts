@@ -118,20 +118,20 @@ describe('npm run admin', () => {
   }, 60_000);
 
   it('prints a one-time code that lets the person back in with a new password', async () => {
-    const lia = await person('Lia@Example.com');
-    const result = await runScript('admin', ['reset-password', 'lia@example.com'], dataDir);
+    const nina = await person('Nina@Example.com');
+    const result = await runScript('admin', ['reset-password', 'nina@example.com'], dataDir);
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
-    const code = /^one-time code for Lia@Example\.com: ([0-9A-Z]{8})$/m.exec(result.stdout)?.[1];
+    const code = /^one-time code for Nina@Example\.com: ([0-9A-Z]{8})$/m.exec(result.stdout)?.[1];
     expect(code, result.stdout).toBeDefined();
     expect(result.stdout).toContain('valid for 30 minutes');
     const reset = await fetch(`${server.url}/api/auth/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: lia.email, code, password: 'nova-senha' }),
+      body: JSON.stringify({ email: nina.email, code, password: 'nova-senha' }),
     });
-    expect(await reset.json()).toEqual({ uid: lia.uid, email: lia.email });
-    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie: lia.cookie } });
+    expect(await reset.json()).toEqual({ uid: nina.uid, email: nina.email });
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { cookie: nina.cookie } });
     expect(await me.json()).toBeNull();
   }, 60_000);
 
