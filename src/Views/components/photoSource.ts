@@ -143,14 +143,17 @@ export function usePhotoSource(
     if (fetchSharp === null || preview === null) return;
     let live = true;
     const image = new Image();
+    // A decode refused (the browser may refuse one it could draw) only loses the head start.
+    image.onload = () =>
+      void image
+        .decode()
+        .catch(() => {})
+        .then(() => {
+          remember(sharpLoaded, fetchSharp, true);
+          if (live) setPreviewStep({ of: preview, step: 'passed' });
+        });
+    image.onerror = () => live && setPreviewStep({ of: preview, step: 'kept' });
     image.src = fetchSharp;
-    image.decode().then(
-      () => {
-        remember(sharpLoaded, fetchSharp, true);
-        if (live) setPreviewStep({ of: preview, step: 'passed' });
-      },
-      () => live && setPreviewStep({ of: preview, step: 'kept' }),
-    );
     return () => {
       live = false;
       image.removeAttribute('src');
