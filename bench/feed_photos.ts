@@ -3,11 +3,12 @@
 // CPU four times slower: how much each photo is enlarged to cover the screen (object-fit: cover),
 // at the pixel ratio capped at 2 that copies are chosen for and at the screen's own 3; bytes on
 // the wire until the first photo is painted, the time from Home shown to that paint (the fixed
-// splash before Home is not counted), and the bytes for paging through five glimps; once with
+// splash before Home is not counted; the photo first drawn is the copy one size down, so the time
+// to its sharp copy too), and the bytes for paging through five glimps; once with
 // the resized copies the app asks for, once with the originals. Needs a build in dist/ (or
 // GLIMP_E2E_DIST). Bytes are the resource timings' transfer sizes (headers and body as sent).
 import { openApp, type Page } from '../e2e/support/browser';
-import { firstPhotoMarks, watchFirstPhoto } from './first_photo';
+import { firstPhotoMarks, sharpPhotoMark, watchFirstPhoto } from './first_photo';
 import { nextGlimp, seedFeed, THROTTLE, throttle, withPhotoBench } from './photo_feed';
 
 const GLIMPS = 20;
@@ -29,6 +30,8 @@ interface Figures {
   readonly bytesToFirstPhoto: number;
   readonly photoBytesToFirstPhoto: number;
   readonly homeToPhotoMs: number;
+  readonly homeToSharpMs: number;
+  readonly bytesToSharp: number;
   /** The first photo's request: waiting for the answer, then receiving it. */
   readonly photoWaitMs: number;
   readonly photoReceiveMs: number;
@@ -37,8 +40,18 @@ interface Figures {
   readonly upscale: Record<'landscape' | 'portrait', { readonly capped: number; readonly screen: number }>;
 }
 
-/** How much the photo on screen is enlarged to cover its box, and its shape. */
-function drawnUpscale(page: Page) {
+/** How much the photo on screen is enlarged to cover its box, and its shape, once drawn sharp. */
+async function drawnUpscale(page: Page) {
+  await page.waitForFunction(
+    () => {
+      const pages = document.querySelectorAll('[data-page]:not([data-covered])');
+      return (
+        pages[pages.length - 1]!.querySelector('.swiper-slide-active .glimp-foto[data-copy="sharp"]') !== null
+      );
+    },
+    null,
+    { timeout: 300_000 },
+  );
   return page.evaluate(() => {
     const pages = document.querySelectorAll('[data-page]:not([data-covered])');
     const img = pages[pages.length - 1]!.querySelector<HTMLImageElement>(
@@ -78,6 +91,12 @@ async function measure(page: Page, url: string): Promise<Figures> {
   await openApp(page, url, ['Home']);
   const { homeAt, photoAt } = await firstPhotoMarks(page, 300_000);
   const first = await bytesBy(page, photoAt);
+  // The request of the copy drawn first.
+  const firstSrc = await page.evaluate(
+    () => document.querySelector('.swiper-slide-active .glimp-foto img')?.getAttribute('src') ?? '',
+  );
+  const sharpAt = await sharpPhotoMark(page, 300_000);
+  const sharp = await bytesBy(page, sharpAt);
   const upscale = { landscape: { capped: 0, screen: 0 }, portrait: { capped: 0, screen: 0 } };
   const seen = async () => {
     const drawn = await drawnUpscale(page);
@@ -88,15 +107,14 @@ async function measure(page: Page, url: string): Promise<Figures> {
     };
   };
   await seen();
-  const timing = await page.evaluate(() => {
-    const src = document.querySelector('.swiper-slide-active .glimp-foto img')?.getAttribute('src') ?? '';
+  const timing = await page.evaluate((src) => {
     const entry = performance.getEntriesByName(new URL(src, location.href).href)[0] as
       | PerformanceResourceTiming
       | undefined;
     return entry
       ? { wait: entry.responseStart - entry.requestStart, receive: entry.responseEnd - entry.responseStart }
       : { wait: Number.NaN, receive: Number.NaN };
-  });
+  }, firstSrc);
   // Paging starts when everything asked for so far has come (the neighbour's photo included).
   await page.waitForLoadState('networkidle', { timeout: 300_000 });
   const before = await bytesBy(page);
@@ -110,6 +128,8 @@ async function measure(page: Page, url: string): Promise<Figures> {
     bytesToFirstPhoto: first.all,
     photoBytesToFirstPhoto: first.photos,
     homeToPhotoMs: photoAt - homeAt,
+    homeToSharpMs: sharpAt - homeAt,
+    bytesToSharp: sharp.all,
     photoWaitMs: timing.wait,
     photoReceiveMs: timing.receive,
     pagingBytes: after.all - before.all,
@@ -160,6 +180,13 @@ export async function run(): Promise<void> {
       originals.photoReceiveMs,
       (ms) => `${ms.toFixed(0)} ms`,
     );
+    row(
+      'Home shown → first photo painted sharp',
+      copies.homeToSharpMs,
+      originals.homeToSharpMs,
+      (ms) => `${ms.toFixed(0)} ms`,
+    );
+    row('bytes until it is painted sharp', copies.bytesToSharp, originals.bytesToSharp, kb);
     row(`bytes for paging through ${PAGED} glimps`, copies.pagingBytes, originals.pagingBytes, kb);
     const times = (n: number) => `${n.toFixed(2)}×`;
     for (const shape of ['landscape', 'portrait'] as const) {

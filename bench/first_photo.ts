@@ -1,12 +1,12 @@
-// Shared by the feed benchmarks: marks, in the page's clock, when Home appeared and when its
-// first photo was painted.
+// Shared by the feed benchmarks: marks, in the page's clock, when Home appeared, when its
+// first photo was painted (the copy drawn first), and when that photo was painted sharp.
 import type { Page } from 'playwright-core';
 
 /** Installs the marks; call before the page opens the app. */
 export function watchFirstPhoto(page: Page) {
   return page.addInitScript(() => {
     performance.setResourceTimingBufferSize(2000);
-    const w = window as unknown as { homeAt?: number; photoAt?: number };
+    const w = window as unknown as { homeAt?: number; photoAt?: number; sharpAt?: number };
     new MutationObserver(() => {
       w.homeAt ??= document.querySelector('[data-page="Home"]') ? performance.now() : undefined;
       if (
@@ -16,6 +16,14 @@ export function watchFirstPhoto(page: Page) {
       )
         requestAnimationFrame(() => {
           w.photoAt ??= performance.now();
+        });
+      if (
+        w.homeAt !== undefined &&
+        w.sharpAt === undefined &&
+        document.querySelector('.glimp-foto[data-state="loaded"][data-copy="sharp"]')
+      )
+        requestAnimationFrame(() => {
+          w.sharpAt ??= performance.now();
         });
     }).observe(document, { subtree: true, childList: true, attributes: true });
   });
@@ -33,4 +41,12 @@ export async function firstPhotoMarks(
     const w = window as unknown as { homeAt: number; photoAt: number };
     return { homeAt: w.homeAt, photoAt: w.photoAt };
   });
+}
+
+/** Waits for the first photo's sharp paint; in the page's clock. */
+export async function sharpPhotoMark(page: Page, timeout = 30_000): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { sharpAt?: number }).sharpAt !== undefined, null, {
+    timeout,
+  });
+  return page.evaluate(() => (window as unknown as { sharpAt: number }).sharpAt);
 }

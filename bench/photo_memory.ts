@@ -16,7 +16,7 @@
 // Once with the resized copies the app asks for, once with the originals. Needs a build in
 // dist/ (or GLIMP_E2E_DIST).
 import type { CDPSession, Page } from 'playwright-core';
-import { openApp, waitForStack } from '../e2e/support';
+import { openApp, waitForStack } from '../e2e/support/browser';
 import { nextGlimp, seedFeed, throttle, withPhotoBench } from './photo_feed';
 
 const GLIMPS = 55;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type Box, copyDimensions, copySide, oldCopyWidth, pixelsToCover } from './renditions.ts';
+import {
+  type Box,
+  copyDimensions,
+  copySide,
+  oldCopyWidth,
+  pixelsToCover,
+  previewSide,
+} from './renditions.ts';
 
 const PHOTOS: Record<string, Box> = {
   landscape: { width: 3000, height: 2000 },
@@ -40,6 +47,14 @@ describe('the copy a view draws', () => {
     ['a 1440 × 900 window at ratio 2: the largest there is', { width: 1440, height: 900 }, 2, 1500],
   ])('asks for the smallest that does: %s', (_case, css, ratio, side) => {
     expect(copySide(pixelsToCover(css, ratio))).toBe(side);
+  });
+
+  it.each([
+    ['a 390 × 844 screen at ratio 2: the screen-sized copy', { width: 390, height: 844 }, 2, 720],
+    ['a 390 × 844 screen at ratio 1: the circles’ copy', { width: 390, height: 844 }, 1, 320],
+    ['a circle of 40 px: none, it is the smallest', { width: 40, height: 40 }, 3, null],
+  ])('draws the copy one size down first: %s', (_case, css, ratio, side) => {
+    expect(previewSide(pixelsToCover(css, ratio))).toBe(side);
   });
 
   it.each([

@@ -44,6 +44,15 @@ export function copySide(pixels: number): number {
   return COPY_SIDES.find((side) => side * UPSCALE_TOLERATED >= pixels) ?? COPY_SIDES.at(-1)!;
 }
 
+/**
+ * The copy one size down from the one `pixels` asks for: drawn first while that one loads (on a
+ * slow connection the sharp copy of a phone's screen takes seconds); null below the smallest.
+ */
+export function previewSide(pixels: number): number | null {
+  const index = COPY_SIDES.indexOf(copySide(pixels) as (typeof COPY_SIDES)[number]);
+  return index > 0 ? COPY_SIDES[index - 1]! : null;
+}
+
 /** The old copy nearest to what `pixels` asks for: what an older photo has instead. */
 export function oldCopyWidth(pixels: number): number {
   return OLD_COPY_WIDTHS.find((width) => width * UPSCALE_TOLERATED >= pixels) ?? OLD_COPY_WIDTHS.at(-1)!;

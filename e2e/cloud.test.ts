@@ -70,7 +70,10 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     ]);
     const copy = stored.find((o) => o.name.endsWith('@1500'))!;
     expect(copy.bytes.length * 10).toBeLessThan(original.bytes.length);
-    expect(await photo.getAttribute('src')).toContain(`${encodeURIComponent(copy.name)}?alt=media`);
+    // (It may draw the copy one size down first, then this one.)
+    await expect
+      .poll(() => photo.getAttribute('src'), { timeout: STEP_TIMEOUT_MS })
+      .toContain(`${encodeURIComponent(copy.name)}?alt=media`);
     expect(files().downloads.filter((d) => d.name === original.name)).toEqual([]);
     await ana.screenshot({ path: join(SHOTS_DIR, 'cloud-feed.png') });
 

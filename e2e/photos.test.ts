@@ -1,6 +1,7 @@
 // Photos in a real Chromium against the real embedded server: the views load the resized copy
-// they draw, the pagers build only the glimps next to the one on screen, a covered page lets go
-// of its images, and a photo the server cannot resize is drawn as it was stored.
+// they draw (a smaller one first on full screen), the pagers build only the glimps next to the one
+// on screen, a covered page lets go of its images, and a photo the server cannot resize is drawn
+// as it was stored.
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
 import { PHOTO_CACHE_MAX_BYTES, photoCacheBound } from '../src/pwa/photoCacheBound';
@@ -59,8 +60,8 @@ describe('Photos', () => {
     const screenPhoto = await holdBack(page, /\/files\/[\w-]+\?w=1500$/);
     await openApp(page, server.url, ['Home']);
     await screenPhoto.arrived;
-    // While the photo on screen is on its way, its neighbour is not built and asks for nothing,
-    // though the avatar asked for with it has come and is drawn.
+    // While the photo on screen is on its way sharp, its neighbour is not built and asks for
+    // nothing, though the avatar asked for with it has come and is drawn.
     await topPage(page)
       .locator('.swiper-slide-active .avatar img')
       .evaluate((img) => (img as HTMLImageElement).decode());
@@ -68,7 +69,7 @@ describe('Photos', () => {
     await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(1);
     screenPhoto.release();
     const active = topPage(page).locator('.swiper-slide-active');
-    await active.locator('.glimp-foto[data-state="loaded"]').waitFor();
+    await active.locator('.glimp-foto[data-state="loaded"][data-copy="sharp"]').waitFor();
 
     // A 390 × 844 screen at pixel ratio 2 is 1688 device px tall: the copy whose shorter side
     // is 1500; the 40 px circle: the 320 one.
@@ -93,9 +94,9 @@ describe('Photos', () => {
     expect(built).toContain(await active.locator('[data-glimp]').getAttribute('data-glimp'));
     expect(built).not.toContain(first);
 
-    // No original was downloaded: only copies, each once.
+    // No original was downloaded: only copies (the smaller one drawn first, the sharp one).
     expect(requested.length).toBeGreaterThan(0);
-    expect(requested.filter((url) => !/\?w=(320|1500)$/.test(url))).toEqual([]);
+    expect(requested.filter((url) => !/\?w=(320|720|1500)$/.test(url))).toEqual([]);
 
     // Home covered by the profile: its photos are let go (the page keeps its state). The back
     // key stacks a new Home, which draws its own; the covered one still draws none.
@@ -108,6 +109,66 @@ describe('Photos', () => {
     await waitForStack(page, ['Home', 'Profile', 'Home']);
     await topPage(page).locator('.swiper-slide-active .glimp-foto[data-state="loaded"] img').waitFor();
     await expect(home.locator('img').count()).resolves.toBe(0);
+  });
+
+  it('draws the copy one size down first, then the sharp copy in the same image, on the feed, the editor and the profile pager', async () => {
+    const here = { latitude: -8.05, longitude: -34.9 };
+    // No service worker: every photo request is the page's own, routed.
+    const ana = await personAt(here, { open: false, context: { serviceWorkers: 'block' } });
+    const photo = await uploadPhoto(server, ana.context, 'glimps/primeiro', await cameraJpeg(1600, 1200, 3));
+    await postGlimp(server, ana.context, ana.uid, { ...here, photo, descricao: 'Marco Zero' });
+    const places: Record<string, (page: Page) => Promise<string>> = {
+      feed: async () => '.swiper-slide-active .glimp-foto',
+      editor: async (page) => {
+        await topPage(page).getByRole('button', { name: 'Editar glimp' }).click();
+        await waitForStack(page, ['Home', 'GlimpConfig']);
+        return '.glimp-foto';
+      },
+      'profile pager': async (page) => {
+        await topPage(page).getByRole('button', { name: 'Meu perfil' }).click();
+        await waitForStack(page, ['Home', 'Profile']);
+        await topPage(page)
+          .locator('.perfil__paginas')
+          .evaluate((el) => {
+            (el as HTMLElement & { swiper: { slideTo(index: number, ms: number): void } }).swiper.slideTo(
+              1,
+              0,
+            );
+          });
+        return '.perfil-glimp .glimp-foto';
+      },
+    };
+    for (const [place, open] of Object.entries(places)) {
+      // A new page each time: a page draws a sharp copy it has loaded at once.
+      const page = await ana.context.newPage();
+      const sharp = await holdBack(page, /\/files\/[\w-]+\?w=1500$/);
+      await openApp(page, server.url, ['Home']);
+      const view = topPage(page).locator(await open(page));
+      // The sharp copy is asked for once the smaller one is drawn, and held back here.
+      await sharp.arrived;
+      await view.and(page.locator('[data-state="loaded"]')).waitFor();
+      const img = view.locator('img');
+      const drawn = () =>
+        img.evaluate((el: HTMLImageElement & { seen?: true }) => ({
+          src: new URL(el.currentSrc).search,
+          alt: el.alt,
+          // Its layout box (a page sliding in moves it on screen, not in its layout).
+          box: [el.offsetLeft, el.offsetTop, el.offsetWidth, el.offsetHeight],
+          same: el.seen === true,
+        }));
+      await expect(view.getAttribute('data-copy'), place).resolves.toBe('preview');
+      await img.evaluate((el: HTMLImageElement & { seen?: true }) => {
+        el.seen = true;
+      });
+      const first = await drawn();
+      expect(first, place).toMatchObject({ src: '?w=720', alt: 'Marco Zero' });
+      sharp.release();
+      await view.and(page.locator('[data-copy="sharp"]')).waitFor();
+      // The same image, where it was, under the same name, now drawing the sharp copy.
+      expect(await drawn(), place).toEqual({ ...first, src: '?w=1500', same: true });
+      await expect(topPage(page).getByRole('img', { name: 'Marco Zero' }).count(), place).resolves.toBe(1);
+      await page.close();
+    }
   });
 
   it('draws a photo the server cannot resize as it was stored, and the error icon when it is no image', async () => {
@@ -180,8 +241,9 @@ describe('Photos', () => {
     const drawn = (await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn)).map(
       (src) => new URL(src),
     );
-    // The copy was drawn and refused; the photo as stored was asked for, its size read, never drawn.
+    // The copies were drawn and refused; the photo as stored was asked for, its size read, never drawn.
     expect([...new Set(drawn.filter((url) => url.pathname === link).map((url) => url.search))]).toEqual([
+      '?w=720',
       '?w=1500',
     ]);
     expect(requested).toEqual(expect.arrayContaining([`${link}?w=1500`, link]));

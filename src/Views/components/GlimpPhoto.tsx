@@ -1,5 +1,6 @@
 // A glimp's photo filling its box (scaled to cover, cropped), with the indicator while it loads
-// and an error icon when it cannot be loaded. It loads the copy sized for the screen; the
+// and an error icon when it cannot be loaded. It draws the copy one size down first and swaps
+// to the copy sized for the screen once that has loaded (`data-copy` says which is drawn); the
 // service worker keeps photo files on the device.
 import './components.css';
 import { useContext, useEffect, useState } from 'react';
@@ -9,22 +10,27 @@ import { fullScreen, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
 export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const photo = usePhotoSource(url, fullScreen());
+  const photo = usePhotoSource(url, fullScreen(), { preview: true });
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';
   const screenPhotoDone = useContext(ScreenPhotoDone);
+  // The neighbours wait for the sharp copy too, so that they do not share its bandwidth.
+  const done = state === 'failed' || (state === 'loaded' && photo.final);
   useEffect(() => {
-    if (state !== 'loading') screenPhotoDone?.();
-  }, [state, screenPhotoDone]);
+    if (done) screenPhotoDone?.();
+  }, [done, screenPhotoDone]);
   return (
-    <div className="glimp-foto" data-state={state}>
+    <div className="glimp-foto" data-state={state} data-copy={photo.preview ? 'preview' : 'sharp'}>
       {photo.src ? (
         <img
           src={photo.src}
           alt={alt}
           decoding="async"
-          onLoad={() => setLoaded(true)}
+          onLoad={() => {
+            setLoaded(true);
+            photo.onLoad();
+          }}
           onError={photo.onError}
         />
       ) : null}

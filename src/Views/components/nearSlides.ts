@@ -1,7 +1,7 @@
 // Virtual slides of the vertical pagers: only the page on screen and its neighbours are built,
 // so paging through many glimps keeps a few photos decoded, not one per glimp seen. The
-// neighbours wait until the photo on screen is drawn (or has failed): on a slow connection they
-// would otherwise share its bandwidth and delay it.
+// neighbours wait until the photo on screen is drawn sharp (or has failed): on a slow connection
+// they would otherwise share its bandwidth and delay it. Each then draws its smaller copy first.
 import { createContext, useCallback, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 
@@ -9,7 +9,7 @@ import type { Swiper as SwiperInstance } from 'swiper/types';
 export const NEAR_SLIDES = 1;
 
 /**
- * Given to the page on screen: its photo calls it once drawn or failed. Null on the others.
+ * Given to the page on screen: its photo calls it once drawn sharp or failed. Null on the others.
  */
 export const ScreenPhotoDone = createContext<(() => void) | null>(null);
 

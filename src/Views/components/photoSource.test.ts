@@ -4,7 +4,7 @@ import { RetryWaker } from '../../services/local/backoff';
 import { createHttp } from '../../services/local/http';
 import { LocalStorage } from '../../services/local/storage';
 import type { StoragePort } from '../../services/storage';
-import { photoSources } from './photoSource';
+import { photoSources, previewSource } from './photoSource';
 
 const backend = vi.hoisted(() => ({ storage: null as unknown }));
 vi.mock('../../services/backend', () => ({ getBackend: () => backend }));
@@ -49,5 +49,32 @@ describe('the addresses a photo view tries, in turn', () => {
     // A 390 × 844 phone at pixel ratio 3, which copies are chosen for as 2.
     vi.stubGlobal('devicePixelRatio', 3);
     expect(photoSources(link, { width: 390, height: 844 })).toEqual(expected);
+  });
+});
+
+describe('the copy a full-screen photo view draws first', () => {
+  it.each<
+    [string, Pick<StoragePort, 'displayURL' | 'renditionURL' | 'olderCopyURL'>, string, number, string | null]
+  >([
+    [
+      'the cloud: the copy one size down',
+      cloud,
+      `${CLOUD}/glimps%2F1glimp2?alt=media&token=t`,
+      3,
+      `${CLOUD}/glimps%2F1glimp2%40720?alt=media`,
+    ],
+    [
+      'the embedded server: the copy one size down',
+      local,
+      `/files/${TOKEN}`,
+      2,
+      `${SERVER}/files/${TOKEN}?w=720`,
+    ],
+    ['at ratio 1, the circles’ copy', local, `/files/${TOKEN}`, 1, `${SERVER}/files/${TOKEN}?w=320`],
+    ['none for another site’s photo, which has no copies', cloud, 'https://example.com/foto.jpg', 3, null],
+  ])('%s', (_case, storage, link, ratio, expected) => {
+    backend.storage = storage;
+    vi.stubGlobal('devicePixelRatio', ratio);
+    expect(previewSource(link, { width: 390, height: 844 })).toBe(expected);
   });
 });

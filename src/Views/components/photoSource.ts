@@ -6,9 +6,12 @@
 // (a full-screen photo holds megabytes) of pages the user cannot see. The photo as stored is
 // drawn only once its size is known to be within the pixel limit: an original stored before the
 // limit, or on another site, may be hundreds of megapixels (gigabytes once decoded).
+// A full-screen photo may first draw the copy one size down, which comes several times sooner,
+// and swap to its own copy once that has loaded and been decoded out of sight, so the swap shows
+// no gap; a copy this page has already loaded is drawn at once.
 import { useEffect, useMemo, useState } from 'react';
 import { MAX_PIXELS } from '../../../common/photos/size';
-import { type Box, pixelsToCover } from '../../../common/renditions';
+import { type Box, pixelsToCover, previewSide } from '../../../common/renditions';
 import { usePageCover } from '../../navigation/drawn';
 import { getBackend } from '../../services/backend';
 
@@ -33,9 +36,29 @@ export function photoSources(link: string, box: Box): string[] {
   return [...new Set(all.filter((address): address is string => address !== null))];
 }
 
+/**
+ * The copy one size down from the first of `photoSources`, to draw while that one loads; null
+ * when there is none smaller or the backend has no copies of `link`.
+ */
+export function previewSource(link: string, box: Box): string | null {
+  const { storage } = getBackend();
+  const pixels = pixelsToCover(box, globalThis.devicePixelRatio || 1);
+  const side = previewSide(pixels);
+  if (side === null) return null;
+  const preview = storage.renditionURL(link, side);
+  return preview === storage.renditionURL(link, pixels) ? null : preview;
+}
+
 /** What was learnt of stored photos' sizes, by address; the oldest are forgotten past the bound. */
 const withinLimit = new Map<string, boolean>();
+/** The sharp copies this page has loaded, by address: drawn with no preview before them. */
+const sharpLoaded = new Map<string, boolean>();
 const SIZES_KEPT = 512;
+
+function remember<T>(known: Map<string, T>, src: string, value: T) {
+  known.set(src, value);
+  if (known.size > SIZES_KEPT) known.delete(known.keys().next().value!);
+}
 
 /**
  * Whether the image at `src` is within MAX_PIXELS. An image never put on a page is loaded
@@ -48,8 +71,7 @@ function fitsPixelLimit(src: string): Promise<boolean> {
   return new Promise((resolve) => {
     const image = new Image();
     const settle = (fits: boolean) => {
-      withinLimit.set(src, fits);
-      if (withinLimit.size > SIZES_KEPT) withinLimit.delete(withinLimit.keys().next().value!);
+      remember(withinLimit, src, fits);
       resolve(fits);
     };
     image.onload = () => settle(image.naturalWidth * image.naturalHeight <= MAX_PIXELS);
@@ -65,12 +87,36 @@ export interface PhotoSource {
   readonly failed: boolean;
   /** For the image's `onError`: the next address, or failure. */
   readonly onError: () => void;
+  /** For the image's `onLoad`. */
+  readonly onLoad: () => void;
+  /** `src` is the smaller copy drawn while the sharp one loads. */
+  readonly preview: boolean;
+  /** No sharper copy is to come: `src` is the one to keep (or every address failed). */
+  readonly final: boolean;
 }
 
-/** The photo `link` drawn to cover `box` (CSS pixels) on the calling part's page. */
-export function usePhotoSource(link: string | null, box: Box): PhotoSource {
+/** Where a view is with its preview: drawn and fetching the sharp copy, past it, or keeping it. */
+type PreviewStep = 'drawn' | 'passed' | 'kept';
+
+/**
+ * The photo `link` drawn to cover `box` (CSS pixels) on the calling part's page; with `preview`,
+ * the copy one size down first.
+ */
+export function usePhotoSource(
+  link: string | null,
+  box: Box,
+  { preview: withPreview = false } = {},
+): PhotoSource {
   const { width, height } = box;
   const sources = useMemo(() => (link ? photoSources(link, { width, height }) : []), [link, width, height]);
+  const preview = useMemo(
+    () => (withPreview && link ? previewSource(link, { width, height }) : null),
+    [withPreview, link, width, height],
+  );
+  const [previewStep, setPreviewStep] = useState<{ of: string; step: PreviewStep } | null>(null);
+  const step = preview !== null && previewStep?.of === preview ? previewStep.step : null;
+  const sharp = sources[0] ?? null;
+  const onPreview = preview !== null && step !== 'passed' && !(sharp !== null && sharpLoaded.has(sharp));
   // Failures count for one list of addresses; a new link starts from its first address.
   const [failures, setFailures] = useState({ of: sources, count: 0 });
   const tried = failures.of === sources ? failures.count : 0;
@@ -91,10 +137,45 @@ export function usePhotoSource(link: string | null, box: Box): PhotoSource {
       live = false;
     };
   }, [original]);
+  // The sharp copy is fetched once the preview is drawn, decoded off the page, then swapped in.
+  const fetchSharp = onPreview && step === 'drawn' && !covered ? sharp : null;
+  useEffect(() => {
+    if (fetchSharp === null || preview === null) return;
+    let live = true;
+    const image = new Image();
+    // A decode refused (the browser may refuse one it could draw) only loses the head start.
+    image.onload = () =>
+      void image
+        .decode()
+        .catch(() => {})
+        .then(() => {
+          remember(sharpLoaded, fetchSharp, true);
+          if (live) setPreviewStep({ of: preview, step: 'passed' });
+        });
+    image.onerror = () => live && setPreviewStep({ of: preview, step: 'kept' });
+    image.src = fetchSharp;
+    return () => {
+      live = false;
+      image.removeAttribute('src');
+    };
+  }, [fetchSharp, preview]);
+  if (onPreview)
+    return {
+      src: covered ? null : preview,
+      failed: false,
+      // A preview that cannot be loaded gives way to the sharp copy and the addresses after it.
+      onError: () => setPreviewStep({ of: preview, step: 'passed' }),
+      onLoad: () => step === null && setPreviewStep({ of: preview, step: 'drawn' }),
+      preview: true,
+      final: step === 'kept',
+    };
   const failed = current === null || fits === false;
   return {
     src: failed || covered || fits !== true ? null : current,
     failed,
     onError: () => setFailures({ of: sources, count: tried + 1 }),
+    onLoad: () => current === sharp && sharp !== null && remember(sharpLoaded, sharp, true),
+    preview: false,
+    final: true,
   };
 }
