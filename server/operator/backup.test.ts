@@ -38,7 +38,11 @@ async function call(method: string, path: string, body?: unknown, type = 'applic
 
 beforeAll(async () => {
   // One account writes as fast as it can for the whole backup.
-  server = await startMain({ dataDir, env: { GLIMP_UPLOADS_PER_MINUTE: '1000000' }, log: 'json' }).serving;
+  server = await startMain({
+    dataDir,
+    env: { GLIMP_UPLOADS_PER_MINUTE: '1000000', GLIMP_WRITES_PER_MINUTE: '1000000' },
+    log: 'json',
+  }).serving;
   const signup = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
