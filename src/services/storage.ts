@@ -41,9 +41,10 @@ export interface StoragePort {
   /**
    * The address of a stored photo sized for drawing it `pixels` device pixels wide (the drawn
    * width times the pixel ratio): a resized copy where the backend has one, else the photo as
-   * `displayURL` gives it.
+   * `displayURL` gives it. `author`: the glimp's author, whose copies of a glimp's photo are
+   * drawn (on the cloud only its uploader can store them).
    */
-  renditionURL(link: string, pixels: number): string;
+  renditionURL(link: string, pixels: number, author?: string | null): string;
 }
 
 /** A reference from path segments given one at a time; no input or output. */

@@ -258,7 +258,7 @@ describe('local adapter against the embedded server', () => {
         email: user.email,
         idUsuario: user.uid,
         bio: '',
-        urlImagemPerfil: 'https://example.com/p.png',
+        urlImagemPerfil: '/assets/images/perfil.png',
       });
       await live.until((s) => ids(s).includes(user.uid), 'with the new profile');
     } finally {

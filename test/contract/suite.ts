@@ -182,13 +182,13 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
 
       it('an equal-to condition with null selects the documents whose field is null', async () => {
         const lat = freshLatitude();
-        const withPhoto = await postGlimp(author, point(lat, 1));
-        const without = await postGlimp(author, point(lat, 2), { urlImagemGlimp: null });
+        const withAddress = await postGlimp(author, point(lat, 1));
+        const without = await postGlimp(author, point(lat, 2), { endereco: null });
         // The type keeps null out of the app's queries; given anyway, it means what the cloud says.
         const nullValue = null as unknown as EqualValue;
-        const found = await anon.backend.db.getDocs(where(band(lat, 0), 'urlImagemGlimp', '==', nullValue));
+        const found = await anon.backend.db.getDocs(where(band(lat, 0), 'endereco', '==', nullValue));
         expect(ids(found)).toEqual([without.id]);
-        expect(ids(found)).not.toContain(withPhoto.id);
+        expect(ids(found)).not.toContain(withAddress.id);
       });
     });
 

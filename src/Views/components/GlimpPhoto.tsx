@@ -8,8 +8,17 @@ import { ScreenPhotoDone } from './nearSlides';
 import { fullScreenWidth, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
-export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const photo = usePhotoSource(url, fullScreenWidth());
+export function GlimpPhoto({
+  url,
+  alt,
+  author,
+}: {
+  readonly url: string | null;
+  readonly alt: string;
+  /** the glimp's author, whose copies of the photo are drawn */
+  readonly author: string | null;
+}) {
+  const photo = usePhotoSource(url, fullScreenWidth(), author);
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';

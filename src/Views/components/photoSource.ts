@@ -13,11 +13,15 @@ import { getBackend } from '../../services/backend';
 /** The width a full-screen photo is drawn at, in CSS pixels. */
 export const fullScreenWidth = () => globalThis.innerWidth || 390;
 
-/** The addresses to try for `link` drawn `cssWidth` wide: the fitting copy, then the original. */
-export function photoSources(link: string, cssWidth: number): string[] {
+/**
+ * The addresses to try for `link` drawn `cssWidth` wide: the fitting copy (of `author`'s, for a
+ * glimp's photo), then the original.
+ */
+export function photoSources(link: string, cssWidth: number, author: string | null = null): string[] {
   const { storage } = getBackend();
   const original = storage.displayURL(link);
-  const sized = storage.renditionURL(link, Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1)));
+  const pixels = Math.ceil(cssWidth * (globalThis.devicePixelRatio || 1));
+  const sized = storage.renditionURL(link, pixels, author);
   return sized === original ? [original] : [sized, original];
 }
 
@@ -56,8 +60,12 @@ export interface PhotoSource {
 }
 
 /** The photo `link` drawn `cssWidth` wide on the calling part's page. */
-export function usePhotoSource(link: string | null, cssWidth: number): PhotoSource {
-  const sources = useMemo(() => (link ? photoSources(link, cssWidth) : []), [link, cssWidth]);
+export function usePhotoSource(
+  link: string | null,
+  cssWidth: number,
+  author: string | null = null,
+): PhotoSource {
+  const sources = useMemo(() => (link ? photoSources(link, cssWidth, author) : []), [link, cssWidth, author]);
   // Failures count for one list of addresses; a new link starts from its first address.
   const [failures, setFailures] = useState({ of: sources, count: 0 });
   const tried = failures.of === sources ? failures.count : 0;

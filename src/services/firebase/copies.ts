@@ -13,8 +13,26 @@ export interface PhotoCopy {
   readonly file: Blob;
 }
 
-/** Where the copy `width` wide of the file at `fullPath` is stored: "glimps/12glimp3@400". */
-export const copyPath = (fullPath: string, width: number) => `${fullPath}@${width}`;
+/**
+ * Where the copy `width` wide of the file at `fullPath`, uploaded by `owner`, is stored: a
+ * glimp's photo's under the owner's uid ("copias/<uid>/12glimp3@400"), where nobody else may
+ * write; a profile picture's beside it ("perfil/<uid>.jpg@400"), under the owner's own name.
+ */
+export function copyPath(fullPath: string, width: number, owner: string): string {
+  const [folder, name] = fullPath.split('/');
+  return folder === 'glimps' ? `copias/${owner}/${name}@${width}` : `${fullPath}@${width}`;
+}
+
+/**
+ * Every file of the photo at `fullPath` uploaded by `owner`: the photo and its copies, those
+ * stored beside a glimp's photo before the copies moved under the owner's uid included.
+ */
+export function photoFiles(fullPath: string, owner: string): string[] {
+  const beside = fullPath.startsWith('glimps/')
+    ? RENDITION_WIDTHS.map((width) => `${fullPath}@${width}`)
+    : [];
+  return [fullPath, ...RENDITION_WIDTHS.map((width) => copyPath(fullPath, width, owner)), ...beside];
+}
 
 /** Photos whose copies are made: glimps' photos and profile pictures, not copies of copies. */
 export const hasCopies = (fullPath: string) => /^(glimps|perfil)\/[^/@]+$/.test(fullPath);
@@ -86,14 +104,20 @@ export function publicAddress(link: string, fullPath: string): string {
   return `${base}${encodeURIComponent(fullPath)}?alt=media`;
 }
 
+/** The owner a profile picture's path names: "perfil/<uid>.jpg". */
+const pictureOwner = (path: string) => /^perfil\/(.+)[.]jpg$/.exec(path)?.[1];
+
 /**
  * The address to draw `link` `pixels` wide: its fitting copy, or the link itself when it is no
- * Storage link of a photo that has copies.
+ * Storage link of a photo that has copies. A glimp's photo's copies are its author's, so
+ * without the author there is none to ask for.
  */
-export function copyAddress(link: string, pixels: number): string {
+export function copyAddress(link: string, pixels: number, author?: string | null): string {
   const path = linkedPath(link);
   if (path === null || !hasCopies(path)) return link;
-  return publicAddress(link, copyPath(path, renditionWidth(pixels)));
+  const owner = path.startsWith('glimps/') ? author : pictureOwner(path);
+  if (!owner) return link;
+  return publicAddress(link, copyPath(path, renditionWidth(pixels), owner));
 }
 
 /**
