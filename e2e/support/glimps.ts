@@ -29,12 +29,8 @@ export interface GlimpSeed {
   readonly urlImagemPerfil?: string;
 }
 
-/** The photo each account posts when a seed names none: the login background, uploaded once. */
-const photos = new Map<string, string>();
-
-async function ownPhoto(server: TestServer, context: BrowserContext, uid: string): Promise<string> {
-  const known = photos.get(uid);
-  if (known) return known;
+/** The photo a glimp shows when its seed names none: the login background, uploaded for it. */
+async function ownPhoto(server: TestServer, context: BrowserContext): Promise<string> {
   const path = `glimps/${Math.floor(Math.random() * 1e6)}glimp${Math.floor(Math.random() * 1000)}`;
   const bytes = readFileSync(
     join(import.meta.dirname, '..', '..', 'public', 'assets', 'images', 'background.png'),
@@ -47,7 +43,6 @@ async function ownPhoto(server: TestServer, context: BrowserContext, uid: string
   const { url } = (await (await context.request.get(`${server.url}/api/files/${path}/url`)).json()) as {
     url: string;
   };
-  photos.set(uid, url);
   return url;
 }
 
@@ -85,7 +80,7 @@ export async function postGlimp(
   };
   if (differs) await wear(worn);
   const data = glimpDocument(id, uid, {
-    urlImagemGlimp: seed.photo ?? (await ownPhoto(server, context, uid)),
+    urlImagemGlimp: seed.photo ?? (await ownPhoto(server, context)),
     nameUser: worn.nome,
     geopoint: wirePoint(seed.latitude, seed.longitude),
     urlImagemPerfil: worn.urlImagemPerfil,

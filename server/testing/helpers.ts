@@ -3,6 +3,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
+import { PNG } from '../../test/helpers/images.ts';
 
 export interface TestUser {
   uid: string;
@@ -29,12 +30,6 @@ export async function signup(
 /** The photo each account made by `author` may post, by uid. */
 const photos = new Map<string, string>();
 
-/** The 1×1 PNG a test author posts. */
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 /**
  * An account that can post: its profile written (`usuario`) and a photo of its own in glimps/,
  * which `glimp` then links, since a glimp wears its author's name and picture and one of their
@@ -47,7 +42,7 @@ export async function author(app: FastifyInstance, email?: string): Promise<Test
     { id: user.uid, data: usuario(user.uid, { email: user.email }) },
   ]);
   const path = `glimps/${++counter}glimp0`;
-  const uploaded = await uploadFile(app, path, user, PHOTO);
+  const uploaded = await uploadFile(app, path, user, Buffer.from(PNG));
   if (uploaded.statusCode >= 300) throw new Error(`photo refused: ${uploaded.body}`);
   const link = await app.inject({ method: 'GET', url: `/api/files/${path}/url` });
   const photo = (link.json() as { url: string }).url;

@@ -6,15 +6,10 @@ import type { Http } from '../../src/services/local/http';
 import { encodeData } from '../../src/services/local/wire';
 import { type DocumentData, GeoPoint, Timestamp } from '../../src/services/values';
 import { glimpDocument, wireTimestamp } from './glimpDocument';
+import { PNG, png } from './images';
 import type { Device } from './target';
 
 export const PASSWORD = 'segredo-de-teste-42';
-
-/** A 1×1 PNG. */
-const PHOTO = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 let counter = 0;
 export function uniqueEmail(): string {
@@ -68,9 +63,7 @@ export async function readyToPost<D extends Device>(
   await db.setDoc(doc('usuarios', account.uid), usuarioDoc(account.uid, null, nome));
   const photo = { fullPath: `glimps/${Math.floor(Math.random() * 1e6)}glimp${++counter % 1000}` };
   const link = upload
-    ? await storage
-        .upload(photo, new Blob([PHOTO], { type: 'image/png' }))
-        .done.then(() => storage.getDownloadURL(photo))
+    ? await storage.upload(photo, png()).done.then(() => storage.getDownloadURL(photo))
     : cloudLink(photo.fullPath);
   photos.set(account.uid, link);
   return account;
@@ -81,7 +74,7 @@ export async function readyOverHttp(http: Http, uid: string): Promise<void> {
   await http.json('PUT', `/api/docs/usuarios/${uid}`, { data: encodeData(usuarioDoc(uid, null)) });
   const path = `glimps/${Math.floor(Math.random() * 1e6)}glimp${++counter % 1000}`;
   await http.json('PUT', `/api/files/${path}`, undefined, {
-    body: PHOTO,
+    body: PNG,
     headers: { 'content-type': 'image/png' },
   });
   photos.set(uid, (await http.json<{ url: string }>('GET', `/api/files/${path}/url`)).url);

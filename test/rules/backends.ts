@@ -22,6 +22,7 @@ import { signup, type TestUser, uploadFile } from '../../server/testing/helpers.
 import { startApp, type TestApp } from '../../server/testing/servers.ts';
 import { glimpBatch } from '../../src/services/firebase/pace.ts';
 import { type Emulator, firestoreRules, PROJECT_ID, startFirestoreEmulator } from '../helpers/emulators';
+import { PNG } from '../helpers/images';
 import type { Ids, Neutral, Operation } from './table.ts';
 
 export interface RulesBackend {
@@ -68,12 +69,6 @@ export function toSdk(value: Neutral): unknown {
 
 const toSdkFields = (data: Record<string, Neutral>) => toSdk(data) as Record<string, unknown>;
 
-/** The 1×1 PNG each user uploads. */
-const PHOTO = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 export async function embeddedBackend(): Promise<RulesBackend> {
   const t: TestApp = await startApp({
     rateLimits: { writesPerAccountPerMinute: 1_000_000, uploadsPerMinute: 1_000_000 },
@@ -82,7 +77,7 @@ export async function embeddedBackend(): Promise<RulesBackend> {
   for (const name of ['alice', 'bob']) users[name] = await signup(t.app);
   // Each user's own photo and picture, stored, as the rows link them.
   const stored = async (user: TestUser, path: string) => {
-    const upload = await uploadFile(t.app, path, user, PHOTO);
+    const upload = await uploadFile(t.app, path, user, Buffer.from(PNG));
     if (upload.statusCode !== 201) throw new Error(`upload of ${path} failed: ${upload.body}`);
     return (await t.app.inject({ url: `/api/files/${path}/url` })).json().url as string;
   };
