@@ -13,3 +13,6 @@ export const extensionOf = (contentType: string) => EXTENSIONS[contentType] ?? '
 
 /** A moment as a file name takes it: "2026-01-02T10-20-30". */
 export const exportStamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace(/:/g, '-');
+
+/** A text as a file name's part: anything but A-Z, a-z, 0-9, "_" and "-" becomes "_". */
+export const safeName = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');

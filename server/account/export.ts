@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { exportStamp, extensionOf } from '../../common/exportNames.ts';
+import { exportStamp, extensionOf, safeName } from '../../common/exportNames.ts';
 import { type ZipEntry, zip } from '../../common/zip.ts';
 import type { Db } from '../db.ts';
 import { whereEqual } from '../documents/query.ts';
@@ -32,7 +32,6 @@ interface Listed extends OwnedFile {
 }
 
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
-const safe = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
 
 /** `name`, or with a number before its extension when an earlier entry has it already. */
 function unique(name: string, taken: Set<string>): string {
@@ -128,8 +127,10 @@ export class AccountExport {
     const when = exportStamp(file.created_at);
     if (file.path.startsWith('perfil/'))
       return `fotos-de-perfil/${when}${file.retired_at === null ? '_atual' : ''}.${extension}`;
-    const name = safe(file.path.slice(file.path.indexOf('/') + 1));
-    return glimp ? `glimps/${when}_${safe(glimp)}.${extension}` : `outras-fotos/${when}_${name}.${extension}`;
+    const name = safeName(file.path.slice(file.path.indexOf('/') + 1));
+    return glimp
+      ? `glimps/${when}_${safeName(glimp)}.${extension}`
+      : `outras-fotos/${when}_${name}.${extension}`;
   }
 }
 

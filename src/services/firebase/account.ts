@@ -20,7 +20,7 @@ import {
 } from 'firebase/firestore';
 import type { FirebaseStorage } from 'firebase/storage';
 import { ServiceError } from '../../../common/errors';
-import { exportStamp, extensionOf } from '../../../common/exportNames';
+import { exportStamp, extensionOf, safeName } from '../../../common/exportNames';
 import { type ZipEntry, zip } from '../../../common/zip';
 import type { DataExport } from '../dataExport';
 import { fromSdkMap } from './convert';
@@ -127,11 +127,10 @@ export async function exportAccount(auth: Auth, stores: AccountStores): Promise<
       modified: created,
     };
   };
-  const safe = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
   const photos = await Promise.all([
     photo(`perfil/${user.uid}.jpg`, (when) => `fotos-de-perfil/${when}_atual`),
     ...glimps.map((glimp) =>
-      photo(storagePath(glimp.data.urlImagemGlimp), (when) => `glimps/${when}_${safe(glimp.id)}`),
+      photo(storagePath(glimp.data.urlImagemGlimp), (when) => `glimps/${when}_${safeName(glimp.id)}`),
     ),
   ]);
   const entries: ZipEntry[] = [
