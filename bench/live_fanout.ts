@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { matches } from '../server/documents/query.ts';
 import { startApp } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint } from '../test/helpers/glimpDocument.ts';
+import { httpAuthor } from '../test/helpers/httpAuthor.ts';
 
 const LISTENERS = 10_000;
 const SOCKETS = 10;
@@ -77,17 +78,10 @@ export async function run(): Promise<void> {
     const registry = app.glimp.live.registry;
     console.log(`${registry.size.toLocaleString('en')} live queries on ${SOCKETS + 1} sockets`);
 
-    const signup = await fetch(`${base}/api/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'segredo' }),
-    });
-    const { uid } = (await signup.json()) as { uid: string };
-    const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
+    const { uid, cookie, photo } = await httpAuthor(base, 'bench@example.com', 'segredo');
     const data = glimpDocument('target', uid, {
-      urlImagemGlimp: '/files/x',
+      urlImagemGlimp: photo,
       geopoint: wirePoint(TARGET_LAT, 5),
-      urlImagemPerfil: '/files/p',
       cidade: '',
       bairro: '',
       descricao: '0',

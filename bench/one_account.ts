@@ -25,6 +25,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { startMain } from '../server/testing/servers.ts';
 import { glimpDocument } from '../test/helpers/glimpDocument.ts';
+import { httpAuthor } from '../test/helpers/httpAuthor.ts';
 import { noisePng } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
@@ -245,15 +246,24 @@ async function copiesPhase(): Promise<void> {
   }
 }
 
-/** The largest glimp the server takes: the most stored bytes for the characters it counts. */
-async function largestGlimp(url: string, cookie: string, uid: string, id: string) {
+/**
+ * The largest glimp the server takes: the most stored bytes for the characters it counts. It
+ * wears its author's name, so the profile holds the longest name first.
+ */
+async function largestGlimp(url: string, cookie: string, uid: string, id: string, photo: string) {
   const put = (data: unknown) =>
     send(`${url}/api/docs/glimps/${id}`, {
       method: 'PUT',
       headers: { cookie, 'content-type': 'application/json' },
       body: JSON.stringify({ data }),
     });
-  const wire = glimpDocument(id, uid);
+  const wire = glimpDocument(id, uid, { urlImagemGlimp: photo });
+  const named = (fill: string) =>
+    send(`${url}/api/docs/usuarios/${uid}`, {
+      method: 'PATCH',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ data: { nome: fill.repeat(200) } }),
+    });
   const filled = (fill: string) => ({
     ...wire,
     descricao: fill.repeat(5000),
@@ -263,19 +273,21 @@ async function largestGlimp(url: string, cookie: string, uid: string, id: string
     nameUser: fill.repeat(200),
   });
   // A control character is six bytes as JSON; a quote is two and passes every check.
-  for (const fill of ['\u0001', '"']) if ((await put(filled(fill))).status === 200) return fill;
+  for (const fill of ['\u0001', '"'])
+    if ((await named(fill)).status === 200 && (await put(filled(fill))).status === 200) return fill;
   throw new Error('no glimp accepted');
 }
 
 async function mapPhase(): Promise<void> {
   await withServer({ GLIMP_WRITES_PER_MINUTE: '1000000' }, async (url) => {
     const writers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => account(url, `w${i}@example.com`)),
+      Array.from({ length: 10 }, (_, i) => httpAuthor(url, `w${i}@example.com`, 'secret123')),
     );
     let fill = '';
     await Promise.all(
       writers.map(async (writer, w) => {
-        for (let i = 0; i < 120; i++) fill = await largestGlimp(url, writer.cookie, writer.uid, `g${w}x${i}`);
+        for (let i = 0; i < 120; i++)
+          fill = await largestGlimp(url, writer.cookie, writer.uid, `g${w}x${i}`, writer.photo);
       }),
     );
     const read = (encoding: string) =>

@@ -1,9 +1,10 @@
 // The cloud build in Chromium, as a new group meets it: the real build served as a static site
 // against the Firestore and Auth emulators, with the file store's stand-in (its emulator cannot
 // run here). Two people sign up, one posts a camera photo and the feed draws it from the copy
-// the phone stored beside it, the other likes it, the author edits the caption, replaces the
-// profile picture (an older glimp's avatar keeps loading) and opens the map. The links of a
-// forgotten password and of a new address are sent, and the screens say so.
+// the phone stored of it, the other likes it, the author edits the caption, replaces the
+// profile picture (an older glimp's avatar keeps loading), opens the map, and removes a glimp,
+// whose photo then answers 404. The links of a forgotten password and of a new address are
+// sent, and the screens say so.
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { type CloudSite, startCloudSite } from '../test/helpers/cloudSite';
@@ -60,13 +61,20 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
     const id = await glimp.getAttribute('data-glimp');
     const photo = glimp.getByRole('img', { name: 'pôr do sol na Paulista' });
     await expect.poll(() => loaded(photo), { timeout: STEP_TIMEOUT_MS }).toBe(true);
-    const stored = [...files().objects.values()].filter((o) => o.name.startsWith('glimps/'));
-    const original = stored.find((o) => !o.name.includes('@'))!;
-    expect(stored.map((o) => [o.name.replace(original.name, ''), o.contentType]).sort()).toEqual([
+    // The photo in glimps/, its copies under its owner's uid, where nobody else may write.
+    const original = [...files().objects.values()].find((o) => o.name.startsWith('glimps/'))!;
+    const owner = original.metadata.owner!;
+    const copies = `copias/${owner}/${original.name.slice('glimps/'.length)}`;
+    const stored = [...files().objects.values()].filter((o) =>
+      [original.name, copies].some((n) => o.name.startsWith(n)),
+    );
+    expect(
+      stored.map((o) => [o.name.replace(original.name, '').replace(copies, '~'), o.contentType]).sort(),
+    ).toEqual([
       ['', 'image/jpeg'],
-      ['@1500', 'image/webp'],
-      ['@320', 'image/webp'],
-      ['@720', 'image/webp'],
+      ['~@1500', 'image/webp'],
+      ['~@320', 'image/webp'],
+      ['~@720', 'image/webp'],
     ]);
     const copy = stored.find((o) => o.name.endsWith('@1500'))!;
     expect(copy.bytes.length * 10).toBeLessThan(original.bytes.length);
@@ -137,6 +145,22 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
       .toBe(2);
     await again.screenshot({ path: join(SHOTS_DIR, 'cloud-map.png') });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    // Ana removes her first glimp: its photo and copies leave the store, and its link answers 404.
+    const mine = await anaPhone.newPage();
+    await mine.goto(site!.url);
+    await waitForStack(mine, ['Home'], STEP_TIMEOUT_MS);
+    await (await glimpShowing(mine, 'Paulista à tarde'))
+      .getByRole('button', { name: 'Editar glimp' })
+      .click();
+    await topPage(mine).getByRole('button', { name: 'Remover glimp' }).click();
+    await topPage(mine).getByRole('button', { name: 'Remover' }).click();
+    const gone = () =>
+      [...files().objects.keys()].filter((key) => [original.name, copies].some((n) => key.includes(n)));
+    await expect.poll(gone, { timeout: STEP_TIMEOUT_MS }).toEqual([]);
+    const link = `http://${files().address}/v0/b/${original.bucket}/o/${encodeURIComponent(original.name)}?alt=media`;
+    expect((await fetch(link)).status).toBe(404);
+    expect((await fetch(`${link}&token=${original.token}`)).status).toBe(404);
   });
   it('sends the links of a forgotten password and of a new address, and the screens say so', {
     timeout: 120_000,

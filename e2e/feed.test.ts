@@ -30,6 +30,7 @@ describe('Home feed', () => {
     const far = await postGlimp(server, ana.context, ana.uid, { latitude: lat, longitude: 10, age: 5 });
     for (const { page } of [ana, bia]) {
       await glimpPage(page, id).waitFor();
+      await glimpPage(page, far).waitFor({ state: 'attached' });
       await expect(topPage(page).locator('[data-glimp]').count()).resolves.toBe(2);
     }
     const onBia = glimpPage(bia.page, id);

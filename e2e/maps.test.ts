@@ -10,7 +10,8 @@ import { doc } from '../src/services/db';
 import { createLocalBackend } from '../src/services/local/index';
 import { type DocumentData, GeoPoint } from '../src/services/values';
 import { CookieJar, MemoryStore } from '../test/helpers/device';
-import { glimpDoc, PASSWORD, uniqueEmail } from '../test/helpers/records';
+import { glimpDoc, PASSWORD, readyToPost, uniqueEmail } from '../test/helpers/records';
+import type { Device } from '../test/helpers/target';
 import {
   appFixture,
   type BrowserContext,
@@ -58,12 +59,19 @@ async function author(on: TestServer, nome: string) {
     XMLHttpRequest: null,
     store: new MemoryStore(),
   });
-  const { user } = await backend.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+  const email = uniqueEmail();
+  const { user } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  // A glimp wears its author's name as the profile has it at posting.
+  await readyToPost({ device: { backend } as unknown as Device, uid: user.uid, email }, nome);
+  let wearing = nome;
   return {
     async post(at: { latitude: number; longitude: number }, extra: DocumentData = {}): Promise<string> {
+      const name = typeof extra.nameUser === 'string' ? extra.nameUser : nome;
+      if (name !== wearing) await backend.db.updateDoc(doc('usuarios', user.uid), { nome: name });
+      wearing = name;
       const ref = doc('glimps', backend.db.newId());
       const where = new GeoPoint(at.latitude, at.longitude);
-      await backend.db.setDoc(ref, glimpDoc(ref.id, user.uid, where, { nameUser: nome, ...extra }));
+      await backend.db.setDoc(ref, glimpDoc(ref.id, user.uid, where, { nameUser: name, ...extra }));
       return ref.id;
     },
     remove: (id: string) => backend.db.deleteDoc(doc('glimps', id)),

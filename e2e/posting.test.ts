@@ -217,9 +217,9 @@ describe('GlimpConfig', () => {
     await topPage(ana.page).getByRole('button', { name: 'Remover' }).click();
     await waitForStack(ana.page, ['Home', 'GlimpConfig', 'ConfirmRemoval', 'GlimpConfig', 'Home']);
     await expect.poll(() => glimpsOf(ana.context, ana.uid)).toEqual([]);
-    // The photo stays in the file store.
+    // Its photo, which no other glimp of hers shows, goes with it.
     const file = await ana.context.request.get(`${server.url}${posted!.data.urlImagemGlimp}`);
-    expect(file.status()).toBe(200);
+    expect(file.status()).toBe(404);
     await topPage(ana.page).getByText('Não possui glimp nessa locazição.', { exact: true }).waitFor();
   });
 

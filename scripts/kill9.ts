@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { kill9, type Serving, startMain } from '../server/testing/servers.ts';
 import { glimpDocument, wirePoint, wireTimestamp } from '../test/helpers/glimpDocument.ts';
+import { httpAuthor } from '../test/helpers/httpAuthor.ts';
 import { plainJpegOfSize } from '../test/helpers/images.ts';
 
 const { values: args } = parseArgs({
@@ -51,6 +52,7 @@ const acked: Acked[] = [];
 let server: Serving;
 let cookie = '';
 let uid = '';
+let photo = '';
 let counter = 0;
 
 const jpeg = (size: number) => plainJpegOfSize(size, Math.floor(random() * 255));
@@ -58,7 +60,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function glimpData(id: string) {
   return glimpDocument(id, uid, {
-    urlImagemGlimp: `/files/${id}`,
+    urlImagemGlimp: photo,
     geopoint: wirePoint(random() * 10, random() * 10),
     dateCreate: wireTimestamp(1766170000 + counter),
     descricao: 'x'.repeat(Math.floor(random() * 2000)),
@@ -130,13 +132,7 @@ function integrity(): string {
 async function main(): Promise<void> {
   const started = Date.now();
   server = await startMain({ dataDir, env: ENV, log: 'json' }).serving;
-  const signup = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'kill9@example.com', password: 'segredo' }),
-  });
-  uid = ((await signup.json()) as { uid: string }).uid;
-  cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
+  ({ uid, cookie, photo } = await httpAuthor(server.url, 'kill9@example.com', 'segredo'));
 
   // Kill points: random acknowledgement counts, spread over the run.
   const killAt = Array.from({ length: KILLS }, () => Math.floor(ACKS * (0.05 + 0.9 * random()))).sort(

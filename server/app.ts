@@ -285,7 +285,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: documents,
     live,
     writesPerMinute: limits.writesPerAccountPerMinute,
+    glimpIntervalMs: limits.glimpIntervalMs,
     limitClock,
+    files,
     disk,
   });
   await app.register(fileRoutes, {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../test/helpers/images.ts';
-import { glimp } from './testing/helpers.ts';
+import { glimp, usuario } from './testing/helpers.ts';
 import { kill9, startMain } from './testing/servers.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'glimp-durable-'));
@@ -46,14 +46,14 @@ describe('the started server', () => {
     });
     const { uid } = (await signup.json()) as { uid: string };
     const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
-    const data = glimp('durable1', uid);
-    const put = await fetch(`${first.url}/api/docs/glimps/durable1`, {
+    const json = { 'content-type': 'application/json', cookie };
+    const profile = JSON.stringify({ data: usuario(uid, { email: 'durable@example.com' }) });
+    const written = await fetch(`${first.url}/api/docs/usuarios/${uid}`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ data }),
+      headers: json,
+      body: profile,
     });
-    expect(put.status).toBe(200);
-    const { seq } = (await put.json()) as { seq: number };
+    expect(written.status).toBe(200);
     const jpeg = plainJpegOfSize(64, 7);
     const upload = await fetch(`${first.url}/api/files/glimps/1glimp1`, {
       method: 'PUT',
@@ -61,6 +61,17 @@ describe('the started server', () => {
       body: jpeg,
     });
     expect(upload.status).toBe(201);
+    const photo = (await (await fetch(`${first.url}/api/files/glimps/1glimp1/url`)).json()) as {
+      url: string;
+    };
+    const data = glimp('durable1', uid, { urlImagemGlimp: photo.url });
+    const put = await fetch(`${first.url}/api/docs/glimps/durable1`, {
+      method: 'PUT',
+      headers: json,
+      body: JSON.stringify({ data }),
+    });
+    expect(put.status).toBe(200);
+    const { seq } = (await put.json()) as { seq: number };
     await kill9(first.child);
 
     const second = await start();

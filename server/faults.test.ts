@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimp, point, signup, type TestUser } from './testing/helpers.ts';
+import { author, glimp, point, type TestUser } from './testing/helpers.ts';
 import { startApp, type TestApp } from './testing/servers.ts';
 
 describe('bad input gets a clear 4xx and changes nothing', () => {
@@ -9,7 +9,7 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   let user: TestUser;
   beforeAll(async () => {
     t = await startApp();
-    user = await signup(t.app);
+    user = await author(t.app);
   });
   afterAll(() => t.close());
 
@@ -151,7 +151,7 @@ describe('writes per account', () => {
     let clock = 1_000_000;
     const t = await startApp({ now: () => clock, rateLimits: { writesPerAccountPerMinute: 3 } });
     try {
-      const [a, b] = [await signup(t.app), await signup(t.app)];
+      const [a, b] = [await author(t.app), await author(t.app)];
       const put = (user: TestUser, id: string) =>
         t.app.inject({
           method: 'PUT',

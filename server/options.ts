@@ -1,6 +1,7 @@
 // What buildApp needs, with the defaults that production runs with.
 import { availableParallelism } from 'node:os';
 import type { FastifyServerOptions } from 'fastify';
+import { GLIMP_INTERVAL_MS } from '../common/pace.ts';
 import type { FreeSpaceReader } from './hardening/disk_reserve.ts';
 import type { HttpsIdentity } from './https/server.ts';
 import type { LiveLimits } from './live/connections.ts';
@@ -25,6 +26,8 @@ export interface RateLimits {
   writesPerAccountPerMinute: number;
   /** uploads per account, and per client address, per minute */
   uploadsPerMinute: number;
+  /** the least time between two glimps of one account, the same as the cloud's rules */
+  glimpIntervalMs: number;
 }
 
 /** How long a client may take; a client slower than these is cut off with 408 or a close. */
@@ -125,6 +128,7 @@ export const DEFAULTS = {
     signinSlowdownMaxMs: 4000,
     writesPerAccountPerMinute: 120,
     uploadsPerMinute: 30,
+    glimpIntervalMs: GLIMP_INTERVAL_MS,
   } satisfies RateLimits,
   // A 20 MB upload over the whole request time needs about 1.4 Mbit/s.
   timeouts: {

@@ -185,6 +185,12 @@ export const SETTINGS = {
     [1, 1_000_000],
     'document writes per account per minute',
   ),
+  glimpIntervalMs: integer(
+    'GLIMP_GLIMP_INTERVAL_MS',
+    DEFAULTS.rateLimits.glimpIntervalMs,
+    [0, 3_600_000],
+    'the least time between two new glimps of one account',
+  ),
   requestTimeoutMs: integer(
     'GLIMP_REQUEST_TIMEOUT_MS',
     DEFAULTS.timeouts.requestMs,
@@ -270,7 +276,11 @@ export function readSettings(env: NodeJS.ProcessEnv) {
     liveOrigins: v.liveOrigins,
     hosts: v.hosts,
     maxConnectionsPerAddress: v.maxConnectionsPerAddress,
-    rateLimits: { writesPerAccountPerMinute: v.writesPerMinute, uploadsPerMinute: v.uploadsPerMinute },
+    rateLimits: {
+      writesPerAccountPerMinute: v.writesPerMinute,
+      uploadsPerMinute: v.uploadsPerMinute,
+      glimpIntervalMs: v.glimpIntervalMs,
+    },
     timeouts: { requestMs: v.requestTimeoutMs },
     log: v.log,
     https,

@@ -20,10 +20,11 @@ function address(value: string | undefined, fallback: string): string {
 }
 
 /**
- * A link that documents carry. On the embedded backend a link to the app's own server is kept
- * as a path ("/assets/images/perfil.png"): it then loads from every address that reaches the
- * server, where the writer's address (say 127.0.0.1) would not load on a phone. The cloud
- * build keeps the hosting's absolute HTTPS address, which every client can load.
+ * A link that documents carry. A link to the app's own site is kept as a path
+ * ("/assets/images/perfil.png"): it then loads from every address that serves the app, where
+ * the writer's address (say 127.0.0.1, or another of the project's domains) would not load on
+ * another phone, nor pass a page's `img-src 'self'`. Both backends' rules take such a path as a
+ * picture of the app.
  */
 export function storedLink(
   value: string | undefined,
@@ -69,7 +70,7 @@ export const defaultProfileImageUrl = storedLink(
   env.VITE_DEFAULT_PROFILE_IMAGE_URL,
   '/assets/images/perfil.png',
   pageBase,
-  env.VITE_GLIMP_BACKEND !== 'firebase',
+  true,
 );
 export const policyPageUrl = address(env.VITE_POLICY_PAGE_URL, '/politica.html');
 /** OpenFreeMap's "liberty": a public vector style that needs no key. */

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The unit, server and contract suites on another Node (24 unless given, e.g. `26`), from the
-# registry's `node` package, in a copy of the project of its own: its own `npm ci`, with the
+# registry's `node` package (the cloud contract aside: the same SDK against the same emulators,
+# a few minutes of paced posts that the first run has checked), in a copy of the project of its own: its own `npm ci`, with the
 # native modules built against that Node's headers (the machine's own headers are its own
 # Node's, and a rebuild in place would break the modules of the first run).
 set -euo pipefail
@@ -24,4 +25,4 @@ mkdir "$work/glimp"
   tar -xf - -C "$work/glimp"
 cd "$work/glimp"
 npm ci --no-audit --no-fund --loglevel=error
-npx vitest run --project unit --project server
+npx vitest run --project unit --project server --exclude test/contract/firebase.test.ts

@@ -1,5 +1,6 @@
 // Glimps written through the embedded server's API, as another device would post them.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext } from 'playwright-core';
@@ -28,7 +29,28 @@ export interface GlimpSeed {
   readonly urlImagemPerfil?: string;
 }
 
-/** Posts a glimp as the account signed in on `context`; returns its id. */
+/** The photo a glimp shows when its seed names none: the login background, uploaded for it. */
+async function ownPhoto(server: TestServer, context: BrowserContext): Promise<string> {
+  const path = `glimps/${Math.floor(Math.random() * 1e6)}glimp${Math.floor(Math.random() * 1000)}`;
+  const bytes = readFileSync(
+    join(import.meta.dirname, '..', '..', 'public', 'assets', 'images', 'background.png'),
+  );
+  const upload = await context.request.put(`${server.url}/api/files/${path}`, {
+    data: bytes,
+    headers: { 'content-type': 'image/png' },
+  });
+  if (upload.status() !== 201) throw new Error(`photo upload: ${upload.status()} ${await upload.text()}`);
+  const { url } = (await (await context.request.get(`${server.url}/api/files/${path}/url`)).json()) as {
+    url: string;
+  };
+  return url;
+}
+
+/**
+ * Posts a glimp as the account signed in on `context`; returns its id. A glimp wears its
+ * author's name and picture as their profile holds them: a seed that names others has the
+ * profile hold them for the post, then has it back as it was.
+ */
 export async function postGlimp(
   server: TestServer,
   context: BrowserContext,
@@ -37,11 +59,31 @@ export async function postGlimp(
 ): Promise<string> {
   const id = newId();
   const seconds = Math.floor(Date.now() / 1000) - (seed.age ?? 0);
+  const profileUrl = `${server.url}/api/docs/usuarios/${uid}`;
+  const profile = (await (await context.request.get(profileUrl)).json()) as {
+    data: Record<string, unknown> | null;
+  };
+  const worn = {
+    nome: seed.nameUser ?? String(profile.data?.nome ?? 'Ana'),
+    urlImagemPerfil:
+      seed.urlImagemPerfil ?? String(profile.data?.urlImagemPerfil ?? '/assets/images/perfil.png'),
+  };
+  const kept = profile.data && { nome: profile.data.nome, urlImagemPerfil: profile.data.urlImagemPerfil };
+  const differs = !kept || kept.nome !== worn.nome || kept.urlImagemPerfil !== worn.urlImagemPerfil;
+  const wear = async (fields: Record<string, unknown>) => {
+    const response = kept
+      ? await context.request.patch(profileUrl, { data: { data: fields } })
+      : await context.request.put(profileUrl, {
+          data: { data: { email: null, idUsuario: uid, bio: '', ...fields } },
+        });
+    if (response.status() !== 200) throw new Error(`profile: ${response.status()} ${await response.text()}`);
+  };
+  if (differs) await wear(worn);
   const data = glimpDocument(id, uid, {
-    urlImagemGlimp: seed.photo ?? '/assets/images/background.png',
-    nameUser: seed.nameUser ?? 'Ana',
+    urlImagemGlimp: seed.photo ?? (await ownPhoto(server, context)),
+    nameUser: worn.nome,
     geopoint: wirePoint(seed.latitude, seed.longitude),
-    urlImagemPerfil: seed.urlImagemPerfil ?? '/assets/images/perfil.png',
+    urlImagemPerfil: worn.urlImagemPerfil,
     endereco: seed.endereco ?? 'Rua Augusta',
     dateCreate: wireTimestamp(seconds),
     descricao: seed.descricao ?? 'primeiro glimp',
@@ -50,6 +92,7 @@ export async function postGlimp(
   });
   const response = await context.request.put(`${server.url}/api/docs/glimps/${id}`, { data: { data } });
   if (response.status() !== 200) throw new Error(`post glimp: ${response.status()} ${await response.text()}`);
+  if (differs && kept) await wear(kept);
   return id;
 }
 

@@ -101,7 +101,13 @@ async function uploadsOfTwoPeople() {
 
   await write(t.app, 'PUT', `usuarios/${bia.uid}`, bia, usuario(bia.uid, { nome: 'Bia' }));
   const biaPhoto = await upload(bia, 'glimps/3glimp3');
-  await write(t.app, 'PUT', 'glimps/bia1', bia, glimp('bia1', bia.uid, { urlImagemGlimp: biaPhoto }));
+  await write(
+    t.app,
+    'PUT',
+    'glimps/bia1',
+    bia,
+    glimp('bia1', bia.uid, { urlImagemGlimp: biaPhoto, nameUser: 'Bia' }),
+  );
   await write(t.app, 'PATCH', 'glimps/bia1', ana, { [`likes.${ana.uid}`]: true });
   return { ana, bia, links: [firstPicture, photo1, picture, photo2], biaPhoto };
 }

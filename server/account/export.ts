@@ -3,6 +3,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { exportStamp, extensionOf, safeName } from '../../common/exportNames.ts';
 import { type ZipEntry, zip } from '../../common/zip.ts';
 import type { Db } from '../db.ts';
 import { whereEqual } from '../documents/query.ts';
@@ -21,13 +22,6 @@ interface OwnedFile {
   retired_at: number | null;
 }
 
-const EXTENSIONS: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-};
-
 /** A file's piece in memory at a time, per export. */
 const CHUNK_BYTES = 64 * 1024;
 
@@ -38,8 +32,6 @@ interface Listed extends OwnedFile {
 }
 
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
-const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace(/:/g, '-');
-const safe = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_');
 
 /** `name`, or with a number before its extension when an earlier entry has it already. */
 function unique(name: string, taken: Set<string>): string {
@@ -131,12 +123,14 @@ export class AccountExport {
   }
 
   private entryName(file: OwnedFile, glimp: string | undefined): string {
-    const extension = EXTENSIONS[file.content_type] ?? 'bin';
-    const when = stamp(file.created_at);
+    const extension = extensionOf(file.content_type);
+    const when = exportStamp(file.created_at);
     if (file.path.startsWith('perfil/'))
       return `fotos-de-perfil/${when}${file.retired_at === null ? '_atual' : ''}.${extension}`;
-    const name = safe(file.path.slice(file.path.indexOf('/') + 1));
-    return glimp ? `glimps/${when}_${safe(glimp)}.${extension}` : `outras-fotos/${when}_${name}.${extension}`;
+    const name = safeName(file.path.slice(file.path.indexOf('/') + 1));
+    return glimp
+      ? `glimps/${when}_${safeName(glimp)}.${extension}`
+      : `outras-fotos/${when}_${name}.${extension}`;
   }
 }
 

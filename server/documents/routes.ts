@@ -3,15 +3,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedIn, signedInAtCommit } from '../auth/session.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { ownsFile } from '../files/links.ts';
+import type { FileStore } from '../files/store.ts';
 import { type DiskSpace, diskLow } from '../hardening/disk_reserve.ts';
-import { type Clock, writeLimit } from '../hardening/rate_limits.ts';
+import { type Clock, glimpPace, writeLimit } from '../hardening/rate_limits.ts';
 import type { LiveHub } from '../live/hub.ts';
 import type { FromSchema, SchemaTypes } from '../schemas.ts';
 import { sendJsonPieces } from '../serving/compression.ts';
 import { type CollectionName, isDocId } from './collections.ts';
 import { resultPieces, shownTo } from './privacy.ts';
 import { checkCollection, parseQuery } from './query.ts';
-import { checkRead, checkWrite } from './rules.ts';
+import { checkRead, checkWrite, type WriteContext } from './rules.ts';
 import type { DocumentStore, WriteResult } from './store.ts';
 import { applyUpdate, checkFields, checkUpdate } from './values.ts';
 
@@ -57,7 +59,10 @@ export async function documentRoutes(
     store: DocumentStore;
     live: LiveHub;
     writesPerMinute: number;
+    glimpIntervalMs: number;
     limitClock: Clock;
+    /** whose files the links of a new glimp or a profile name */
+    files: Pick<FileStore, 'byToken'>;
     /** under its reserve, writes that grow the database are refused */
     disk?: DiskSpace;
   },
@@ -65,6 +70,14 @@ export async function documentRoutes(
   const { store, live } = opts;
   const api = app.withTypeProvider<SchemaTypes>();
   const countWrite = writeLimit(opts.writesPerMinute, opts.limitClock);
+  const pace = glimpPace(opts.glimpIntervalMs, opts.limitClock);
+  // Read inside the write's transaction: the author's profile as it stands at that moment.
+  const contextOf = (uid: string): WriteContext => ({
+    now: Date.now(),
+    author: store.get('usuarios', uid),
+    ownsPhoto: (link) => ownsFile(opts.files, link, uid, (path) => path.startsWith('glimps/')),
+    ownsPicture: (link) => ownsFile(opts.files, link, uid, (path) => path === `perfil/${uid}.jpg`),
+  });
   const uidOf = (request: FastifyRequest) => request.account?.uid ?? null;
   // Writes need a session: it is checked, and the account's write rate counted, before a
   // byte of the body is read, so a stranger cannot hold the server with a slow or huge body.
@@ -100,12 +113,16 @@ export async function documentRoutes(
       const { collection, id } = target(request.params);
       const data = checkFields(request.body.data);
       const uid = signedIn(request).uid;
+      let created = false;
       const result = store.write(collection, id, (before) => {
         signedInAtCommit(request);
-        checkWrite(collection, id, uid, before, data);
+        created = collection === 'glimps' && before === null;
+        if (created) pace.check(uid);
+        checkWrite(collection, id, uid, before, data, contextOf(uid));
         refuseGrowth(before, data);
         return data;
       });
+      if (created) pace.passed(uid);
       return committed(collection, id, result);
     },
   );
@@ -121,7 +138,7 @@ export async function documentRoutes(
         signedInAtCommit(request);
         if (!before) throw notFound(`no document ${collection}/${id}`);
         const after = applyUpdate(before, update);
-        checkWrite(collection, id, uid, before, after);
+        checkWrite(collection, id, uid, before, after, contextOf(uid));
         refuseGrowth(before, after);
         return after;
       });
@@ -137,7 +154,7 @@ export async function documentRoutes(
       const uid = signedIn(request).uid;
       const result = store.write(collection, id, (before) => {
         signedInAtCommit(request);
-        checkWrite(collection, id, uid, before, null);
+        checkWrite(collection, id, uid, before, null, contextOf(uid));
         return null;
       });
       return committed(collection, id, result);

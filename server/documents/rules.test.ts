@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DELETE, glimp, point, readDoc, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { author, DELETE, glimp, point, readDoc, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 type Actor = 'A' | 'B' | 'C' | null;
@@ -140,14 +140,24 @@ const rows: Row[] = [
       ['urlVideoGlimp', 2048],
     ] as const
   ).flatMap(([field, cap]): Row[] => [
-    {
-      name: `${field} of ${cap} characters is accepted`,
-      actor: 'A',
-      op: 'PUT',
-      path: created,
-      data: newGlimp({ [field]: 'ã'.repeat(cap) }),
-      status: 200,
-    },
+    // The author's name and picture, the photo and the video are the author's own, not any text.
+    ['descricao', 'endereco', 'cidade', 'bairro'].includes(field)
+      ? {
+          name: `${field} of ${cap} characters is accepted`,
+          actor: 'A',
+          op: 'PUT',
+          path: created,
+          data: newGlimp({ [field]: 'ã'.repeat(cap) }),
+          status: 200,
+        }
+      : {
+          name: `${field} of ${cap} characters that are not the author's is refused`,
+          actor: 'A',
+          op: 'PUT',
+          path: created,
+          data: newGlimp({ [field]: 'ã'.repeat(cap) }),
+          status: 403,
+        },
     {
       name: `${field} of ${cap / 2 + 1} emoji (two units each) is refused`,
       actor: 'A',
@@ -436,7 +446,7 @@ describe('access rules', () => {
 
   beforeAll(async () => {
     t = await startApp();
-    for (const name of ['A', 'B', 'C']) users[name] = await signup(t.app);
+    for (const name of ['A', 'B', 'C']) users[name] = await author(t.app);
   });
   afterAll(() => t.close());
 

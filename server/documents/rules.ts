@@ -47,9 +47,13 @@ export const TEXT_CAPS = {
 export const BYTES_PER_CHARACTER = 2;
 export const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
-/** C0 control characters other than tab and line breaks: invisible, and six bytes each as JSON. */
+/**
+ * Characters that do not show: C0 controls other than tab and line breaks, DEL and the C1
+ * controls, and the bidirectional embeddings, overrides and isolates, which make a name read as
+ * another's. firestore.rules refuses the same set.
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
 export const hasControl = (text: string) => CONTROL.test(text);
 
 const fitsText = (v: string, max: number) =>
@@ -110,6 +114,29 @@ function changedKeys(before: Fields, after: Fields): string[] {
 
 export type Uid = string | null;
 
+/** What a write is checked against besides the document it changes, read in its transaction. */
+export interface WriteContext {
+  /** the server's clock, milliseconds since the epoch */
+  readonly now: number;
+  /** the writer's usuarios document as it stands (null: none) */
+  readonly author: Fields | null;
+  /** whether `link` is this store's link to a photo in glimps/ that the writer uploaded */
+  readonly ownsPhoto: (link: string) => boolean;
+  /** whether `link` is this store's link to the writer's own perfil/ picture */
+  readonly ownsPicture: (link: string) => boolean;
+}
+
+/** The pictures shipped with the app ("/assets/images/perfil.png"), which any profile may show. */
+const SHIPPED_PICTURE = /^\/assets\/images\/[A-Za-z0-9_-]+[.](png|jpe?g|webp)$/;
+
+/** No date before this is a glimp's: the app did not exist. */
+export const EARLIEST_POST_MS = Date.UTC(2020, 0, 1);
+/** How far ahead of the server's clock a phone's may run and its post still be taken. */
+export const CLOCK_AHEAD_MS = 60 * 60 * 1000;
+
+const timestampMs = (value: Json | undefined) =>
+  isTimestamp(value) ? value.seconds * 1000 + value.nanoseconds / 1e6 : Number.NaN;
+
 export function checkRead(collection: CollectionName, uid: Uid): void {
   if (collection === 'usuarios' && !uid) throw unauthorized('sign-in required to read usuarios');
 }
@@ -125,22 +152,56 @@ export function checkWrite(
   uid: Uid,
   before: Fields | null,
   after: Fields | null,
+  context: WriteContext,
 ): void {
   if (!uid) throw unauthorized();
   if (after && storedBytes(after) > MAX_DOCUMENT_BYTES)
     throw badRequest(`${collection}: a document is at most ${MAX_DOCUMENT_BYTES} bytes as stored`);
-  if (collection === 'usuarios') checkUsuarioWrite(id, uid, after);
-  else checkGlimpWrite(id, uid, before, after);
+  if (collection === 'usuarios') checkUsuarioWrite(id, uid, before, after, context);
+  else checkGlimpWrite(id, uid, before, after, context);
 }
 
-function checkUsuarioWrite(id: string, uid: string, after: Fields | null): void {
+function checkUsuarioWrite(
+  id: string,
+  uid: string,
+  before: Fields | null,
+  after: Fields | null,
+  context: WriteContext,
+): void {
   if (!after) throw forbidden('usuarios documents are never deleted');
   if (id !== uid) throw forbidden('only the account itself may write its usuarios document');
   checkSchema('usuarios', USUARIO_FIELDS, after);
   if (after.idUsuario !== id) throw badRequest('usuarios: idUsuario must equal the document id');
+  // A picture is one shipped with the app or the account's own upload, never another's; an
+  // emptied profile (the account leaving) shows none. Checked when it changes, so a profile
+  // written before keeps its name and bio editable.
+  const picture = after.urlImagemPerfil as string;
+  if (before?.urlImagemPerfil === picture) return;
+  if (picture !== '' && !SHIPPED_PICTURE.test(picture) && !context.ownsPicture(picture))
+    throw forbidden('usuarios: urlImagemPerfil must be a picture of the app or of this account');
 }
 
-function checkGlimpWrite(id: string, uid: string, before: Fields | null, after: Fields | null): void {
+/** A new glimp wears its author's name and picture as they stand, and a photo its author stored. */
+function checkAuthorship(after: Fields, context: WriteContext): void {
+  const { author } = context;
+  if (!author) throw forbidden('glimps: the author has no usuarios document');
+  if (after.nameUser !== author.nome || after.urlImagemPerfil !== author.urlImagemPerfil)
+    throw forbidden("glimps: nameUser and urlImagemPerfil must be the author's own");
+  if (typeof after.urlImagemGlimp !== 'string' || !context.ownsPhoto(after.urlImagemGlimp))
+    throw forbidden("glimps: urlImagemGlimp must link a photo of the author's in glimps/");
+  if (after.urlVideoGlimp !== '') throw forbidden('glimps: urlVideoGlimp is empty');
+  const date = timestampMs(after.dateCreate);
+  if (!(date >= EARLIEST_POST_MS && date <= context.now + CLOCK_AHEAD_MS))
+    throw badRequest('glimps: dateCreate must be after 2020 and at most an hour ahead of the server');
+}
+
+function checkGlimpWrite(
+  id: string,
+  uid: string,
+  before: Fields | null,
+  after: Fields | null,
+  context: WriteContext,
+): void {
   if (!after) {
     if (before && before.idUser !== uid) throw forbidden('only the author may delete a glimp');
     return;
@@ -151,6 +212,7 @@ function checkGlimpWrite(id: string, uid: string, before: Fields | null, after: 
     if (after.idGlimp !== id) throw forbidden('idGlimp must equal the document id');
     if (!valuesEqual(after.likes, { [uid]: true }))
       throw forbidden('a new glimp is liked by its author only');
+    checkAuthorship(after, context);
     return;
   }
   for (const key of changedKeys(before, after)) {

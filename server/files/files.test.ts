@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
 import { buildApp } from '../app.ts';
-import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { author, glimp, type TestUser, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 const png = (() => {
@@ -21,8 +21,8 @@ describe('files', () => {
   let b: TestUser;
   beforeAll(async () => {
     t = await startApp({ uploadCapBytes: CAP });
-    a = await signup(t.app);
-    b = await signup(t.app);
+    a = await author(t.app);
+    b = await author(t.app);
   });
   afterAll(() => t.close());
 
@@ -84,6 +84,10 @@ describe('files', () => {
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1), b)).statusCode).toBe(403);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(1))).statusCode).toBe(201);
     const before = await urlOf(`perfil/${a.uid}.jpg`);
+    // A glimp wears its author's picture as the profile shows it at posting.
+    expect(
+      (await write(t.app, 'PATCH', `usuarios/${a.uid}`, a, { urlImagemPerfil: before.url })).status,
+    ).toBe(200);
     const linking = glimp('linksOldPicture', a.uid, { urlImagemPerfil: before.url });
     expect((await write(t.app, 'PUT', 'glimps/linksOldPicture', a, linking)).status).toBe(200);
     expect((await upload(`perfil/${a.uid}.jpg`, jpeg(2))).statusCode).toBe(201);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { glimp } from '../testing/helpers.ts';
+import { glimp, usuario } from '../testing/helpers.ts';
 import { kill9, type Serving, startMain } from '../testing/servers.ts';
 
 const TRIES = 40;
@@ -36,6 +36,13 @@ it(`leaves a glimp and its photo both or neither, killed during its DELETE (${TR
   });
   const { uid } = (await signup.json()) as { uid: string };
   const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
+  // The profile its glimps wear.
+  const profile = await fetch(`${url}/api/docs/usuarios/${uid}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ data: usuario(uid, { email: 'crash@example.com' }) }),
+  });
+  expect(profile.status).toBe(200);
   const links: string[] = [];
   for (let i = 0; i < TRIES; i++) {
     const upload = await fetch(`${url}/api/files/glimps/${i}glimp1`, {

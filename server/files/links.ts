@@ -5,12 +5,28 @@
 import type { CollectionName } from '../documents/collections.ts';
 import { whereEqual } from '../documents/query.ts';
 import type { DocumentStore, WriteResult } from '../documents/store.ts';
+import type { FileStore } from './store.ts';
 
 const DOWNLOAD_LINK = /\/files\/([A-Za-z0-9_-]+)(?:[?#].*)?$/;
 
 /** The download token a stored link names ("/files/<token>", also inside a full address). */
 export function tokenOfLink(link: unknown): string | undefined {
   return typeof link === 'string' ? DOWNLOAD_LINK.exec(link)?.[1] : undefined;
+}
+
+/** A link this server gives for a stored file: the path, as documents keep it. */
+const OWN_LINK = /^\/files\/([A-Za-z0-9_-]+)$/;
+
+/** Whether `link` is this server's link to a file `owner` uploaded whose path passes `path`. */
+export function ownsFile(
+  files: Pick<FileStore, 'byToken'>,
+  link: string,
+  owner: string,
+  path: (stored: string) => boolean,
+): boolean {
+  const token = OWN_LINK.exec(link)?.[1];
+  const file = token === undefined ? undefined : files.byToken(token);
+  return file !== undefined && file.owner === owner && path(file.path);
 }
 
 /** The glimps of one author, through the author index. */

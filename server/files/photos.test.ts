@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { author, glimp, type TestUser, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 describe('a deleted glimp and its photo', () => {
@@ -44,7 +44,7 @@ describe('a deleted glimp and its photo', () => {
     expect((await write(t.app, 'DELETE', `glimps/${id}`, who)).status).toBe(200);
 
   it('removes the photo and its copies with the last glimp of its author that shows it', async () => {
-    const ana = await signup(t.app);
+    const ana = await author(t.app);
     const link = await photo(ana);
     const files = onDisk(link);
     // The photo and the copies made of it.
@@ -59,10 +59,11 @@ describe('a deleted glimp and its photo', () => {
     await expect.poll(files).toEqual([]);
   });
 
-  it("leaves another account's photo that a deleted glimp showed", async () => {
-    const [bia, caio] = [await signup(t.app), await signup(t.app)];
+  it("refuses a glimp that shows another account's photo, and the photo stays", async () => {
+    const [bia, caio] = [await author(t.app), await author(t.app)];
     const hers = await photo(bia);
-    await post(caio, 'caioCopia', hers);
+    const copy = glimp('caioCopia', caio.uid, { urlImagemGlimp: hers });
+    expect((await write(t.app, 'PUT', 'glimps/caioCopia', caio, copy)).status).toBe(403);
     await remove(caio, 'caioCopia');
     expect(await status(hers)).toBe(200);
     expect(onDisk(hers)().length).toBeGreaterThanOrEqual(1);

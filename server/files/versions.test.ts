@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPY_SIDES } from '../../common/renditions.ts';
 import { plainJpegOfSize, plantedJpeg } from '../../test/helpers/images.ts';
 import { buildApp } from '../app.ts';
-import { glimp, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { author, glimp, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 describe('retired profile pictures', () => {
@@ -40,7 +40,7 @@ describe('retired profile pictures', () => {
   }
 
   it('keeps a replaced picture while a glimp links to it, and removes it with the last such glimp', async () => {
-    const ana = await signup(t.app);
+    const ana = await author(t.app);
     const first = await newPicture(ana, await plantedJpeg());
     const files = await onDisk(first);
     expect(files()).toHaveLength(1 + COPY_SIDES.length);
@@ -67,15 +67,15 @@ describe('retired profile pictures', () => {
   });
 
   it('removes a replaced picture that no glimp links to once the account links the new one', async () => {
-    const bia = await signup(t.app);
+    const bia = await author(t.app);
     const first = await newPicture(bia, await plantedJpeg());
     const files = await onDisk(first);
-    // Another account's glimp does not keep someone else's old picture.
-    const caio = await signup(t.app);
+    // Another account's glimp cannot wear someone else's picture, so it keeps none.
+    const caio = await author(t.app);
     expect(
       (await write(t.app, 'PUT', 'glimps/caio1', caio, glimp('caio1', caio.uid, { urlImagemPerfil: first })))
         .status,
-    ).toBe(200);
+    ).toBe(403);
     await newPicture(bia, plainJpegOfSize(200, 4));
     expect(await status(first)).toBe(404);
     await expect.poll(files).toEqual([]);

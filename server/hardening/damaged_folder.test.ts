@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { glimp, signup, uploadFile, write } from '../testing/helpers.ts';
+import { author, glimp, signup, uploadFile, write } from '../testing/helpers.ts';
 import { startApp, startMain, stopMain } from '../testing/servers.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'glimp-damaged-folder-'));
@@ -33,13 +33,14 @@ let folders = 0;
 async function folder(): Promise<string> {
   const dataDir = join(scratch, `data-${++folders}`);
   const t = await startApp({ dataDir });
-  const ana = await signup(t.app);
+  const ana = await author(t.app);
   expect(
     (await uploadFile(t.app, 'glimps/1glimp1', ana, plainJpegOfSize(1024, 1), { type: 'image/jpeg' }))
       .statusCode,
   ).toBe(201);
   for (let i = 0; i < 20; i++)
     expect((await write(t.app, 'PUT', `glimps/g${i}`, ana, glimp(`g${i}`, ana.uid))).status).toBe(200);
+  await t.app.glimp.files.renditions.settled();
   await t.app.close();
   return dataDir;
 }
@@ -124,7 +125,7 @@ describe('a start on a damaged folder', () => {
     [
       'the files folder gone while the database lists files',
       (dataDir) => renameSync(join(dataDir, 'files'), join(dataDir, '..', `moved-${folders}`)),
-      /^glimp: could not start: the files folder .* is missing and the database lists 1 stored files: restore/,
+      /^glimp: could not start: the files folder .* is missing and the database lists 2 stored files: restore/,
     ],
   ])(
     'stops with one line: %s',

@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { noisePng } from '../../test/helpers/images.ts';
-import { DELETE, glimp, signup, type TestUser, uploadFile, write } from '../testing/helpers.ts';
+import { author, DELETE, glimp, signup, type TestUser, uploadFile, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { DiskSpace, type FreeSpaceReader, startProblem } from './disk_reserve.ts';
 
@@ -87,7 +87,9 @@ describe('uploads near the reserve', () => {
       // Room above the reserve for about four photos, their copies and the database.
       let capacity = Number.POSITIVE_INFINITY;
       t = await startApp({ diskReserveBytes: reserve, freeSpace: (dir) => smallDisk(capacity)(dir) });
-      const users = [await signup(t.app), await signup(t.app), await signup(t.app)];
+      const users = [await author(t.app), await author(t.app), await author(t.app)];
+      // Their own photos' copies are made first, so they take none of the room measured.
+      await t.app.glimp.files.renditions.settled();
       capacity = bytesUnder(t.dataDir) + reserve + 4 * size;
 
       const answers = await Promise.all(
@@ -149,7 +151,8 @@ describe('a write that finds the disk full', () => {
     const free = 10 * 1024 * KB;
     let freed = 0;
     t = await startApp({ diskReserveBytes: KB, freeSpace: () => free + freed, now: () => now });
-    const user = await signup(t.app);
+    // Only glimps need an author who can post; the upload is the account's first.
+    const user = _what.startsWith('a document') ? await author(t.app) : await signup(t.app);
     expect((await health()).status).toBe('ok');
     const answer = await fail(user);
     expect(answer.statusCode).toBe(507);
@@ -174,8 +177,8 @@ describe('document writes under the reserve', () => {
       freeSpace: () => (low ? KB : 1024 * 1024 * KB),
       now: () => now,
     });
-    const a = await signup(t.app);
-    const b = await signup(t.app);
+    const a = await author(t.app);
+    const b = await author(t.app);
     for (const id of ['g1', 'g2'])
       expect(
         (await write(t.app, 'PUT', `glimps/${id}`, a, glimp(id, a.uid, { descricao: 'a longer caption' })))

@@ -5,7 +5,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RateLimits } from '../options.ts';
-import { glimp, signup } from '../testing/helpers.ts';
+import { author, glimp, signup } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -57,7 +57,7 @@ const cases: [string, Case][] = [
     {
       limits: { writesPerAccountPerMinute: 2 },
       prepare: async (t) => {
-        const user = await signup(t.app);
+        const user = await author(t.app);
         let n = 0;
         return () => {
           const id = `w${++n}`;

@@ -109,3 +109,21 @@ export function uploadRate(perMinute: number, clock: Clock): (uid: string, addre
       throw new HttpError(429, `at most ${perMinute} uploads per minute, try again later`);
   };
 }
+
+/**
+ * The least time between two new glimps of one account, as the cloud's rules keep it: `check`
+ * throws 429 (try again later) while the last one is nearer than `intervalMs`, `passed` counts a
+ * committed one.
+ */
+export function glimpPace(intervalMs: number, clock: Clock) {
+  const recent = new WindowCounter(intervalMs, clock);
+  return {
+    check(uid: string): void {
+      if (recent.count(uid) > 0)
+        throw new HttpError(429, `at most one glimp every ${intervalMs / 1000} s, try again later`);
+    },
+    passed(uid: string): void {
+      recent.add(uid);
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { glimp, signup, type TestUser, write } from '../testing/helpers.ts';
+import { author, glimp, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { rawExchange, rawJson } from '../testing/raw_http.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
@@ -55,10 +55,10 @@ beforeAll(async () => {
       signinSlowdownMaxMs: 2,
     },
   });
-  victim = await signup(t.app, 'vitima@example.com');
-  attacker = await signup(t.app, 'atacante@example.com');
+  victim = await author(t.app, 'vitima@example.com');
+  attacker = await author(t.app, 'atacante@example.com');
   for (const user of [victim, attacker]) {
-    const profile = { nome: 'X', email: user.email, idUsuario: user.uid, bio: '', urlImagemPerfil: '/p.png' };
+    const profile = usuario(user.uid, { email: user.email });
     expect((await write(t.app, 'PUT', `usuarios/${user.uid}`, user, profile)).status).toBe(200);
   }
   expect(

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
-import { glimp, point, signup, type TestUser, write } from '../testing/helpers.ts';
+import { author, glimp, point, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
@@ -42,7 +42,7 @@ describe('live connection limits', () => {
     t = await startApp({ liveLimits: LIMITS });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
-    user = await signup(t.app);
+    user = await author(t.app);
   });
   afterAll(async () => {
     await closeAll();
@@ -132,7 +132,7 @@ describe('a live reader that stops reading', () => {
     let reader: LiveClient | undefined;
     try {
       await t.app.listen({ port: 0, host: '127.0.0.1' });
-      const user = await signup(t.app);
+      const user = await author(t.app);
       reader = await LiveClient.open((t.app.server.address() as AddressInfo).port);
       // A hundred overlapping bands: every write below reaches this socket a hundred times.
       const lat = 30;
@@ -143,7 +143,8 @@ describe('a live reader that stops reading', () => {
       }
       const held = () => bands.filter((query) => t.app.glimp.live.registry.get(parseQuery(query).key)).length;
       reader.socket.pause();
-      const long = { descricao: 'x'.repeat(5000), urlImagemGlimp: `http://x/${'y'.repeat(2000)}` };
+      const place = 'y'.repeat(500);
+      const long = { descricao: 'x'.repeat(5000), endereco: place, cidade: place, bairro: place };
       for (let i = 0; i < 60 && held() > 0; i++) {
         const data = glimp(`big${i}`, user.uid, { geopoint: point(lat, 0), ...long });
         expect((await write(t.app, 'PUT', `glimps/big${i}`, user, data)).status).toBe(200);

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseQuery } from '../documents/query.ts';
 import type { Fields } from '../documents/values.ts';
-import { DELETE, glimp, point, signup, type TestUser, write } from '../testing/helpers.ts';
+import { author, DELETE, glimp, point, type TestUser, write } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
@@ -45,8 +45,8 @@ describe('live queries', () => {
     t = await startApp();
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as AddressInfo).port;
-    a = await signup(t.app);
-    b = await signup(t.app);
+    a = await author(t.app);
+    b = await author(t.app);
   });
   afterAll(async () => {
     for (const client of clients) client.close();

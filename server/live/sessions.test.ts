@@ -3,7 +3,7 @@
 // read go on, and so do the other sessions of the same account.
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { glimp, point, signup, type TestUser, usuario, write } from '../testing/helpers.ts';
+import { author, glimp, point, type TestUser, usuario, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 
@@ -63,7 +63,7 @@ const sessionEnded = (key: string): LiveMessage => ({
 describe('live queries that need a session', () => {
   it('end at sign-out; the public ones and the account’s other sessions go on', async () => {
     const { t, open } = await serve();
-    const phone = await signup(t.app);
+    const phone = await author(t.app);
     const laptop = { ...phone, cookie: await signin(t, phone.email) };
     const socket = await open(phone);
     const usuarios = await subscribe(socket, USUARIOS, 1);
@@ -104,7 +104,7 @@ describe('live queries that need a session', () => {
   it('end when their session expires', async () => {
     let clock = Date.now();
     const { t, open } = await serve({ now: () => clock, sessionTtlMs: 60_000, sessionCheckMs: 20 });
-    const user = await signup(t.app);
+    const user = await author(t.app);
     const socket = await open(user);
     const usuarios = await subscribe(socket, USUARIOS, 1);
     const band = await subscribe(socket, BAND, 2);
@@ -112,8 +112,8 @@ describe('live queries that need a session', () => {
 
     clock += 60_001;
     expect(await socket.next()).toEqual(sessionEnded(usuarios));
-    const author = await signup(t.app);
-    await write(t.app, 'PUT', 'glimps/g2', author, glimp('g2', author.uid, { geopoint: point(10, 0) }));
+    const poster = await author(t.app);
+    await write(t.app, 'PUT', 'glimps/g2', poster, glimp('g2', poster.uid, { geopoint: point(10, 0) }));
     expect(await socket.next()).toMatchObject({ type: 'changes', key: band });
   });
 });

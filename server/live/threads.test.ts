@@ -3,7 +3,7 @@
 // other queries meanwhile, and a reader that stops reading is dropped as the protocol says.
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { glimp, point, signup, write } from '../testing/helpers.ts';
+import { author, glimp, point, write } from '../testing/helpers.ts';
 import { LiveClient, type LiveMessage } from '../testing/live_client.ts';
 import { startApp } from '../testing/servers.ts';
 import { patiently } from '../testing/waiting.ts';
@@ -26,7 +26,7 @@ async function busyBand(threads: number, pendingBytesPerSocket = 8 * 2 ** 20) {
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (t.app.server.address() as AddressInfo).port;
-  const user = await signup(t.app);
+  const user = await author(t.app);
   const clients = await Promise.all(Array.from({ length: LISTENERS }, () => LiveClient.open(port)));
   for (const client of clients) {
     client.send({ type: 'subscribe', tag: 1, query: band(LAT) });
@@ -125,7 +125,8 @@ describe.each([
         await reader.next((m) => m.type === 'snapshot');
       }
       reader.socket.pause();
-      const long = { descricao: 'x'.repeat(5000), urlImagemGlimp: `http://x/${'y'.repeat(2000)}` };
+      const place = 'y'.repeat(500);
+      const long = { descricao: 'x'.repeat(5000), endereco: place, cidade: place, bairro: place };
       let lastSeq = 0;
       for (let i = 0; i < 60; i++) {
         const data = glimp(`big${i}`, user.uid, { geopoint: point(LAT, 0), ...long });

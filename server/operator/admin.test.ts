@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
+import { usuario } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { runScript } from '../testing/scripts.ts';
 import { type Serving, startMain } from '../testing/servers.ts';
@@ -24,6 +25,8 @@ async function person(email: string) {
   const cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
   const send = (method: string, path: string, body: string | Uint8Array, type = 'application/json') =>
     fetch(server.url + path, { method, headers: { cookie, 'content-type': type }, body });
+  const profile = JSON.stringify({ data: usuario(uid, { email }) });
+  expect((await send('PUT', `/api/docs/usuarios/${uid}`, profile)).status).toBe(200);
   const post = async (id: string) => {
     expect((await send('PUT', `/api/files/glimps/${id}`, PNG, 'image/png')).status).toBe(201);
     const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as {

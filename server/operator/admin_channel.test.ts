@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
+import { PNG } from '../../test/helpers/images.ts';
+import { usuario } from '../testing/helpers.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { runScript } from '../testing/scripts.ts';
 import { kill9, type Serving, startMain } from '../testing/servers.ts';
@@ -38,13 +40,16 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** A glimp `id` of the account, wearing its profile and showing a photo it uploaded. */
 async function post(id: string) {
-  const put = await fetch(`${server.url}/api/docs/glimps/${id}`, {
-    method: 'PUT',
-    headers: { cookie, 'content-type': 'application/json' },
-    body: JSON.stringify({ data: glimpDocument(id, uid) }),
-  });
-  expect(put.status).toBe(200);
+  const send = (method: string, path: string, body: string | Uint8Array, type = 'application/json') =>
+    fetch(server.url + path, { method, headers: { cookie, 'content-type': type }, body });
+  const profile = JSON.stringify({ data: usuario(uid, { email: 'longpath@example.com' }) });
+  expect((await send('PUT', `/api/docs/usuarios/${uid}`, profile)).status).toBe(200);
+  expect((await send('PUT', `/api/files/glimps/${id}`, PNG, 'image/png')).status).toBe(201);
+  const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as { url: string };
+  const glimp = JSON.stringify({ data: glimpDocument(id, uid, { urlImagemGlimp: url }) });
+  expect((await send('PUT', `/api/docs/glimps/${id}`, glimp)).status).toBe(200);
 }
 
 const stored = async (id: string) =>

@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
+import { usuario } from '../testing/helpers.ts';
 import { runScript } from '../testing/scripts.ts';
 import { type Serving, startMain } from '../testing/servers.ts';
 
@@ -50,6 +51,7 @@ beforeAll(async () => {
   });
   uid = ((await signup.json()) as { uid: string }).uid;
   cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
+  await call('PUT', `/api/docs/usuarios/${uid}`, { data: usuario(uid, { email: 'backup@example.com' }) });
 }, 60_000);
 
 afterAll(() => {
@@ -66,7 +68,8 @@ describe('backup and restore', () => {
     const put = async () => {
       const id = `g${String(written++).padStart(5, '0')}`;
       await call('PUT', `/api/files/glimps/${id}`, PNG, 'image/png');
-      await call('PUT', `/api/docs/glimps/${id}`, { data: glimpDocument(id, uid) });
+      const { url } = (await (await call('GET', `/api/files/glimps/${id}/url`)).json()) as { url: string };
+      await call('PUT', `/api/docs/glimps/${id}`, { data: glimpDocument(id, uid, { urlImagemGlimp: url }) });
       acknowledged.push(id);
     };
     for (let i = 0; i < 20; i++) await put();

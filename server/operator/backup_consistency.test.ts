@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { glimp, signup, type TestUser, uploadFile, write } from '../testing/helpers.ts';
+import { glimp, signup, type TestUser, uploadFile, withProfile, write } from '../testing/helpers.ts';
 import { startApp, type TestApp } from '../testing/servers.ts';
 import { untilInFolder } from '../testing/waiting.ts';
 import { backup, CopyError, restore } from './backup.ts';
@@ -48,7 +48,7 @@ async function remove({ id, name }: { id: string; name: string }): Promise<void>
 
 beforeAll(async () => {
   t = await startApp({ dataDir: join(scratch, 'data') });
-  ana = await signup(t.app);
+  ana = withProfile(t.app, await signup(t.app));
 });
 afterAll(async () => {
   await t.close();

@@ -3,6 +3,7 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
+import { PNG } from '../../test/helpers/images.ts';
 
 export interface TestUser {
   uid: string;
@@ -26,12 +27,40 @@ export async function signup(
   return { ...response.json(), cookie: setCookie.split(';')[0]! };
 }
 
+/** The photo each account made by `author` may post, by uid. */
+const photos = new Map<string, string>();
+
+/** `user` with its profile (`usuario`), stored as it is, so the account's write count starts at nought. */
+export function withProfile<User extends TestUser>(app: FastifyInstance, user: User): User {
+  app.glimp.documents.bulkInsert('usuarios', [
+    { id: user.uid, data: usuario(user.uid, { email: user.email }) },
+  ]);
+  return user;
+}
+
+/**
+ * An account that can post: its profile written (`usuario`) and a photo of its own in glimps/,
+ * which `glimp` then links, since a glimp wears its author's name and picture and one of their
+ * photos.
+ */
+export async function author(app: FastifyInstance, email?: string): Promise<TestUser & { photo: string }> {
+  const user = await withProfile(app, await signup(app, email));
+  const path = `glimps/${++counter}glimp0`;
+  const uploaded = await uploadFile(app, path, user, Buffer.from(PNG));
+  if (uploaded.statusCode >= 300) throw new Error(`photo refused: ${uploaded.body}`);
+  const link = await app.inject({ method: 'GET', url: `/api/files/${path}/url` });
+  const photo = (link.json() as { url: string }).url;
+  photos.set(user.uid, photo);
+  return { ...user, photo };
+}
+
 export { wirePoint as point, wireTimestamp as timestamp } from '../../test/helpers/glimpDocument.ts';
 export const DELETE = { $type: 'delete' };
 
 /** A valid glimp; `fields` replace or add fields (malformed ones included, for refusal cases). */
 export function glimp(id: string, uid: string, fields: Record<string, unknown> = {}) {
-  return { ...glimpDocument(id, uid), ...fields };
+  const photo = photos.get(uid);
+  return { ...glimpDocument(id, uid, photo ? { urlImagemGlimp: photo } : {}), ...fields };
 }
 
 export function usuario(uid: string, fields: Record<string, unknown> = {}) {
@@ -40,7 +69,7 @@ export function usuario(uid: string, fields: Record<string, unknown> = {}) {
     email: 'ana@example.com',
     idUsuario: uid,
     bio: '',
-    urlImagemPerfil: 'http://x/p.png',
+    urlImagemPerfil: '/assets/images/perfil.png',
     ...fields,
   };
 }

@@ -51,7 +51,9 @@ export async function startApp(choices: AppChoices = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix));
   const local = ownAuthority ? await localIdentity(dataDir, ownAuthority) : undefined;
   const https = local ? httpsIdentity({ identity: local.identity, origin: local }) : options.https;
-  const build = () => buildApp({ ...options, dataDir, ...(https ? { https } : {}) });
+  // Tests post several glimps from one account at once; the one about the pace sets its own.
+  const rateLimits = { glimpIntervalMs: 0, ...options.rateLimits };
+  const build = () => buildApp({ ...options, rateLimits, dataDir, ...(https ? { https } : {}) });
   let port = 0;
   const open = async (app: FastifyInstance) => {
     if (!listen) return app;
@@ -139,6 +141,8 @@ export function startMain(choices: MainChoices = {}): MainProcess {
     ? { PATH: process.env.PATH, HOME: process.env.HOME }
     : { ...process.env };
   env.PORT = '0';
+  // As in this process: tests post glimps of one account faster than the pace.
+  if (!choices.bare) env.GLIMP_GLIMP_INTERVAL_MS = '0';
   if (choices.log !== undefined) env.GLIMP_LOG = choices.log;
   if (choices.dataDir !== undefined) env.GLIMP_DATA_DIR = choices.dataDir;
   const child = spawn(command!, args, {

@@ -4,7 +4,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { type ClientRequest, type IncomingMessage, request } from 'node:http';
 import { glimpDocument, wirePoint } from '../../test/helpers/glimpDocument.ts';
-import { plainJpegOfSize } from '../../test/helpers/images.ts';
+import { PNG, plainJpegOfSize } from '../../test/helpers/images.ts';
+import { usuario } from './helpers.ts';
 import { LiveClient } from './live_client.ts';
 
 export const PHOTO_BYTES = 8 * 1024 * 1024;
@@ -140,11 +141,26 @@ export async function busyBand(port: number, cookie: string, listeners = 32): Pr
     await client.next((m) => m.type === 'snapshot');
   }
   const me = JSON.parse((await send(port, 'GET', '/api/auth/me', { cookie })).text) as { uid: string };
-  const data = glimpDocument('busy', me.uid, { geopoint: wirePoint(lat, 0) });
-  const body = JSON.stringify({ data });
-  const json = { cookie, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
-  const written = await send(port, 'PUT', '/api/docs/glimps/busy', json, body);
-  if (written.statusCode !== 200) throw new Error(`write refused: ${written.statusCode} ${written.text}`);
+  // A glimp wears its author's profile and shows one of their photos.
+  const put = async (path: string, headers: Record<string, string>, body: Buffer | string) => {
+    const answer = await send(
+      port,
+      'PUT',
+      path,
+      { cookie, ...headers, 'content-length': Buffer.byteLength(body) },
+      body,
+    );
+    if ((answer.statusCode ?? 500) >= 300)
+      throw new Error(`write refused: ${answer.statusCode} ${answer.text}`);
+  };
+  const json = { 'content-type': 'application/json' };
+  await put(`/api/docs/usuarios/${me.uid}`, json, JSON.stringify({ data: usuario(me.uid) }));
+  await put('/api/files/glimps/busy', { 'content-type': 'image/png' }, Buffer.from(PNG));
+  const { url } = JSON.parse((await send(port, 'GET', '/api/files/glimps/busy/url', {})).text) as {
+    url: string;
+  };
+  const data = glimpDocument('busy', me.uid, { geopoint: wirePoint(lat, 0), urlImagemGlimp: url });
+  await put('/api/docs/glimps/busy', json, JSON.stringify({ data }));
   await Promise.all(clients.map((client) => client.next((m) => m.type === 'changes')));
   return clients;
 }

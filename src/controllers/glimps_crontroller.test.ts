@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LocalTarget, startLocalTarget } from '../../test/helpers/localServer';
-import { point, postGlimp, signedUp } from '../../test/helpers/records';
+import { point, postGlimp, readyToPost, signedUp } from '../../test/helpers/records';
 import { collection, type DbPort, type DocumentSnapshot, doc } from '../services/db';
 import { LocationError, type LocationPermission, type LocationService } from '../services/location';
 import type { DocumentData } from '../services/values';
@@ -212,8 +212,11 @@ describe('GlimpsController markers, against the embedded server', () => {
     const author = await signedUp(target);
     const same = point(-23.5, -46.6);
     const first = await postGlimp(author, same);
-    const second = await postGlimp(author, same, { nameUser: '', endereco: null });
-    const far = await postGlimp(author, point(48.85, 2.35), { nameUser: 'Bia' });
+    // A glimp wears its author's name as their profile has it at posting.
+    const nameless = await readyToPost(await signedUp(target), '');
+    const second = await postGlimp(nameless, same, { nameUser: '', endereco: null });
+    const bia = await readyToPost(await signedUp(target), 'Bia');
+    const far = await postGlimp(bia, point(48.85, 2.35), { nameUser: 'Bia' });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { controller } = controllerWith({ db });
     let notified = 0;
@@ -252,7 +255,7 @@ describe('GlimpsController markers, against the embedded server', () => {
     expect(lines).toContain(`GeoPoint(latitude: 48.85, longitude: 2.35)`);
 
     // Read again after a deletion: present glimps get fresh markers, the deleted one stays.
-    await author.device.backend.db.deleteDoc(doc('glimps', far.id));
+    await bia.device.backend.db.deleteDoc(doc('glimps', far.id));
     const before = controller.markers.get(first.id);
     const reread = vi.spyOn(console, 'log').mockImplementation(() => {});
     await controller.loadGlimps();

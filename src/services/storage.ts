@@ -41,9 +41,10 @@ export interface StoragePort {
   /**
    * The address of a stored photo sized for drawing it to cover a box whose longer side is
    * `pixels` device pixels (common/renditions.ts `pixelsToCover`): a resized copy where the
-   * backend has one, else the photo as `displayURL` gives it.
+   * backend has one, else the photo as `displayURL` gives it. `author`: the glimp's author,
+   * whose copies of a glimp's photo are drawn (on the cloud only its uploader can store them).
    */
-  renditionURL(link: string, pixels: number): string;
+  renditionURL(link: string, pixels: number, author?: string | null): string;
   /**
    * The copy a photo stored before today's copies has instead, to try when the one above fails;
    * null where there is none or the backend answers with it itself (the embedded server does).

@@ -18,10 +18,17 @@ import {
   startAuthEmulator,
   startFirestoreEmulator,
 } from '../helpers/emulators';
-import { freshLatitude, glimpDoc, PASSWORD, point, uniqueEmail, usuarioDoc } from '../helpers/records';
+import {
+  cloudLink,
+  freshLatitude,
+  glimpDoc,
+  PASSWORD,
+  point,
+  uniqueEmail,
+  usuarioDoc,
+} from '../helpers/records';
 
-const downloadUrl = (path: string) =>
-  `https://storage.example/v0/b/demo/o/${encodeURIComponent(path)}?alt=media&token=t`;
+const UPLOADED = '2026-12-24T10:20:30.000Z';
 
 /** The file store's stand-in: objects by path; a missing one fails as the SDK's does. */
 function fakeFiles(objects: Map<string, Blob>): AccountFilesSdk {
@@ -35,6 +42,10 @@ function fakeFiles(objects: Map<string, Blob>): AccountFilesSdk {
       const blob = objects.get(fullPath);
       if (!blob) throw missing();
       return blob;
+    },
+    getMetadata: async ({ fullPath }) => {
+      if (!objects.has(fullPath)) throw missing();
+      return { timeCreated: UPLOADED };
     },
   };
 }
@@ -111,7 +122,10 @@ function leavingSuite() {
       const author = id.startsWith('ana') ? ana : bia;
       await author.backend.db.setDoc(
         doc('glimps', id),
-        glimpDoc(id, author.uid, at, { urlImagemGlimp: downloadUrl(`glimps/${name}`) }),
+        glimpDoc(id, author.uid, at, {
+          urlImagemGlimp: cloudLink(`glimps/${name}`),
+          nameUser: author === ana ? 'Ana' : 'Bia',
+        }),
       );
     }
     await ana.backend.db.updateDoc(doc('glimps', 'biaA'), { [`likes.${ana.uid}`]: true });
@@ -133,13 +147,16 @@ function leavingSuite() {
     });
     const glimps = JSON.parse(new TextDecoder().decode(inside.get('glimps.json'))) as { id: string }[];
     expect(glimps.map((glimp) => glimp.id)).toEqual(['anaA']);
+    // Named as the README and the embedded export name them: the upload's time, the real extension.
     expect([...inside.keys()].sort()).toEqual([
-      'fotos-de-perfil/atual.jpg',
+      'fotos-de-perfil/2026-12-24T10-20-30_atual.jpg',
       'glimps.json',
-      'glimps/anaA.jpg',
+      'glimps/2026-12-24T10-20-30_anaA.jpg',
       'usuario.json',
     ]);
-    expect(inside.get('glimps/anaA.jpg')).toEqual(new Uint8Array(await photo.arrayBuffer()));
+    expect(inside.get('glimps/2026-12-24T10-20-30_anaA.jpg')).toEqual(
+      new Uint8Array(await photo.arrayBuffer()),
+    );
 
     await ana.account.deleteAccount(PASSWORD);
     expect(ana.account.currentUser()).toBeNull();

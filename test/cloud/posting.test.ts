@@ -137,7 +137,9 @@ function postingSuite() {
         descricao: 'primeiro glimp na nuvem',
         likes: { [uid]: true },
       });
-      expect(data.urlImagemGlimp).toMatch(/^https:\/\/storage\.example\/glimps%2F\d+glimp\d+\?token=t$/);
+      expect(data.urlImagemGlimp).toMatch(
+        /^https:\/\/firebasestorage\.googleapis\.com\/v0\/b\/[^/]+\/o\/glimps%2F\d+glimp\d+\?alt=media&token=[0-9a-f-]+$/,
+      );
       expect(data.geopoint).toEqual(new GeoPoint(SAO_PAULO.latitude, SAO_PAULO.longitude));
       // The app's own reading of it holds too.
       expect(Glimp.fromDocument(snapshot).idGlimp).toBe(id);

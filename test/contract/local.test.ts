@@ -186,6 +186,24 @@ describe('local adapter against the embedded server', () => {
     expect((await author.device.backend.db.getDoc(glimp)).exists).toBe(true);
   });
 
+  it('two glimps tapped at once against the pace as it stands in use both arrive: the refused one waits, is never dropped', async () => {
+    const paced = await startLocalTarget({ rateLimits: { glimpIntervalMs: 2000 } });
+    try {
+      const author = await signedUp(paced);
+      const db = author.device.backend.db;
+      const lat = freshLatitude();
+      const [one, two] = [doc('glimps', db.newId()), doc('glimps', db.newId())];
+      await Promise.all([
+        db.setDoc(one, glimpDoc(one.id, author.uid, point(lat, 1))),
+        db.setDoc(two, glimpDoc(two.id, author.uid, point(lat, 2))),
+      ]);
+      const reader = (await signedUp(paced)).device.backend.db;
+      expect((await reader.getDoc(one)).exists && (await reader.getDoc(two)).exists).toBe(true);
+    } finally {
+      await paced.close();
+    }
+  });
+
   it('a query stopped and listened to again before the server confirmed it still gets changes', async () => {
     const reader = await signedUp(target);
     const db = reader.device.backend.db;
@@ -261,7 +279,7 @@ describe('local adapter against the embedded server', () => {
         email: user.email,
         idUsuario: user.uid,
         bio: '',
-        urlImagemPerfil: 'https://example.com/p.png',
+        urlImagemPerfil: '/assets/images/perfil.png',
       });
       await live.until((s) => ids(s).includes(user.uid), 'with the new profile');
     } finally {

@@ -123,6 +123,19 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
         expect((await db.getDoc(missing)).exists).toBe(false);
       });
 
+      it('two glimps posted at once by a new account both arrive: the pace delays the second, never drops it', async () => {
+        const poster = await signedUp(target);
+        const db = poster.device.backend.db;
+        const lat = freshLatitude();
+        const [one, two] = [doc('glimps', db.newId()), doc('glimps', db.newId())];
+        await Promise.all([
+          db.setDoc(one, glimpDoc(one.id, poster.uid, point(lat, 1))),
+          db.setDoc(two, glimpDoc(two.id, poster.uid, point(lat, 2))),
+        ]);
+        const stored = await anon.backend.db.getDocs(band(lat, 0));
+        expect(ids(stored).sort()).toEqual([one.id, two.id].sort());
+      });
+
       it('a delete removes the document', async () => {
         const db = author.device.backend.db;
         const glimp = await postGlimp(author, point(freshLatitude(), 0));
@@ -182,13 +195,13 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
 
       it('an equal-to condition with null selects the documents whose field is null', async () => {
         const lat = freshLatitude();
-        const withPhoto = await postGlimp(author, point(lat, 1));
-        const without = await postGlimp(author, point(lat, 2), { urlImagemGlimp: null });
+        const withAddress = await postGlimp(author, point(lat, 1));
+        const without = await postGlimp(author, point(lat, 2), { endereco: null });
         // The type keeps null out of the app's queries; given anyway, it means what the cloud says.
         const nullValue = null as unknown as EqualValue;
-        const found = await anon.backend.db.getDocs(where(band(lat, 0), 'urlImagemGlimp', '==', nullValue));
+        const found = await anon.backend.db.getDocs(where(band(lat, 0), 'endereco', '==', nullValue));
         expect(ids(found)).toEqual([without.id]);
-        expect(ids(found)).not.toContain(withPhoto.id);
+        expect(ids(found)).not.toContain(withAddress.id);
       });
     });
 
@@ -493,6 +506,24 @@ export function contractSuite(name: string, makeTarget: MakeTarget): void {
           watched: fresh,
           act: newGlimp(() => author.uid, { dateCreate: '2025-12-19' }),
         },
+        ...(
+          [
+            ["wears another's name", { nameUser: 'Outra' }],
+            ['wears an outside picture', { urlImagemPerfil: 'https://example.com/p.jpg' }],
+            ['shows a script as its photo', { urlImagemGlimp: 'javascript:alert(1)' }],
+            ['carries a video', { urlVideoGlimp: 'data:video/mp4;base64,AAAA' }],
+            ['is dated in 2100', { dateCreate: Timestamp.fromDate(new Date('2100-01-01T00:00:00Z')) }],
+            ['hides a right-to-left override in its caption', { descricao: 'olá\u202emundo' }],
+          ] as const
+        ).map(
+          ([what, extra]): Row => ({
+            name: `a new glimp that ${what} is refused`,
+            actor: 'author',
+            allowed: false,
+            watched: fresh,
+            act: newGlimp(() => author.uid, extra),
+          }),
+        ),
         {
           name: 'a signed-out writer cannot create a glimp',
           actor: 'anon',

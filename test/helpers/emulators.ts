@@ -172,7 +172,17 @@ async function authOnce(): Promise<Emulator> {
   return { host: HOST, port, stop };
 }
 
-export const firestoreRules = () => readFileSync(join(ROOT, 'firestore.rules'), 'utf8');
+/**
+ * The repository's firestore.rules; with `paceSeconds`, its glimp interval set to that, for
+ * tests that post faster than the pace and are not about it.
+ */
+export function firestoreRules(paceSeconds?: number): string {
+  const rules = readFileSync(join(ROOT, 'firestore.rules'), 'utf8');
+  if (paceSeconds === undefined) return rules;
+  const pace = "return duration.value(2, 's');";
+  if (!rules.includes(pace)) throw new Error('firestore.rules: the glimp interval is not where it was');
+  return rules.replace(pace, `return duration.value(${paceSeconds}, 's');`);
+}
 
 /** Loads the repository's firestore.rules into a running Firestore emulator. */
 export async function loadFirestoreRules(emulator: Emulator): Promise<void> {

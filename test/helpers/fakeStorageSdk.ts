@@ -19,6 +19,9 @@ export const sdkError = (code: string) => Object.assign(new Error(`Firebase Stor
  * `failure` fails every upload, or those it gives an error for. `stored` are the paths that
  * already hold a file; a finished upload adds its own.
  */
+export const FAKE_BUCKET = 'https://firebasestorage.googleapis.com/v0/b/demo-glimp.appspot.com/o';
+export const FAKE_TOKEN = '0a1b2c3d-0000-4000-8000-000000000000';
+
 export function fakeSdk(
   states: SdkSnapshot['state'][],
   failure?: Error | ((path: string) => Error | undefined),
@@ -76,7 +79,8 @@ export function fakeSdk(
     },
     getDownloadURL: async (reference) => {
       if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');
-      return `https://storage.example/${encodeURIComponent(reference.fullPath)}?token=t`;
+      // The form the real store gives, which firestore.rules take as a photo of the bucket.
+      return `${FAKE_BUCKET}/${encodeURIComponent(reference.fullPath)}?alt=media&token=${FAKE_TOKEN}`;
     },
     getMetadata: async (reference) => {
       if (!stored.includes(reference.fullPath)) throw sdkError('storage/object-not-found');

@@ -43,7 +43,7 @@ export function glimpDocument(id: string, author: string, overrides: Partial<Wir
     nameUser: 'Ana',
     idUser: author,
     geopoint: wirePoint(-23.5, -46.6),
-    urlImagemPerfil: 'http://localhost/files/p',
+    urlImagemPerfil: '/assets/images/perfil.png',
     endereco: 'Rua A',
     cidade: 'São Paulo',
     bairro: 'Centro',

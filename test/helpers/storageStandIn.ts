@@ -61,6 +61,10 @@ function uidOf(request: IncomingMessage): string | null {
   }
 }
 
+/** perfil/<uid>.jpg and its copies. */
+const ownPicture = (uid: string | null, file: string) =>
+  new RegExp(`^${uid}[.]jpg(@[0-9]{1,4})?$`).test(file);
+
 /** storage.rules for a write; the reason it is refused, or null. */
 function refusal(
   objects: Map<string, StoredObject>,
@@ -72,14 +76,21 @@ function refusal(
   if (uid === null) return 'not signed in';
   if (upload.size > MAX_BYTES) return 'over the size cap';
   if (!IMAGE_TYPE.test(upload.contentType)) return 'not an image';
-  if ((upload.metadata.owner ?? uid) !== uid) return 'owner is someone else';
-  const [folder, file, ...rest] = name.split('/');
-  if (rest.length > 0 || !file) return 'no such folder';
-  if (folder === 'glimps') return objects.has(key) ? 'glimps/ files are never overwritten' : null;
-  if (folder === 'perfil')
-    return new RegExp(`^${uid}[.]jpg(@(320|400|720|1080|1500))?$`).test(file)
-      ? null
-      : "another account's picture";
+  if (upload.metadata.owner !== uid) return 'owner is missing or someone else';
+  const [folder, ...rest] = name.split('/');
+  const file = rest.at(-1);
+  if (!file || rest.some((segment) => segment === '')) return 'no such folder';
+  if (folder === 'glimps' && rest.length === 1) {
+    if (file.includes('@')) return 'copies live under copias/';
+    return objects.has(key) ? 'glimps/ files are never overwritten' : null;
+  }
+  if (folder === 'copias' && rest.length === 2) {
+    if (rest[0] !== uid) return "another account's copies";
+    if (!/^[^@]+@[0-9]{1,4}$/.test(file)) return 'not a copy name';
+    return objects.has(key) ? 'copies are never replaced' : null;
+  }
+  if (folder === 'perfil' && rest.length === 1)
+    return ownPicture(uid, file) ? null : "another account's picture";
   return 'no such folder';
 }
 
@@ -188,9 +199,13 @@ export async function startStorageStandIn(): Promise<StorageStandIn> {
     if (request.method === 'DELETE') {
       if (!object) return failure(response, 404, 'no such object');
       const uid = uidOf(request);
-      const own = name.startsWith('perfil/')
-        ? new RegExp(`^perfil/${uid}[.]jpg(@(320|400|720|1080|1500))?$`).test(name)
-        : uid !== null && object.metadata.owner === uid;
+      const [folder, first = '', ...rest] = name.split('/');
+      const own =
+        folder === 'perfil'
+          ? ownPicture(uid, first)
+          : folder === 'copias'
+            ? uid !== null && first === uid && rest.length === 1
+            : uid !== null && object.metadata.owner === uid;
       if (!own) return failure(response, 403, 'not yours');
       objects.delete(key);
       return response.writeHead(204).end();

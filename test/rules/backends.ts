@@ -18,9 +18,11 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import type { Fields, Json } from '../../server/documents/values.ts';
-import { signup, type TestUser } from '../../server/testing/helpers.ts';
+import { signup, type TestUser, uploadFile } from '../../server/testing/helpers.ts';
 import { startApp, type TestApp } from '../../server/testing/servers.ts';
+import { glimpBatch } from '../../src/services/firebase/pace.ts';
 import { type Emulator, firestoreRules, PROJECT_ID, startFirestoreEmulator } from '../helpers/emulators';
+import { PNG } from '../helpers/images';
 import type { Ids, Neutral, Operation } from './table.ts';
 
 export interface RulesBackend {
@@ -68,10 +70,28 @@ export function toSdk(value: Neutral): unknown {
 const toSdkFields = (data: Record<string, Neutral>) => toSdk(data) as Record<string, unknown>;
 
 export async function embeddedBackend(): Promise<RulesBackend> {
-  const t: TestApp = await startApp({ rateLimits: { writesPerAccountPerMinute: 1_000_000 } });
+  const t: TestApp = await startApp({
+    rateLimits: { writesPerAccountPerMinute: 1_000_000, uploadsPerMinute: 1_000_000 },
+  });
   const users: Record<string, TestUser> = {};
   for (const name of ['alice', 'bob']) users[name] = await signup(t.app);
-  const ids = { alice: users.alice!.uid, bob: users.bob!.uid };
+  // Each user's own photo and picture, stored, as the rows link them.
+  const stored = async (user: TestUser, path: string) => {
+    const upload = await uploadFile(t.app, path, user, Buffer.from(PNG));
+    if (upload.statusCode !== 201) throw new Error(`upload of ${path} failed: ${upload.body}`);
+    return (await t.app.inject({ url: `/api/files/${path}/url` })).json().url as string;
+  };
+  const [alice, bob] = [users.alice!, users.bob!];
+  const ids = {
+    alice: alice.uid,
+    bob: bob.uid,
+    links: {
+      alicePhoto: await stored(alice, 'glimps/1glimp1'),
+      bobPhoto: await stored(bob, 'glimps/2glimp2'),
+      alicePicture: await stored(alice, `perfil/${alice.uid}.jpg`),
+      bobPicture: await stored(bob, `perfil/${bob.uid}.jpg`),
+    },
+  };
   const cookieOf = (uid: string | null) => Object.values(users).find((u) => u.uid === uid)?.cookie;
   const methods = { get: 'GET', set: 'PUT', update: 'PATCH', delete: 'DELETE' } as const;
   return {
@@ -110,11 +130,21 @@ export interface EmulatorBackend extends RulesBackend {
   load(docs: Record<string, Record<string, Neutral>>): Promise<void>;
 }
 
-/** Runs one operation through the SDK; a refusal, and a value the SDK itself refuses, are false. */
-export async function sdkAllows(db: Firestore, { op, path, data }: Operation): Promise<boolean> {
+/**
+ * Runs one operation of `uid` through the SDK, as the cloud adapter sends it (an account's own
+ * glimp with its pace document); a refusal, and a value the SDK itself refuses, are false.
+ */
+export async function sdkAllows(
+  db: Firestore,
+  uid: string | null,
+  { op, path, data }: Operation,
+): Promise<boolean> {
   try {
+    const [collectionName, id] = path.split('/') as [string, string];
     if (op === 'get') await getDoc(doc(db, path));
     else if (op === 'list') await getDocs(collection(db, path));
+    else if (op === 'set' && collectionName === 'glimps' && uid !== null && data?.idUser === uid)
+      await glimpBatch(db, id, toSdkFields(data), uid).commit();
     else if (op === 'set') await setDoc(doc(db, path), toSdkFields(data ?? {}));
     else if (op === 'update') await updateDoc(doc(db, path), toSdkFields(data ?? {}));
     else await deleteDoc(doc(db, path));
@@ -124,13 +154,17 @@ export async function sdkAllows(db: Firestore, { op, path, data }: Operation): P
   }
 }
 
-export async function emulatorBackend(ids: Ids = { alice: 'alice', bob: 'bob' }): Promise<EmulatorBackend> {
+/** `paceSeconds`: the glimp interval of the rules loaded (their own when not given). */
+export async function emulatorBackend(
+  ids: Ids = { alice: 'alice', bob: 'bob' },
+  paceSeconds?: number,
+): Promise<EmulatorBackend> {
   // Refusals are the expected outcome of half the rows; the SDK would log each one.
   setLogLevel('silent');
   const emulator: Emulator = await startFirestoreEmulator();
   const env = await initializeTestEnvironment({
     projectId: PROJECT_ID,
-    firestore: { host: emulator.host, port: emulator.port, rules: firestoreRules() },
+    firestore: { host: emulator.host, port: emulator.port, rules: firestoreRules(paceSeconds) },
   });
   const contexts = new Map<string | null, Firestore>();
   const as = (uid: string | null) => {
@@ -164,7 +198,7 @@ export async function emulatorBackend(ids: Ids = { alice: 'alice', bob: 'bob' })
       await env.clearFirestore();
       await load(docs);
     },
-    allows: (uid, operation) => sdkAllows(as(uid), operation),
+    allows: (uid, operation) => sdkAllows(as(uid), uid, operation),
     async close() {
       await env.cleanup();
       await emulator.stop();

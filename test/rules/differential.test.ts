@@ -4,7 +4,7 @@
 // Runs where gcloud is installed; GLIMP_DIFFERENTIAL_CASES sets the count (10,000).
 import { describe, expect, it } from 'vitest';
 import type { CollectionName } from '../../server/documents/collections.ts';
-import { checkWrite } from '../../server/documents/rules.ts';
+import { checkWrite, type WriteContext } from '../../server/documents/rules.ts';
 import { applyUpdate, checkFields, checkUpdate, type Fields } from '../../server/documents/values.ts';
 import { emulatorsAvailable } from '../helpers/emulators';
 import { emulatorBackend, sdkAllows, toEmbedded } from './backends.ts';
@@ -174,10 +174,33 @@ function generate(i: number): Case {
   return { uid, op: 'update', path: `usuarios/${owner}`, data, before: profile };
 }
 
+/**
+ * What the embedded server reads besides the document, as the cloud's rules see it: the
+ * author's profile as the writes so far left it, and a link is the user's own when it has the form
+ * firestore.rules takes (they cannot read the file store).
+ */
+function cloudContext(uid: string | null, profiles: ReadonlyMap<string, Fields>): WriteContext {
+  const link = (path: string) =>
+    new RegExp(
+      `^https://firebasestorage[.]googleapis[.]com/v0/b/[A-Za-z0-9._-]+/o/${path}[?]alt=media&token=[0-9a-f-]+$`,
+    );
+  return {
+    now: Date.now(),
+    author: (uid && profiles.get(uid)) || null,
+    ownsPhoto: (url) => link('glimps%2F[A-Za-z0-9_-]+').test(url),
+    ownsPicture: (url) => link(`perfil%2F${uid}[.]jpg`).test(url),
+  };
+}
+
 /** The embedded server's answer, from the very checks its write routes run, and the document it leaves. */
-function embeddedAllows(c: Case): { allowed: boolean; after: Fields | null } {
+function embeddedAllows(
+  c: Case,
+  profiles: ReadonlyMap<string, Fields>,
+): { allowed: boolean; after: Fields | null } {
   const [collection, id] = c.path.split('/') as [CollectionName, string];
-  const before = c.before ? (toEmbedded(c.before) as Fields) : null;
+  // A profile stands as the writes before left it (its case's `before` is the one first loaded).
+  const stored = collection === 'usuarios' ? profiles.get(id) : undefined;
+  const before = c.before ? (stored ?? (toEmbedded(c.before) as Fields)) : null;
   let after: Fields | null = null;
   try {
     if (c.op === 'set') after = checkFields(toEmbedded(c.data!));
@@ -186,7 +209,7 @@ function embeddedAllows(c: Case): { allowed: boolean; after: Fields | null } {
       if (!before) return { allowed: false, after };
       after = applyUpdate(before, update);
     }
-    checkWrite(collection, id, c.uid, before, after);
+    checkWrite(collection, id, c.uid, before, after, cloudContext(c.uid, profiles));
     return { allowed: true, after };
   } catch {
     return { allowed: false, after };
@@ -196,26 +219,40 @@ function embeddedAllows(c: Case): { allowed: boolean; after: Fields | null } {
 describe.skipIf(!available)('firestore.rules against the embedded rules', () => {
   it(`agree on ${CASES} generated writes`, { timeout: 300_000 }, async () => {
     const cases = Array.from({ length: CASES }, (_, i) => generate(i));
-    const backend = await emulatorBackend();
+    // Generated writes of one account come faster than the pace, which is not what is compared.
+    const backend = await emulatorBackend(undefined, 0);
     try {
       const started = Date.now();
-      // Every glimp case has its own document; the profiles are shared, which changes no
-      // answer: whether a profile write is allowed depends only on the profile it leaves.
-      const profiles = Array.from({ length: USERS }, (_, k) => [`a${k}`, `b${k}`]).flat();
+      // Every glimp case has its own document; the profiles are shared: a new glimp must wear
+      // its author's profile as the writes before it left it, followed here as they commit.
+      const owners = Array.from({ length: USERS }, (_, k) => [`a${k}`, `b${k}`]).flat();
       await backend.load({
-        ...Object.fromEntries(profiles.map((uid) => [`usuarios/${uid}`, usuarioDoc(uid)])),
+        ...Object.fromEntries(owners.map((uid) => [`usuarios/${uid}`, usuarioDoc(uid)])),
         ...Object.fromEntries(
           cases.filter((c) => c.before && c.path.startsWith('glimps/')).map((c) => [c.path, c.before!]),
         ),
       });
+      const profiles = new Map(owners.map((uid) => [uid, toEmbedded(usuarioDoc(uid)) as Fields]));
       const disagreements: string[] = [];
       let allowed = 0;
       for (let i = 0; i < cases.length; i += CONCURRENCY) {
         const chunk = cases.slice(i, i + CONCURRENCY);
-        const answers = await Promise.all(chunk.map((c) => sdkAllows(backend.as(c.uid), c)));
+        // One account's writes one after the other: its new glimps share its pace document,
+        // which two batches at once could write in the other order than their request times.
+        const queues = new Map<string | null, Promise<unknown>>();
+        const answers = await Promise.all(
+          chunk.map((c) => {
+            const answer = (queues.get(c.uid) ?? Promise.resolve()).then(() =>
+              sdkAllows(backend.as(c.uid), c.uid, c),
+            );
+            queues.set(c.uid, answer);
+            return answer;
+          }),
+        );
         chunk.forEach((c, j) => {
-          const { allowed: embedded, after } = embeddedAllows(c);
+          const { allowed: embedded, after } = embeddedAllows(c, profiles);
           const cloud = cloudAllows(embedded, c.path.split('/')[0]!, after);
+          if (cloud && after && c.path.startsWith('usuarios/')) profiles.set(c.path.split('/')[1]!, after);
           if (embedded) allowed++;
           if (cloud !== answers[j])
             disagreements.push(

@@ -6,7 +6,29 @@ import { glimpDocument } from '../helpers/glimpDocument.ts';
 export interface Ids {
   alice: string;
   bob: string;
+  /** Each user's own photo in glimps/ and picture in perfil/, as this backend links them. */
+  links?: {
+    alicePhoto: string;
+    bobPhoto: string;
+    alicePicture: string;
+    bobPicture: string;
+  };
 }
+
+/** A download link of the cloud's file store for `path`, the form firestore.rules takes. */
+export const cloudLink = (path: string) =>
+  `https://firebasestorage.googleapis.com/v0/b/demo-glimp.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=0a1b2c3d-0000-4000-8000-000000000000`;
+
+/** The links a backend whose rules read only the form of a link gives each user. */
+export const cloudLinks = ({ alice, bob }: Ids): NonNullable<Ids['links']> => ({
+  alicePhoto: cloudLink('glimps/1glimp1'),
+  bobPhoto: cloudLink('glimps/2glimp2'),
+  alicePicture: cloudLink(`perfil/${alice}.jpg`),
+  bobPicture: cloudLink(`perfil/${bob}.jpg`),
+});
+
+/** The picture every new account shows, shipped with the app. */
+export const SHIPPED_PICTURE = '/assets/images/perfil.png';
 
 export type Who = 'alice' | 'bob' | null;
 
@@ -59,7 +81,7 @@ export const usuarioDoc = (uid: string, extra: Record<string, Neutral> = {}): Re
   email: null,
   idUsuario: uid,
   bio: '',
-  urlImagemPerfil: 'https://example.com/perfil.jpg',
+  urlImagemPerfil: SHIPPED_PICTURE,
   ...extra,
 });
 
@@ -69,17 +91,41 @@ export const glimpDoc = (
   author: string,
   extra: Record<string, Neutral> = {},
 ): Record<string, Neutral> => {
-  const wire = glimpDocument(id, author);
+  const wire = glimpDocument(id, author, { urlImagemGlimp: cloudLink('glimps/1glimp1') });
   const { latitude, longitude } = wire.geopoint;
   return { ...wire, geopoint: pt(latitude, longitude), dateCreate: ts(wire.dateCreate.seconds), ...extra };
 };
 
+const neutralGlimp = glimpDoc;
+
+/** Links that are no picture of this store's. */
+const FOREIGN_LINKS = [
+  ['a script', 'javascript:alert(1)'],
+  ['inline data', 'data:image/png;base64,iVBORw0KGgo='],
+  ['on another site', 'https://example.com/foto.jpg'],
+] as const;
+
+/** Characters that do not show: DEL, C1 controls, bidirectional overrides and isolates. */
+const HIDDEN = [
+  ['DEL', '\u007f'],
+  ['a C1 control', '\u0085'],
+  ['the last C1 control', '\u009f'],
+  ['a left-to-right embedding', '\u202a'],
+  ['a right-to-left override', '\u202e'],
+  ['a left-to-right isolate', '\u2066'],
+  ['a pop directional isolate', '\u2069'],
+] as const;
+
 /** The documents every row starts from. */
 export function seed(ids: Ids): Record<string, Record<string, Neutral>> {
+  const photo = (ids.links ?? cloudLinks(ids)).alicePhoto;
   return {
     [`usuarios/${ids.alice}`]: usuarioDoc(ids.alice),
-    'glimps/g1': glimpDoc('g1', ids.alice),
-    'glimps/liked': glimpDoc('liked', ids.alice, { likes: { [ids.alice]: true, [ids.bob]: true } }),
+    'glimps/g1': glimpDoc('g1', ids.alice, { urlImagemGlimp: photo }),
+    'glimps/liked': glimpDoc('liked', ids.alice, {
+      urlImagemGlimp: photo,
+      likes: { [ids.alice]: true, [ids.bob]: true },
+    }),
   };
 }
 
@@ -88,7 +134,13 @@ const without = (data: Record<string, Neutral>, key: string) => {
   return rest;
 };
 
-export function ruleRows({ alice, bob }: Ids): RuleRow[] {
+export function ruleRows(ids: Ids): RuleRow[] {
+  const { alice, bob } = ids;
+  const links = ids.links ?? cloudLinks(ids);
+  const photoOf = (uid: string) => (uid === bob ? links.bobPhoto : links.alicePhoto);
+  // A glimp as its author posts it: with a photo of their own.
+  const glimpDoc = (id: string, author: string, extra: Record<string, Neutral> = {}) =>
+    neutralGlimp(id, author, { urlImagemGlimp: photoOf(author), ...extra });
   const yes = (name: string, who: Who, operation: Operation): RuleRow => ({
     name,
     who,
@@ -156,7 +208,39 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
     ),
     no('an e-mail of 321 characters', 'bob', setUsuario(bob, usuarioDoc(bob, { email: text(321) }))),
     yes('a user changes nome and bio', 'alice', update(`usuarios/${alice}`, { nome: 'Bia', bio: 'oi' })),
-    yes('a user changes the picture', 'alice', update(`usuarios/${alice}`, { urlImagemPerfil: 'x' })),
+    yes(
+      'a user changes the picture to their own upload',
+      'alice',
+      update(`usuarios/${alice}`, { urlImagemPerfil: links.alicePicture }),
+    ),
+    yes(
+      'a user changes the picture to one of the app',
+      'alice',
+      update(`usuarios/${alice}`, { urlImagemPerfil: '/assets/images/outra.png' }),
+    ),
+    yes(
+      'a profile whose picture is mine',
+      'bob',
+      setUsuario(bob, usuarioDoc(bob, { urlImagemPerfil: links.bobPicture })),
+    ),
+    yes('a profile without a picture', 'bob', setUsuario(bob, usuarioDoc(bob, { urlImagemPerfil: '' }))),
+    no(
+      "a profile whose picture is another's",
+      'bob',
+      setUsuario(bob, usuarioDoc(bob, { urlImagemPerfil: links.alicePicture })),
+    ),
+    no(
+      "a picture changed to another's",
+      'alice',
+      update(`usuarios/${alice}`, { urlImagemPerfil: links.bobPicture }),
+    ),
+    ...FOREIGN_LINKS.map(([what, link]) =>
+      no(
+        `a profile picture that is ${what}`,
+        'bob',
+        setUsuario(bob, usuarioDoc(bob, { urlImagemPerfil: link })),
+      ),
+    ),
     no("changing another user's nome", 'bob', update(`usuarios/${alice}`, { nome: 'x' })),
     no('a null bio', 'alice', update(`usuarios/${alice}`, { bio: null })),
     no('removing the bio', 'alice', update(`usuarios/${alice}`, { bio: DEL })),
@@ -170,7 +254,74 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
     yes(
       'a glimp with null strings',
       'alice',
-      setGlimp('g2', glimpDoc('g2', alice, { endereco: null, bairro: null, nameUser: null })),
+      setGlimp('g2', glimpDoc('g2', alice, { endereco: null, bairro: null })),
+    ),
+    // A post wears its author's name and picture and shows its author's photo.
+    no('a glimp without its author name', 'alice', setGlimp('g2', glimpDoc('g2', alice, { nameUser: null }))),
+    no("a glimp wearing another's name", 'alice', setGlimp('g2', glimpDoc('g2', alice, { nameUser: 'Bia' }))),
+    no(
+      "a glimp wearing another's picture",
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { urlImagemPerfil: links.bobPicture })),
+    ),
+    {
+      // The cloud's rules cannot read the file store: they check only that it is a glimps/ photo.
+      ...no(
+        "a glimp showing another's photo",
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { urlImagemGlimp: links.bobPhoto })),
+      ),
+      cloud: true,
+    },
+    no(
+      'a glimp showing a profile picture',
+      'alice',
+      setGlimp('g2', glimpDoc('g2', alice, { urlImagemGlimp: links.alicePicture })),
+    ),
+    ...FOREIGN_LINKS.flatMap(([what, link]) => [
+      no(
+        `a glimp photo that is ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { urlImagemGlimp: link })),
+      ),
+      no(
+        `a glimp author picture that is ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { urlImagemPerfil: link })),
+      ),
+      no(
+        `a glimp video that is ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { urlVideoGlimp: link })),
+      ),
+    ]),
+    // Dates that can be true: from 2020 to an hour past the server's clock.
+    ...(
+      [
+        ['a day old', -86_400, true],
+        ['half an hour ahead', 1800, true],
+        ['two hours ahead', 7200, false],
+      ] as const
+    ).map(([what, offset, allowed]) =>
+      (allowed ? yes : no)(
+        `a glimp dated ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { dateCreate: ts(Math.floor(Date.now() / 1000) + offset) })),
+      ),
+    ),
+    ...(
+      [
+        ['in 1970', 0],
+        ['on the last day of 2019', Date.UTC(2019, 11, 31) / 1000],
+        ['in 2100', Date.UTC(2100, 0, 1) / 1000],
+        ['on 9999-12-31', Date.UTC(9999, 11, 31) / 1000],
+      ] as const
+    ).map(([what, seconds]) =>
+      no(
+        `a glimp dated ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { dateCreate: ts(seconds) })),
+      ),
     ),
     no('creating a glimp signed out', null, setGlimp('g2', glimpDoc('g2', alice))),
     no('a glimp by someone else', 'alice', setGlimp('g2', glimpDoc('g2', bob))),
@@ -284,6 +435,16 @@ export function ruleRows({ alice, bob }: Ids): RuleRow[] {
       update('glimps/g1', { descricao: 'a\u0002' }),
     ),
     no('a nome holding a control character', 'alice', update(`usuarios/${alice}`, { nome: 'Ana\u001b' })),
+    // Characters that hide, or make a name read as another's.
+    ...HIDDEN.flatMap(([what, hidden]) => [
+      no(`a nome holding ${what}`, 'alice', update(`usuarios/${alice}`, { nome: `Ana${hidden}` })),
+      no(`a caption holding ${what}`, 'alice', update('glimps/g1', { descricao: `olá${hidden}mundo` })),
+      no(
+        `a new glimp's caption holding ${what}`,
+        'alice',
+        setGlimp('g2', glimpDoc('g2', alice, { descricao: `a${hidden}` })),
+      ),
+    ]),
     no('changing any other field', 'alice', update('glimps/g1', { nameUser: 'Bia' })),
     no('a like with another change', 'bob', update('glimps/g1', { [`likes.${bob}`]: true, endereco: '' })),
     no('an update of a glimp that does not exist', 'alice', update('glimps/none', { descricao: 'x' })),

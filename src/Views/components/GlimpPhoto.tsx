@@ -9,8 +9,17 @@ import { ScreenPhotoDone } from './nearSlides';
 import { fullScreen, usePhotoSource } from './photoSource';
 import { Spinner } from './Spinner';
 
-export function GlimpPhoto({ url, alt }: { readonly url: string | null; readonly alt: string }) {
-  const photo = usePhotoSource(url, fullScreen(), { preview: true });
+export function GlimpPhoto({
+  url,
+  alt,
+  author,
+}: {
+  readonly url: string | null;
+  readonly alt: string;
+  /** the glimp's author, whose copies of the photo are drawn */
+  readonly author: string | null;
+}) {
+  const photo = usePhotoSource(url, fullScreen(), { preview: true, author });
   const [loaded, setLoaded] = useState(false);
   // Once loaded it stays so while its page is covered and the image is let go.
   const state = photo.failed ? 'failed' : loaded ? 'loaded' : 'loading';

@@ -27,7 +27,7 @@ describe('the addresses a photo view tries, in turn', () => {
       cloud,
       `${CLOUD}/glimps%2F1glimp2?alt=media&token=t`,
       [
-        `${CLOUD}/glimps%2F1glimp2%401500?alt=media`,
+        `${CLOUD}/copias%2Fu9%2F1glimp2%401500?alt=media`,
         `${CLOUD}/glimps%2F1glimp2%401080?alt=media`,
         `${CLOUD}/glimps%2F1glimp2?alt=media&token=t`,
       ],
@@ -48,7 +48,7 @@ describe('the addresses a photo view tries, in turn', () => {
     backend.storage = storage;
     // A 390 × 844 phone at pixel ratio 3, which copies are chosen for as 2.
     vi.stubGlobal('devicePixelRatio', 3);
-    expect(photoSources(link, { width: 390, height: 844 })).toEqual(expected);
+    expect(photoSources(link, { width: 390, height: 844 }, 'u9')).toEqual(expected);
   });
 });
 
@@ -61,7 +61,7 @@ describe('the copy a full-screen photo view draws first', () => {
       cloud,
       `${CLOUD}/glimps%2F1glimp2?alt=media&token=t`,
       3,
-      `${CLOUD}/glimps%2F1glimp2%40720?alt=media`,
+      `${CLOUD}/copias%2Fu9%2F1glimp2%40720?alt=media`,
     ],
     [
       'the embedded server: the copy one size down',
@@ -75,6 +75,6 @@ describe('the copy a full-screen photo view draws first', () => {
   ])('%s', (_case, storage, link, ratio, expected) => {
     backend.storage = storage;
     vi.stubGlobal('devicePixelRatio', ratio);
-    expect(previewSource(link, { width: 390, height: 844 })).toBe(expected);
+    expect(previewSource(link, { width: 390, height: 844 }, 'u9')).toBe(expected);
   });
 });

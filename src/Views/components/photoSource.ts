@@ -22,14 +22,14 @@ export const fullScreen = (): Box => ({
 });
 
 /**
- * The addresses to try for `link` drawn to cover `box` (CSS pixels): the fitting copy, the
- * copy an older photo has instead, then the original.
+ * The addresses to try for `link` drawn to cover `box` (CSS pixels): the fitting copy (of
+ * `author`'s, for a glimp's photo), the copy an older photo has instead, then the original.
  */
-export function photoSources(link: string, box: Box): string[] {
+export function photoSources(link: string, box: Box, author: string | null = null): string[] {
   const { storage } = getBackend();
   const pixels = pixelsToCover(box, globalThis.devicePixelRatio || 1);
   const all = [
-    storage.renditionURL(link, pixels),
+    storage.renditionURL(link, pixels, author),
     storage.olderCopyURL(link, pixels),
     storage.displayURL(link),
   ];
@@ -40,13 +40,13 @@ export function photoSources(link: string, box: Box): string[] {
  * The copy one size down from the first of `photoSources`, to draw while that one loads; null
  * when there is none smaller or the backend has no copies of `link`.
  */
-export function previewSource(link: string, box: Box): string | null {
+export function previewSource(link: string, box: Box, author: string | null = null): string | null {
   const { storage } = getBackend();
   const pixels = pixelsToCover(box, globalThis.devicePixelRatio || 1);
   const side = previewSide(pixels);
   if (side === null) return null;
-  const preview = storage.renditionURL(link, side);
-  return preview === storage.renditionURL(link, pixels) ? null : preview;
+  const preview = storage.renditionURL(link, side, author);
+  return preview === storage.renditionURL(link, pixels, author) ? null : preview;
 }
 
 /** What was learnt of stored photos' sizes, by address; the oldest are forgotten past the bound. */
@@ -100,18 +100,21 @@ type PreviewStep = 'drawn' | 'passed' | 'kept';
 
 /**
  * The photo `link` drawn to cover `box` (CSS pixels) on the calling part's page; with `preview`,
- * the copy one size down first.
+ * the copy one size down first; `author`: the glimp's, whose copies of its photo are drawn.
  */
 export function usePhotoSource(
   link: string | null,
   box: Box,
-  { preview: withPreview = false } = {},
+  { preview: withPreview = false, author = null }: { preview?: boolean; author?: string | null } = {},
 ): PhotoSource {
   const { width, height } = box;
-  const sources = useMemo(() => (link ? photoSources(link, { width, height }) : []), [link, width, height]);
+  const sources = useMemo(
+    () => (link ? photoSources(link, { width, height }, author) : []),
+    [link, width, height, author],
+  );
   const preview = useMemo(
-    () => (withPreview && link ? previewSource(link, { width, height }) : null),
-    [withPreview, link, width, height],
+    () => (withPreview && link ? previewSource(link, { width, height }, author) : null),
+    [withPreview, link, width, height, author],
   );
   const [previewStep, setPreviewStep] = useState<{ of: string; step: PreviewStep } | null>(null);
   const step = preview !== null && previewStep?.of === preview ? previewStep.step : null;

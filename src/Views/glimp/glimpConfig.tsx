@@ -38,7 +38,11 @@ export function GlimpConfig({ glimp }: { glimp: Glimp }) {
   return (
     <WhileDrawn>
       <div className="postagem">
-        <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || 'Foto do glimp'} />
+        <GlimpPhoto
+          url={glimp.urlImagemGlimp}
+          alt={glimp.descricao || 'Foto do glimp'}
+          author={glimp.idUser}
+        />
         <div className="postagem__topo scrim scrim--topo">
           <button type="button" className="icone-botao" aria-label="Fechar" onClick={() => page.push('Home')}>
             <Icon name="cancel" size={30} />

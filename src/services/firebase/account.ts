@@ -18,19 +18,15 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import type { FirebaseStorage, StorageReference } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { ServiceError } from '../../../common/errors';
+import { exportStamp, extensionOf, safeName } from '../../../common/exportNames';
 import { type ZipEntry, zip } from '../../../common/zip';
 import type { DataExport } from '../dataExport';
 import { fromSdkMap } from './convert';
-import { copyPaths, linkedPath } from './copies';
+import { type AccountFilesSdk, deletePhotos, storagePath } from './files';
 
-/** The file calls deletion and export make, passed in so tests can run them on the file store's stand-in. */
-export interface AccountFilesSdk {
-  ref(storage: FirebaseStorage, fullPath: string): Pick<StorageReference, 'fullPath'>;
-  deleteObject(reference: Pick<StorageReference, 'fullPath'>): Promise<void>;
-  getBlob(reference: Pick<StorageReference, 'fullPath'>): Promise<Blob>;
-}
+export type { AccountFilesSdk } from './files';
 
 /** What the account's deletion and export reach besides Authentication. */
 export interface AccountStores {
@@ -41,9 +37,6 @@ export interface AccountStores {
 
 /** A batch holds at most 500 writes. */
 const BATCH_WRITES = 500;
-
-/** The object path of a stored photo link; null for anything else. */
-const storagePath = (url: unknown) => (typeof url === 'string' ? linkedPath(url) : null);
 
 const json = (value: unknown) => new TextEncoder().encode(`${JSON.stringify(value, null, 2)}\n`);
 
@@ -58,9 +51,10 @@ async function ownGlimps(firestore: Firestore, uid: string) {
 }
 
 /**
- * Removes what the rules let the owner remove: its glimps and their photos, its like on other
- * glimps, its profile picture (photos and pictures with their copies); its usuarios document is emptied (the rules never delete one);
- * then the account itself. Each step may be run again, so a failure part way is retried whole.
+ * Removes what the rules let the owner remove, in an order a failure part way can be run again
+ * to the end: first its photos and profile pictures with their copies (found through its glimps,
+ * which are still there on a retry), then its glimps, its like on other glimps and its pace
+ * document; its usuarios document is emptied (the rules never delete one); then the account.
  */
 export async function removeAccount(auth: Auth, stores: AccountStores, password: string): Promise<void> {
   const { firestore, storage, files } = stores;
@@ -68,6 +62,13 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
   await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password));
   const uid = user.uid;
   const mine = await ownGlimps(firestore, uid);
+  const photos = mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')));
+  await deletePhotos(
+    files,
+    storage,
+    [`perfil/${uid}.jpg`, ...photos].filter((path): path is string => path !== null),
+    uid,
+  );
   const liked = (await getDocs(query(collection(firestore, 'glimps'), where(`likes.${uid}`, '==', true))))
     .docs;
   const writes: ((batch: ReturnType<typeof writeBatch>) => void)[] = [
@@ -78,6 +79,7 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
         (glimp) => (batch: ReturnType<typeof writeBatch>) =>
           batch.update(glimp.ref, { [`likes.${uid}`]: deleteField() }),
       ),
+    (batch) => batch.delete(doc(firestore, 'ritmos', uid)),
   ];
   const userRef = doc(firestore, 'usuarios', uid);
   const profile = await getDoc(userRef);
@@ -95,18 +97,6 @@ export async function removeAccount(auth: Auth, stores: AccountStores, password:
     for (const write of writes.slice(i, i + BATCH_WRITES)) write(batch);
     await batch.commit();
   }
-  const photos = [`perfil/${uid}.jpg`, ...mine.map((glimp) => storagePath(glimp.get('urlImagemGlimp')))];
-  const paths = photos
-    .filter((path): path is string => path !== null)
-    .flatMap((path) => [path, ...copyPaths(path)]);
-  await Promise.all(
-    paths.map((path) =>
-      files.deleteObject(files.ref(storage, path)).catch((error: unknown) => {
-        // Gone already (a retry), or never there.
-        if ((error as { code?: string }).code !== 'storage/object-not-found') throw error;
-      }),
-    ),
-  );
   await deleteUser(user);
 }
 
@@ -120,14 +110,28 @@ export async function exportAccount(auth: Auth, stores: AccountStores): Promise<
     data: fromSdkMap(glimp.data()),
   }));
   const now = new Date();
-  const photo = async (path: string | null, name: string): Promise<ZipEntry | null> => {
+  // Named as the embedded server names them: the upload's time and its type's extension.
+  const photo = async (path: string | null, name: (when: string) => string): Promise<ZipEntry | null> => {
     if (!path) return null;
-    const blob = await files.getBlob(files.ref(storage, path)).catch(() => null);
-    return blob && { name, bytes: new Uint8Array(await blob.arrayBuffer()), modified: now };
+    const reference = files.ref(storage, path);
+    const [blob, metadata] = await Promise.all([
+      files.getBlob(reference).catch(() => null),
+      files.getMetadata(reference).catch(() => null),
+    ]);
+    if (!blob) return null;
+    const created = metadata ? new Date(metadata.timeCreated) : now;
+    const when = exportStamp(created.getTime());
+    return {
+      name: `${name(when)}.${extensionOf(blob.type)}`,
+      bytes: new Uint8Array(await blob.arrayBuffer()),
+      modified: created,
+    };
   };
   const photos = await Promise.all([
-    photo(`perfil/${user.uid}.jpg`, 'fotos-de-perfil/atual.jpg'),
-    ...glimps.map((glimp) => photo(storagePath(glimp.data.urlImagemGlimp), `glimps/${glimp.id}.jpg`)),
+    photo(`perfil/${user.uid}.jpg`, (when) => `fotos-de-perfil/${when}_atual`),
+    ...glimps.map((glimp) =>
+      photo(storagePath(glimp.data.urlImagemGlimp), (when) => `glimps/${when}_${safeName(glimp.id)}`),
+    ),
   ]);
   const entries: ZipEntry[] = [
     {

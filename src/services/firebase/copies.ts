@@ -1,5 +1,6 @@
 // The resized copies of a photo on the cloud, where no server makes them: the uploading phone
-// draws them once, beside the original, and every viewer loads the one that fits. They are
+// draws them once, under its own uid (a profile picture's beside it), and every viewer loads
+// the one that fits. They are
 // what the embedded server makes (common/renditions.ts): bounded by their shorter side, at most
 // three times as long as wide (a strip cropped from the top, a panorama to its middle), WebP,
 // or JPEG on white where the browser cannot write WebP. Photos posted before have copies
@@ -11,6 +12,7 @@ import {
   COPY_SIZES,
   copyDimensions,
   copySide,
+  OLD_COPY_WIDTHS,
   oldCopyWidth,
 } from '../../../common/renditions';
 
@@ -22,11 +24,32 @@ export interface PhotoCopy {
   readonly file: Blob;
 }
 
-/** Where the copy `size` of the file at `fullPath` is stored: "glimps/12glimp3@1500". */
-export const copyPath = (fullPath: string, size: number) => `${fullPath}@${size}`;
+/**
+ * Where the copy `size` of the file at `fullPath`, uploaded by `owner`, is stored: a glimp's
+ * photo's under the owner's uid ("copias/<uid>/12glimp3@1500"), where nobody else may write; a
+ * profile picture's beside it ("perfil/<uid>.jpg@1500"), under the owner's own name.
+ */
+export function copyPath(fullPath: string, size: number, owner: string): string {
+  const [folder, name] = fullPath.split('/');
+  return folder === 'glimps' ? `copias/${owner}/${name}@${size}` : `${fullPath}@${size}`;
+}
 
-/** Every copy the file at `fullPath` may have, of today's sizes and of older ones. */
-export const copyPaths = (fullPath: string) => COPY_SIZES.map((size) => copyPath(fullPath, size));
+/** Where a photo posted before today's copies keeps its width copy: beside it ("glimps/12glimp3@1080"). */
+const olderCopyPath = (fullPath: string, width: number) => `${fullPath}@${width}`;
+
+/**
+ * Every file of the photo at `fullPath` uploaded by `owner`: the photo and its copies, the
+ * older width copies stored beside it included.
+ */
+export function photoFiles(fullPath: string, owner: string): string[] {
+  const copies = fullPath.startsWith('glimps/')
+    ? [
+        ...COPY_SIDES.map((size) => copyPath(fullPath, size, owner)),
+        ...OLD_COPY_WIDTHS.map((width) => olderCopyPath(fullPath, width)),
+      ]
+    : COPY_SIZES.map((size) => copyPath(fullPath, size, owner));
+  return [fullPath, ...copies];
+}
 
 /** Photos whose copies are made: glimps' photos and profile pictures, not copies of copies. */
 export const hasCopies = (fullPath: string) => /^(glimps|perfil)\/[^/@]+$/.test(fullPath);
@@ -99,21 +122,27 @@ export function publicAddress(link: string, fullPath: string): string {
   return `${base}${encodeURIComponent(fullPath)}?alt=media`;
 }
 
+/** The owner a profile picture's path names: "perfil/<uid>.jpg". */
+const pictureOwner = (path: string) => /^perfil\/(.+)[.]jpg$/.exec(path)?.[1];
+
 /**
  * The address to draw `link` covering `pixels` (the box's longer side): its fitting copy, or the
- * link itself when it is no Storage link of a photo that has copies.
+ * link itself when it is no Storage link of a photo that has copies. A glimp's photo's copies
+ * are its author's, so without the author there is none to ask for.
  */
-export function copyAddress(link: string, pixels: number): string {
+export function copyAddress(link: string, pixels: number, author?: string | null): string {
   const path = linkedPath(link);
   if (path === null || !hasCopies(path)) return link;
-  return publicAddress(link, copyPath(path, copySide(pixels)));
+  const owner = path.startsWith('glimps/') ? author : pictureOwner(path);
+  if (!owner) return link;
+  return publicAddress(link, copyPath(path, copySide(pixels), owner));
 }
 
 /** The copy a photo posted before today's copies has for `pixels`; null for any other link. */
 export function olderCopyAddress(link: string, pixels: number): string | null {
   const path = linkedPath(link);
   if (path === null || !hasCopies(path)) return null;
-  return publicAddress(link, copyPath(path, oldCopyWidth(pixels)));
+  return publicAddress(link, olderCopyPath(path, oldCopyWidth(pixels)));
 }
 
 /**

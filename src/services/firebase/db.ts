@@ -19,6 +19,7 @@ import type { DbPort, DocumentReference, DocumentSnapshot, Query, QuerySnapshot 
 import type { DocumentData, FieldValue } from '../values';
 import { fromSdk, fromSdkMap, toSdk, toSdkMap } from './convert';
 import { fromFirebase } from './errors';
+import { glimpPoster } from './pace';
 import { checkFilterable, sharedFields } from './privacy';
 
 class FirestoreDocumentSnapshot implements DocumentSnapshot {
@@ -58,8 +59,16 @@ function unwaited(write: Promise<void>, what: string): Promise<void> {
   return write;
 }
 
-/** @param signedIn whether an account is signed in now, to tell a signed-out refusal apart. */
-export function createFirestoreDb(db: Firestore, signedIn: () => boolean): DbPort {
+/**
+ * @param signedIn whether an account is signed in now, to tell a signed-out refusal apart.
+ * @param uid the signed-in account, whose new glimps go with its pace document.
+ */
+export function createFirestoreDb(
+  db: Firestore,
+  signedIn: () => boolean,
+  uid: () => string | null = () => null,
+): DbPort {
+  const postGlimp = glimpPoster(db);
   const ref = (r: DocumentReference) => doc(db, r.collection, r.id);
   const sdkQuery = (q: Query): SdkQuery => {
     checkFilterable(q);
@@ -88,8 +97,16 @@ export function createFirestoreDb(db: Firestore, signedIn: () => boolean): DbPor
   return {
     newId: () => doc(collection(db, 'glimps')).id,
     getDoc: async (r) => new FirestoreDocumentSnapshot(await mapped(getDoc(ref(r)))),
-    setDoc: (r, data) =>
-      unwaited(mapped(setDoc(ref(r), toSdkMap(sharedFields(r, data)))), `set ${r.collection}/${r.id}`),
+    setDoc: (r, data) => {
+      const fields = toSdkMap(sharedFields(r, data));
+      const author = uid();
+      // The account's own glimp: a new one, paced (or its own earlier one set again).
+      const write =
+        r.collection === 'glimps' && author !== null && data.idUser === author
+          ? postGlimp(r.id, fields, author)
+          : setDoc(ref(r), fields);
+      return unwaited(mapped(write), `set ${r.collection}/${r.id}`);
+    },
     updateDoc: (r, data) =>
       unwaited(
         updateDoc(ref(r), toSdkMap(sharedFields(r, data))).catch(async (error: unknown) => {

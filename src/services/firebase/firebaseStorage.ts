@@ -36,6 +36,6 @@ export function openStorage(
   return {
     storage,
     sdk: { ref, uploadBytesResumable, getDownloadURL, getMetadata },
-    files: { ref, deleteObject, getBlob },
+    files: { ref, deleteObject, getBlob, getMetadata },
   };
 }

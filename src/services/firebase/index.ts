@@ -9,6 +9,7 @@ import { browserConnection } from '../connection';
 import { createFirebaseAuth, createFirebaseDataExport } from './auth';
 import { configFromEnv, type FirebaseBackendConfig } from './config';
 import { createCloudGeocoding } from './geocoding';
+import { removingPhotos } from './glimpRemoval';
 import { lazyDb, lazyStorage, once } from './lazy';
 
 export type { FirebaseBackendConfig } from './config';
@@ -43,7 +44,7 @@ export async function createFirebaseBackend(
   const firestore = once(async () => {
     const part = await import('./firebaseFirestore');
     const opened = part.openFirestore(app, config);
-    return { firestore: opened, db: part.createFirestoreDb(opened, signedIn) };
+    return { firestore: opened, db: part.createFirestoreDb(opened, signedIn, owner) };
   });
   const storage = once(async () => {
     const part = await import('./firebaseStorage');
@@ -59,7 +60,10 @@ export async function createFirebaseBackend(
   return {
     app,
     auth: createFirebaseAuth(auth, accountStores),
-    db: lazyDb(async () => (await firestore()).db),
+    db: removingPhotos(
+      lazyDb(async () => (await firestore()).db),
+      async () => storage(),
+    ),
     storage: lazyStorage(async () => (await storage()).port),
     geocoding: createCloudGeocoding({ serviceUrl: config.geocoderUrl, places: config.places }),
     dataExport: createFirebaseDataExport(auth, accountStores),

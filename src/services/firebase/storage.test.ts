@@ -1,7 +1,7 @@
 import type { FirebaseStorage } from 'firebase/storage';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceError, type ServiceErrorCode } from '../../../common/errors';
-import { fakeSdk, sdkError } from '../../../test/helpers/fakeStorageSdk';
+import { FAKE_BUCKET, FAKE_TOKEN, fakeSdk, sdkError } from '../../../test/helpers/fakeStorageSdk';
 import type { UploadTaskSnapshot } from '../storage';
 import { uploadWithLink } from '../upload';
 import { createFirebaseStorage, FILE_UPLOAD_MAX_BYTES } from './storage';
@@ -54,7 +54,7 @@ describe('firebase storage mapping', () => {
       [true, 0.75],
       [false, undefined],
     ]);
-    expect(link).toMatch(/^https:\/\/storage\.example\//);
+    expect(link).toBe(`${FAKE_BUCKET}/glimps%2F507glimp42?alt=media&token=${FAKE_TOKEN}`);
   });
 
   it('a failed upload calls the error callback once, rejects its end and is logged', async () => {
@@ -88,12 +88,12 @@ describe('firebase storage mapping', () => {
   });
 
   it('sends no content type for a file without one, and maps download URLs by path', async () => {
-    const { sdk, calls } = fakeSdk(['success'], undefined, ['perfil/u1.jpg']);
+    const { sdk, calls } = fakeSdk(['success'], undefined, ['glimps/1glimp1']);
     const port = createFirebaseStorage(storage, sdk, signedIn);
     await port.upload({ fullPath: 'glimps/9glimp9' }, new Blob(['x'])).done;
     expect(calls[0]?.contentType).toBeUndefined();
-    const url = await port.getDownloadURL({ fullPath: 'perfil/u1.jpg' });
-    expect(url).toBe('https://storage.example/perfil%2Fu1.jpg?token=t');
+    const url = await port.getDownloadURL({ fullPath: 'glimps/1glimp1' });
+    expect(url).toBe(`${FAKE_BUCKET}/glimps%2F1glimp1?alt=media&token=${FAKE_TOKEN}`);
     expect(port.displayURL(url)).toBe(url);
     await expect(port.getDownloadURL({ fullPath: 'glimps/nao-existe' })).rejects.toMatchObject({
       code: 'notFound',
@@ -107,18 +107,21 @@ describe('firebase storage mapping', () => {
     ];
 
     it.each([
-      ['a glimp photo', 'glimps/507glimp42', ['glimps/507glimp42@320', 'glimps/507glimp42@1500']],
+      ['a glimp photo', 'glimps/507glimp42', ['copias/u1/507glimp42@320', 'copias/u1/507glimp42@1500']],
       ['a profile picture', 'perfil/u1.jpg', ['perfil/u1.jpg@320', 'perfil/u1.jpg@1500']],
       ['a copy', 'glimps/507glimp42@1500', []],
-    ])('of %s are stored beside it, with its owner, before the upload is done', async (_case, path, made) => {
-      const { sdk, calls } = fakeSdk(['success']);
-      const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
-      await port.upload({ fullPath: path }, photo).done;
-      expect(calls).toEqual([
-        { path, contentType: 'image/jpeg', owner: 'u1' },
-        ...made.map((copy) => ({ path: copy, contentType: 'image/webp', owner: 'u1' })),
-      ]);
-    });
+    ])(
+      'of %s are stored where only its owner writes, with its owner, before the upload is done',
+      async (_case, path, made) => {
+        const { sdk, calls } = fakeSdk(['success']);
+        const port = createFirebaseStorage(storage, sdk, signedIn, () => 'u1', copies);
+        await port.upload({ fullPath: path }, photo).done;
+        expect(calls).toEqual([
+          { path, contentType: 'image/jpeg', owner: 'u1' },
+          ...made.map((copy) => ({ path: copy, contentType: 'image/webp', owner: 'u1' })),
+        ]);
+      },
+    );
 
     it('a copy that is refused leaves the photo posted, and is logged', async () => {
       const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -131,7 +134,7 @@ describe('firebase storage mapping', () => {
           state: 'success',
         });
         expect(quiet).toHaveBeenCalledTimes(1);
-        expect(quiet.mock.calls[0]?.[0]).toBe('copy glimps/1glimp1@1500 not stored:');
+        expect(quiet.mock.calls[0]?.[0]).toBe('copy copias/u1/1glimp1@1500 not stored:');
       } finally {
         quiet.mockRestore();
       }
@@ -144,21 +147,21 @@ describe('firebase storage mapping', () => {
         'a phone screen at ratio 2 (844 px tall)',
         `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
         1688,
-        `${cloud}/glimps%2F1glimp2%401500?alt=media`,
+        `${cloud}/copias%2Fu9%2F1glimp2%401500?alt=media`,
         `${cloud}/glimps%2F1glimp2%401080?alt=media`,
       ],
       [
         'a small circle',
         `${cloud}/glimps%2F1glimp2?alt=media&token=t`,
         120,
-        `${cloud}/glimps%2F1glimp2%40320?alt=media`,
+        `${cloud}/copias%2Fu9%2F1glimp2%40320?alt=media`,
         `${cloud}/glimps%2F1glimp2%40400?alt=media`,
       ],
       [
         'larger than every copy',
         `${emulator}/glimps%2F1glimp2?alt=media&token=t`,
         4000,
-        `${emulator}/glimps%2F1glimp2%401500?alt=media`,
+        `${emulator}/copias%2Fu9%2F1glimp2%401500?alt=media`,
         `${emulator}/glimps%2F1glimp2%401080?alt=media`,
       ],
       [
@@ -182,10 +185,16 @@ describe('firebase storage mapping', () => {
       "the copy to draw %s, and an older photo's, are found from the link alone",
       (_case, link, pixels, drawn, older) => {
         const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
-        expect(port.renditionURL(link, pixels)).toBe(drawn);
+        expect(port.renditionURL(link, pixels, 'u9')).toBe(drawn);
         expect(port.olderCopyURL(link, pixels)).toBe(older);
       },
     );
+
+    it("a glimp's photo has no copy to draw without its author, whose copies they are", () => {
+      const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);
+      const link = `${cloud}/glimps%2F1glimp2?alt=media&token=t`;
+      expect(port.renditionURL(link, 400)).toBe(link);
+    });
 
     it('a profile picture is drawn from its tokenless address, a glimp photo from its link', () => {
       const port = createFirebaseStorage(storage, fakeSdk([]).sdk, signedIn);

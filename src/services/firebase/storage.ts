@@ -88,10 +88,12 @@ export function createFirebaseStorage(
    * the photo is posted all the same, and drawn from the original where its copy is missing.
    */
   async function storeCopies(fullPath: string, file: Blob): Promise<void> {
+    const uid = owner();
+    if (!uid) return;
     const made = await copies(file).catch(() => []);
     await Promise.all(
       made.map(async ({ size, file: copy }) => {
-        const path = copyPath(fullPath, size);
+        const path = copyPath(fullPath, size, uid);
         try {
           await sdk.uploadBytesResumable(sdk.ref(storage, path), copy, metadataFor(copy));
         } catch (error) {
@@ -142,7 +144,7 @@ export function createFirebaseStorage(
       }
     },
     displayURL: displayAddress,
-    // The copy the uploading phone stored beside the photo, at its address without a token.
+    // The copy the uploading phone stored of the photo, at its address without a token.
     renditionURL: copyAddress,
     olderCopyURL: olderCopyAddress,
   };

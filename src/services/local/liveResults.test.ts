@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
-import { glimpDoc } from '../../../test/helpers/records';
+import { glimpDoc, readyOverHttp } from '../../../test/helpers/records';
 import { collection, doc, type Query, type QuerySnapshot, where } from '../db';
 import { GeoPoint } from '../values';
 import { LocalDb } from './db';
@@ -65,6 +65,7 @@ describe('local live queries against the embedded server', () => {
       email,
       password: 'segredo-42',
     });
+    await readyOverHttp(http, uid);
     const writes = new WriteQueue(http, TIMING);
     const url = `${server.baseUrl.replace(/^http/, 'ws')}/api/live`;
     const live = new LiveResults(

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CookieJar } from '../../../test/helpers/device';
 import { type LocalServer, startLocalServer } from '../../../test/helpers/localServer';
-import { glimpDoc } from '../../../test/helpers/records';
+import { glimpDoc, readyOverHttp } from '../../../test/helpers/records';
 import { doc } from '../db';
 import { deleteField, GeoPoint } from '../values';
 import { memoryTable } from './durable';
@@ -28,6 +28,7 @@ describe('the write queue kept on the device', () => {
       email: `fila${Date.now()}@exemplo.com`,
       password: 'segredo123',
     });
+    await readyOverHttp(http, uid);
     const stored = memoryTable<StoredWrite>();
     // The first page never reaches the server and is closed with its writes still queued.
     const down: FetchLike = () => Promise.reject(new TypeError('offline'));

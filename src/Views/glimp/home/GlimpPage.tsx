@@ -25,7 +25,7 @@ export function GlimpPage({ glimp, idUsuario, onLike, onOpenProfile, onEdit }: G
   const place = glimp.place;
   return (
     <article className="glimp-pagina" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
-      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
+      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} author={glimp.idUser} />
       {/* The top and bottom rows sit on scrims, so their white text reads over any photo. */}
       <div className="glimp-pagina__topo scrim scrim--topo">
         <div className="glimp-pagina__cabecalho">

@@ -52,7 +52,7 @@ function ProfileGlimp({ glimp, onProfile }: { readonly glimp: Glimp; readonly on
   const place = glimp.place;
   return (
     <article className="perfil-glimp" aria-label={`Glimp de ${nome}`} data-glimp={glimp.idGlimp ?? ''}>
-      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} />
+      <GlimpPhoto url={glimp.urlImagemGlimp} alt={glimp.descricao || nome} author={glimp.idUser} />
       <div className="perfil-glimp__topo scrim scrim--topo">
         <button type="button" className="perfil-glimp__perfil" onClick={onProfile}>
           <Icon name="arrowUp" size={25} />
