@@ -44,14 +44,21 @@ describe.skipIf(!emulatorsAvailable('cloud browser test'))('the cloud build', ()
   }, async () => {
     const here = { geolocation: SAO_PAULO, permissions: ['geolocation'] };
     const [anaPhone, biaPhone] = await Promise.all([phone(here), phone(here)]);
-    // Login is drawn with the session's part of the SDK alone.
+    // Login is drawn with the session's part of the SDK alone: the document and file parts are
+    // held back until it shows (the Home below it may ask for them meanwhile).
     const first = await anaPhone.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await first.route(/\/assets\/firebase(Firestore|Storage)-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await first.goto(site!.url);
     await waitForStack(first, ['Login'], STEP_TIMEOUT_MS);
-    const scripts = await first.evaluate(() =>
-      performance.getEntriesByType('resource').map((entry) => entry.name),
-    );
-    expect(scripts.filter((name) => /firebase(Firestore|Storage)-/.test(name))).toEqual([]);
+    await topPage(first).getByRole('button', { name: 'ENTRAR' }).waitFor();
+    release();
     await first.close();
 
     const ana = await signUp(anaPhone, site!.url, 'Ana');
