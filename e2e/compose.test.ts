@@ -5,6 +5,7 @@ import { describe, expect } from 'vitest';
 import { noisePng } from '../test/helpers/images';
 import { appFixture, it, type Page, type Person, SHOTS_DIR, topPage, waitForStack } from './support';
 import { axeViolations } from './support/a11y';
+import { openCompose, publish } from './support/compose';
 import { animationsEnded } from './support/waits';
 
 const { personAt } = appFixture();
@@ -16,14 +17,6 @@ function author(): Promise<Person> {
   return personAt({ latitude: -12.97 - band * 0.01, longitude: -38.5 }, { profile: { nome: 'Ana' } });
 }
 
-async function openCompose(page: Page, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer });
-  await page.locator('[data-page="CameraView"]').waitFor();
-}
-
-const publish = (page: Page) => topPage(page).getByRole('button', { name: 'Publicar' }).click();
 const notice = (page: Page) => topPage(page).locator('.postagem__aviso');
 
 describe('the compose screen while posting', () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect } from 'vitest';
 import { appFixture, it, type Page, SHOTS_DIR, topPage, waitForStack } from './support';
 import { axeViolations } from './support/a11y';
+import { deviceRows } from './support/compose';
 import { postGlimp } from './support/glimps';
 import { animationsEnded } from './support/waits';
 
@@ -12,25 +13,8 @@ const { server, personAt } = appFixture();
 const HERE = { latitude: -23.55, longitude: -46.63 };
 
 /** The kept results on the device whose text names `id`. */
-function keptNaming(page: Page, id: string): Promise<number> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('glimp-resultados', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('rows');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('rows').objectStore('rows').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as { text: string }[]).filter((row) => row.text.includes(wanted)).length);
-          };
-        };
-      }),
-    id,
-  );
-}
+const keptNaming = async (page: Page, id: string) =>
+  (await deviceRows(page, 'glimp-resultados')).filter((row) => String(row.text).includes(id)).length;
 
 const offlineLine = (page: Page) => topPage(page).locator('.sem-conexao');
 

@@ -16,6 +16,7 @@ import {
   topPage,
   waitForStack,
 } from './support';
+import { deviceRows, openCompose, publish } from './support/compose';
 import { postGlimp } from './support/glimps';
 import { animationsEnded } from './support/waits';
 
@@ -41,36 +42,6 @@ function author(choices: Parameters<typeof personAt>[1] = {}): Promise<Person> {
   return personAt(
     { latitude: -22 - band * 0.05, longitude: -43.2 },
     { profile: { nome: 'Ana' }, ...choices },
-  );
-}
-
-async function openCompose(page: Page, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer });
-  await page.locator('[data-page="CameraView"]').waitFor();
-}
-
-const publish = (page: Page) => topPage(page).getByRole('button', { name: 'Publicar' }).click();
-
-/** The records of one of the app's device tables, opened as the app opens it. */
-function deviceRows(page: Page, table: string): Promise<Record<string, unknown>[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const open = indexedDB.open(name, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('rows');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('rows').objectStore('rows').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result as Record<string, unknown>[]);
-          };
-        };
-      }),
-    table,
   );
 }
 

@@ -9,12 +9,12 @@ import {
   consoleLines,
   holdBack,
   it,
-  type Page,
   type Person,
   SHOTS_DIR,
   topPage,
   waitForStack,
 } from './support';
+import { openCompose } from './support/compose';
 import { postGlimp } from './support/glimps';
 
 const { server, personAt } = appFixture();
@@ -37,13 +37,6 @@ function authorWithProfile(nome = 'Ana'): Promise<Person> {
   return personAt({ latitude: -30 + band * 0.05, longitude: -51.2 }, { profile: { nome } });
 }
 
-async function openCompose(page: Page, seed = 0): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topPage(page).getByRole('button', { name: 'Novo glimp' }).click();
-  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: photo(seed) });
-  await page.locator('[data-page="CameraView"]').waitFor();
-}
-
 async function glimpsOf(context: BrowserContext, uid: string) {
   const answer = await context.request.post(`${server.url}/api/query`, {
     data: { collection: 'glimps', filters: [{ field: 'idUser', op: '==', value: uid }] },
@@ -55,7 +48,7 @@ async function glimpsOf(context: BrowserContext, uid: string) {
 describe('CameraView', () => {
   it('posts the photo with its caption: the glimp appears in the feed with its thirteen fields', async () => {
     const ana = await authorWithProfile();
-    await openCompose(ana.page);
+    await openCompose(ana.page, photo(0));
     const field = topPage(ana.page).getByPlaceholder('Adicione uma legenda..', { exact: true });
     await field.fill('pôr do sol');
     await ana.page.screenshot({ path: join(SHOTS_DIR, 'compose.png') });
@@ -110,7 +103,7 @@ describe('CameraView', () => {
 
   it('two taps post two glimps; an empty caption is the empty string', async () => {
     const ana = await authorWithProfile();
-    await openCompose(ana.page, 7);
+    await openCompose(ana.page, photo(7));
     // Both taps land while the first photo is still on its way.
     const uploads = await holdBack(ana.page, /\/api\/files\/glimps\//);
     const publish = topPage(ana.page).getByRole('button', { name: 'Publicar' });
@@ -136,7 +129,7 @@ describe('CameraView', () => {
       [1, [0.5, 0.5]],
       [2, [0.5, 0.5, 0.25, 0.25]],
     ] as const) {
-      await openCompose(ana.page, seed);
+      await openCompose(ana.page, photo(seed));
       await sameNames([...draws]);
       await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
       await expect.poll(async () => (await glimpsOf(ana.context, ana.uid)).length).toBe(seed);
@@ -154,7 +147,7 @@ describe('CameraView', () => {
   it('without a position the photo goes up and no glimp is written; the indicator stays', async () => {
     const ana = await authorWithProfile();
     const lines = consoleLines(ana.page);
-    await openCompose(ana.page, 3);
+    await openCompose(ana.page, photo(3));
     await ana.context.clearPermissions();
     await topPage(ana.page).getByRole('button', { name: 'Publicar' }).click();
     await expect.poll(() => lines.some((l) => l.startsWith('glimp não publicado: posição'))).toBe(true);
