@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { plainJpegOfSize } from '../../test/helpers/images.ts';
-import { glimp, usuario } from '../testing/helpers.ts';
+import { httpAuthor } from '../testing/http_author.ts';
 import { kill9, type Serving, startMain } from '../testing/servers.ts';
 
 const TRIES = 40;
@@ -29,38 +29,12 @@ const start = async () => {
 
 it(`leaves a glimp and its photo both or neither, killed during its DELETE (${TRIES} tries)`, async () => {
   let url = await start();
-  const signup = await fetch(`${url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'crash@example.com', password: 'secret123' }),
-  });
-  const { uid } = (await signup.json()) as { uid: string };
-  const cookie = signup.headers.get('set-cookie')!.split(';')[0]!;
-  // The profile its glimps wear.
-  const profile = await fetch(`${url}/api/docs/usuarios/${uid}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify({ data: usuario(uid, { email: 'crash@example.com' }) }),
-  });
-  expect(profile.status).toBe(200);
+  const crash = await httpAuthor(() => url, 'crash@example.com');
+  const { cookie } = crash;
   const links: string[] = [];
   for (let i = 0; i < TRIES; i++) {
-    const upload = await fetch(`${url}/api/files/glimps/${i}glimp1`, {
-      method: 'PUT',
-      headers: { cookie },
-      body: plainJpegOfSize(64, i),
-    });
-    expect(upload.status).toBe(201);
-    const { url: link } = (await (await fetch(`${url}/api/files/glimps/${i}glimp1/url`)).json()) as {
-      url: string;
-    };
-    links.push(link);
-    const put = await fetch(`${url}/api/docs/glimps/crash${i}`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', cookie },
-      body: JSON.stringify({ data: glimp(`crash${i}`, uid, { urlImagemGlimp: link }) }),
-    });
-    expect(put.status).toBe(200);
+    const photo = { bytes: plainJpegOfSize(64, i), path: `glimps/${i}glimp1`, type: 'image/jpeg' };
+    links.push(await crash.post(`crash${i}`, photo));
   }
 
   for (let i = 0; i < TRIES; i++) {

@@ -4,9 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
-import { PNG } from '../../test/helpers/images.ts';
-import { usuario } from '../testing/helpers.ts';
+import { httpAuthor } from '../testing/http_author.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { runScript } from '../testing/scripts.ts';
 import { type Serving, startMain } from '../testing/servers.ts';
@@ -15,33 +13,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'glimp-admin-'));
 let server: Serving;
 let port = 0;
 
-async function person(email: string) {
-  const signup = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret123' }),
-  });
-  const { uid } = (await signup.json()) as { uid: string };
-  const cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
-  const send = (method: string, path: string, body: string | Uint8Array, type = 'application/json') =>
-    fetch(server.url + path, { method, headers: { cookie, 'content-type': type }, body });
-  const profile = JSON.stringify({ data: usuario(uid, { email }) });
-  expect((await send('PUT', `/api/docs/usuarios/${uid}`, profile)).status).toBe(200);
-  const post = async (id: string) => {
-    expect((await send('PUT', `/api/files/glimps/${id}`, PNG, 'image/png')).status).toBe(201);
-    const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as {
-      url: string;
-    };
-    await show(id, url);
-    return url;
-  };
-  /** A glimp `id` showing the photo at `url`. */
-  const show = async (id: string, url: string) => {
-    const data = { ...glimpDocument(id, uid), urlImagemGlimp: url };
-    expect((await send('PUT', `/api/docs/glimps/${id}`, JSON.stringify({ data }))).status).toBe(200);
-  };
-  return { uid, email, cookie, post, show };
-}
+const person = (email: string) => httpAuthor(() => server.url, email);
 
 beforeAll(async () => {
   server = await startMain({ dataDir, log: 'json' }).serving;

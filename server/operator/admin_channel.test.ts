@@ -5,9 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
-import { PNG } from '../../test/helpers/images.ts';
-import { usuario } from '../testing/helpers.ts';
+import { type HttpAuthor, httpAuthor } from '../testing/http_author.ts';
 import { LiveClient } from '../testing/live_client.ts';
 import { runScript } from '../testing/scripts.ts';
 import { kill9, type Serving, startMain } from '../testing/servers.ts';
@@ -16,20 +14,13 @@ const scratch = mkdtempSync(join(tmpdir(), 'glimp-admin-channel-'));
 // Over the 107 bytes a Unix socket's path may have, with "/admin.sock" added.
 const dataDir = join(scratch, 'a-data-folder-with-a-rather-long-name'.repeat(3));
 let server: Serving;
-let cookie = '';
-let uid = '';
+let longPath: HttpAuthor;
 let channel = '';
 
 beforeAll(async () => {
   mkdirSync(dataDir);
   server = await startMain({ dataDir, log: 'json', env: { GLIMP_HTTPS: 'off' } }).serving;
-  const signup = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'longpath@example.com', password: 'secret123' }),
-  });
-  uid = ((await signup.json()) as { uid: string }).uid;
-  cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
+  longPath = await httpAuthor(() => server.url, 'longpath@example.com');
   channel = readFileSync(join(dataDir, 'admin-channel'), 'utf8');
 }, 60_000);
 
@@ -40,17 +31,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A glimp `id` of the account, wearing its profile and showing a photo it uploaded. */
-async function post(id: string) {
-  const send = (method: string, path: string, body: string | Uint8Array, type = 'application/json') =>
-    fetch(server.url + path, { method, headers: { cookie, 'content-type': type }, body });
-  const profile = JSON.stringify({ data: usuario(uid, { email: 'longpath@example.com' }) });
-  expect((await send('PUT', `/api/docs/usuarios/${uid}`, profile)).status).toBe(200);
-  expect((await send('PUT', `/api/files/glimps/${id}`, PNG, 'image/png')).status).toBe(201);
-  const { url } = (await (await fetch(`${server.url}/api/files/glimps/${id}/url`)).json()) as { url: string };
-  const glimp = JSON.stringify({ data: glimpDocument(id, uid, { urlImagemGlimp: url }) });
-  expect((await send('PUT', `/api/docs/glimps/${id}`, glimp)).status).toBe(200);
-}
+const post = (id: string) => longPath.post(id);
 
 const stored = async (id: string) =>
   ((await (await fetch(`${server.url}/api/docs/glimps/${id}`)).json()) as { data: unknown }).data;

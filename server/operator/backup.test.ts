@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { glimpDocument } from '../../test/helpers/glimpDocument.ts';
 import { PNG } from '../../test/helpers/images.ts';
-import { usuario } from '../testing/helpers.ts';
+import { httpAuthor } from '../testing/http_author.ts';
 import { runScript } from '../testing/scripts.ts';
 import { type Serving, startMain } from '../testing/servers.ts';
 
@@ -44,14 +44,7 @@ beforeAll(async () => {
     env: { GLIMP_UPLOADS_PER_MINUTE: '1000000', GLIMP_WRITES_PER_MINUTE: '1000000' },
     log: 'json',
   }).serving;
-  const signup = await fetch(`${server.url}/api/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'backup@example.com', password: 'secret123' }),
-  });
-  uid = ((await signup.json()) as { uid: string }).uid;
-  cookie = String(signup.headers.get('set-cookie')).split(';')[0]!;
-  await call('PUT', `/api/docs/usuarios/${uid}`, { data: usuario(uid, { email: 'backup@example.com' }) });
+  ({ uid, cookie } = await httpAuthor(() => server.url, 'backup@example.com'));
 }, 60_000);
 
 afterAll(() => {
