@@ -20,6 +20,7 @@ const benches = [
   './cloud_bundle.ts',
   './cloud_photos.ts',
   './stop.ts',
+  './startup_checks.ts',
 ];
 
 for (const path of benches) {
